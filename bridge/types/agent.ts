@@ -1,0 +1,3 @@
+// Built-in agent events.
+export interface AgentEvent { type: string; [k: string]: unknown }
+export interface AgentEventEnvelope { agentId: string; event: AgentEvent }

@@ -1,0 +1,1 @@
+export interface ChatEvent { type: string; [k: string]: unknown }

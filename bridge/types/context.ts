@@ -1,0 +1,3 @@
+export interface SearchHit { [k: string]: unknown }
+export interface IndexStats { [k: string]: unknown }
+export interface ContextProgressEvent { [k: string]: unknown }

@@ -1,0 +1,2 @@
+export interface ClipboardImage { path: string; dataUrl: string }
+export type EditorOpenResult = { opened: 'editor'; via: string } | { opened: 'default' };

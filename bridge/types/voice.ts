@@ -1,0 +1,2 @@
+export interface VoiceConfig { [k: string]: unknown }
+export interface VoiceStats { [k: string]: unknown }

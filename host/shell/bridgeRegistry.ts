@@ -1,0 +1,47 @@
+// The host end of the bridge: one handler per request channel, bound once for the life of the
+// process. Services register their channels through `handle`; the transport (bridgeServer.ts)
+// calls `invoke` for each request frame.
+import type { RequestArgs, RequestChannel, RequestResult, SendChannels } from '../../bridge/channels.js';
+
+/** A UI page that can receive pushes. Survives socket reconnects and reloads of the same window. */
+export interface BridgePage {
+  readonly id: string;
+  /** Pushes a payload on a channel; dropped silently when the page is gone. */
+  push(channel: string, payload: unknown): void;
+  isDestroyed(): boolean;
+  /** Subscribes to flow-control acknowledgements for terminal `id`. */
+  onAck(id: string, cb: (n: number) => void): () => void;
+}
+
+export type Handler<C extends RequestChannel> = (
+  page: BridgePage,
+  ...args: RequestArgs<C>
+) => RequestResult<C> | Promise<RequestResult<C>>;
+
+export class BridgeRegistry {
+  private readonly handlers = new Map<string, (page: BridgePage, ...args: unknown[]) => unknown>();
+  private readonly sendHandlers = new Map<string, (page: BridgePage, payload: unknown) => void>();
+
+  handle<C extends RequestChannel>(channel: C, fn: Handler<C>): void {
+    if (this.handlers.has(channel)) throw new Error(`Channel ${channel} already has a handler`);
+    this.handlers.set(channel, fn as (page: BridgePage, ...args: unknown[]) => unknown);
+  }
+
+  on<C extends keyof SendChannels>(channel: C, fn: (page: BridgePage, payload: SendChannels[C]) => void): void {
+    this.sendHandlers.set(channel, fn as (page: BridgePage, payload: unknown) => void);
+  }
+
+  has(channel: string): boolean {
+    return this.handlers.has(channel);
+  }
+
+  async invoke(page: BridgePage, channel: string, args: unknown[]): Promise<unknown> {
+    const fn = this.handlers.get(channel);
+    if (!fn) throw new Error(`No handler for ${channel}`);
+    return fn(page, ...args);
+  }
+
+  dispatchSend(page: BridgePage, channel: string, payload: unknown): void {
+    this.sendHandlers.get(channel)?.(page, payload);
+  }
+}
