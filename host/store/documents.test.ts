@@ -1,0 +1,111 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CanvasStore, ForgeStore, migrate } from './documents.js';
+import { writeFileAtomic } from './atomicFile.js';
+
+let dir: string;
+beforeEach(async () => {
+  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'orba-docs-'));
+});
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await fs.rm(dir, { recursive: true, force: true });
+});
+
+const node = { id: 'n1', type: 'terminal', position: { x: 10, y: 20 } };
+const v2 = (activeId: string) => ({
+  version: 2,
+  activeId,
+  canvases: [
+    { id: 'a', name: 'One', nodes: [node], camera: { x: 1, y: 2, zoom: 0.5 }, theme: 'ocean', updatedAt: 5, extra: true },
+    { id: 'b', name: 'Two', nodes: [], camera: { x: 0, y: 0, zoom: 1 }, theme: 'dark', updatedAt: 6 },
+  ],
+});
+
+describe('migrate', () => {
+  it.each([
+    ['version 2 with a known active id', v2('b'), { activeId: 'b', count: 2, nodes: [node], camera: { x: 1, y: 2, zoom: 0.5 }, theme: 'ocean' }],
+    ['version 2 naming no canvas', v2('zzz'), { activeId: 'a', count: 2, nodes: [node], camera: { x: 1, y: 2, zoom: 0.5 }, theme: 'ocean' }],
+    ['old single-canvas file', { nodes: [node], camera: { x: 3, y: 4, zoom: 2 } }, { count: 1, nodes: [node], camera: { x: 3, y: 4, zoom: 2 }, theme: 'dark' }],
+    ['version 2 with an empty list and top-level nodes', { version: 2, canvases: [], nodes: [node] }, { count: 1, nodes: [node], camera: { x: 0, y: 0, zoom: 1 }, theme: 'dark' }],
+    ['null', null, { count: 1, nodes: [], camera: { x: 0, y: 0, zoom: 1 }, theme: 'dark' }],
+    ['an array', [1, 2], { count: 1, nodes: [], camera: { x: 0, y: 0, zoom: 1 }, theme: 'dark' }],
+    ['a number', 42, { count: 1, nodes: [], camera: { x: 0, y: 0, zoom: 1 }, theme: 'dark' }],
+  ])('%s', (_name, raw, want) => {
+    const doc = migrate(raw);
+    expect(doc.version).toBe(2);
+    expect(doc.canvases).toHaveLength(want.count);
+    const first = doc.canvases[0]!;
+    expect(first.nodes).toEqual(want.nodes);
+    expect(first.camera).toEqual(want.camera);
+    expect(first.theme).toBe(want.theme);
+    expect(doc.activeId).toBe(want.activeId ?? first.id);
+    if (want.count === 1) expect(first.name).toBe('Canvas 1');
+  });
+
+  it('keeps version-2 canvases untouched, unknown fields included', () => {
+    expect(migrate(v2('a')).canvases[0]).toMatchObject({ extra: true, theme: 'ocean' });
+  });
+});
+
+describe('CanvasStore', () => {
+  it('gives a fresh canvas when the file is missing and keeps a save across a reload', async () => {
+    const store = new CanvasStore(dir);
+    const fresh = await store.load();
+    expect(fresh.canvases[0]).toMatchObject({ name: 'Canvas 1', nodes: [], camera: { x: 0, y: 0, zoom: 1 }, theme: 'dark' });
+    expect(fresh.activeId).toBe(fresh.canvases[0]!.id);
+    await store.save(v2('b') as never);
+    const again = new CanvasStore(dir);
+    expect((await again.load()).activeId).toBe('b');
+    expect(await fs.readFile(path.join(dir, 'canvas.json'), 'utf8')).toBe(JSON.stringify(v2('b'), null, 2));
+  });
+
+  it('copies a file that does not parse aside before the first save replaces it', async () => {
+    const file = path.join(dir, 'canvas.json');
+    await fs.writeFile(file, '{"version": 2, "canv');
+    const store = new CanvasStore(dir);
+    expect((await store.load()).canvases[0]!.name).toBe('Canvas 1');
+    expect(await fs.readFile(file, 'utf8')).toBe('{"version": 2, "canv');
+    await store.save(v2('a') as never);
+    const aside = (await fs.readdir(dir)).filter((f) => f.startsWith('canvas.json.bad-'));
+    expect(aside).toHaveLength(1);
+    expect(await fs.readFile(path.join(dir, aside[0]!), 'utf8')).toBe('{"version": 2, "canv');
+  });
+});
+
+describe('ForgeStore', () => {
+  it.each([
+    ['only wip', { wip: 5 }, { cards: [], wip: 5, agent: 'claude', running: false, workspace: '' }],
+    ['an unknown field is kept', { running: true, colour: 'red' }, { cards: [], wip: 2, agent: 'claude', running: true, workspace: '', colour: 'red' }],
+    ['null', null, { cards: [], wip: 2, agent: 'claude', running: false, workspace: '' }],
+  ])('%s', async (_name, raw, want) => {
+    await fs.writeFile(path.join(dir, 'forge.json'), JSON.stringify(raw));
+    expect(await new ForgeStore(dir).load()).toEqual(want);
+  });
+});
+
+describe('writeFileAtomic', () => {
+  it('leaves the old file whole when the write dies before the rename', async () => {
+    const file = path.join(dir, 'doc.json');
+    await writeFileAtomic(file, 'old contents');
+    vi.spyOn(fs, 'rename').mockRejectedValueOnce(new Error('power cut'));
+    await expect(writeFileAtomic(file, 'new contents')).rejects.toThrow('power cut');
+    expect(await fs.readFile(file, 'utf8')).toBe('old contents');
+    expect((await fs.readdir(dir)).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('lands overlapping writes in call order, so the last save wins', async () => {
+    const file = path.join(dir, 'doc.json');
+    const writes = Array.from({ length: 20 }, (_, i) => writeFileAtomic(file, `v${i}`.repeat(1000 - i * 40)));
+    await Promise.all(writes);
+    expect(await fs.readFile(file, 'utf8')).toBe('v19'.repeat(1000 - 19 * 40));
+  });
+
+  it('writes token files readable by the user alone', async () => {
+    const file = path.join(dir, 'secret.json');
+    await writeFileAtomic(file, '{}', { mode: 0o600 });
+    expect((await fs.stat(file)).mode & 0o777).toBe(0o600);
+  });
+});

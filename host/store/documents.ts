@@ -1,0 +1,117 @@
+// The two documents the UI owns while it runs: the canvas document and the Forge board. The host only
+// fills in defaults and brings older canvas files to the current form; it never edits them itself.
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { CanvasDocument, CanvasRecord } from '../../bridge/types/canvas.js';
+import type { ForgeState } from '../../bridge/types/forge.js';
+import { writeJsonAtomic } from './atomicFile.js';
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+export function freshCanvas(name: string): CanvasRecord {
+  return { id: randomUUID(), name, nodes: [], camera: { x: 0, y: 0, zoom: 1 }, theme: 'dark', updatedAt: Date.now() };
+}
+
+export function freshState(): CanvasDocument {
+  const canvas = freshCanvas('Canvas 1');
+  return { version: 2, activeId: canvas.id, canvases: [canvas] };
+}
+
+/** Brings whatever canvas.json held to a version-2 document. Anything that is not a record counts as empty. */
+export function migrate(raw: unknown): CanvasDocument {
+  const src = isRecord(raw) ? raw : {};
+  const canvases = Array.isArray(src.canvases) ? (src.canvases as CanvasRecord[]) : [];
+  if (src.version === 2 && canvases.length > 0) {
+    const activeId = canvases.some((c) => isRecord(c) && c.id === src.activeId) ? (src.activeId as string) : canvases[0]?.id;
+    return { version: 2, activeId, canvases };
+  }
+  const canvas = freshCanvas('Canvas 1');
+  if (Array.isArray(src.nodes)) canvas.nodes = src.nodes;
+  if (isRecord(src.camera)) canvas.camera = src.camera as CanvasRecord['camera'];
+  if (typeof src.theme === 'string') canvas.theme = src.theme;
+  return { version: 2, activeId: canvas.id, canvases: [canvas] };
+}
+
+export const DEFAULT: Readonly<ForgeState> = Object.freeze({ cards: [], wip: 2, agent: 'claude', running: false, workspace: '' });
+
+type Loaded = { kind: 'missing' } | { kind: 'bad'; text: string } | { kind: 'ok'; value: unknown };
+
+async function readJson(file: string): Promise<Loaded> {
+  let text: string;
+  try {
+    text = await fs.readFile(file, 'utf8');
+  } catch {
+    return { kind: 'missing' };
+  }
+  try {
+    return { kind: 'ok', value: JSON.parse(text) };
+  } catch {
+    return { kind: 'bad', text };
+  }
+}
+
+/**
+ * A document file: loads once, answers `get`, and rewrites the whole file on `save`. A file that exists
+ * but does not parse is copied aside before the first save replaces it, so a hand-edit gone wrong or a
+ * half-written file from another tool is never lost silently.
+ */
+abstract class DocumentFile<T> {
+  abstract state: T;
+  private badCopy: string | null = null;
+
+  constructor(readonly path: string) {}
+
+  protected abstract fromRaw(raw: unknown): T;
+  protected abstract defaults(): T;
+
+  async load(): Promise<T> {
+    const loaded = await readJson(this.path);
+    if (loaded.kind === 'ok') this.state = this.fromRaw(loaded.value);
+    else {
+      if (loaded.kind === 'bad') this.badCopy = loaded.text;
+      this.state = this.defaults();
+    }
+    return this.state;
+  }
+
+  get(): T {
+    return this.state;
+  }
+
+  async save(state: T): Promise<void> {
+    this.state = state;
+    if (this.badCopy !== null) {
+      const aside = `${this.path}.bad-${Date.now()}`;
+      await fs.writeFile(aside, this.badCopy, { flag: 'wx' }).catch(() => {});
+      this.badCopy = null;
+    }
+    await writeJsonAtomic(this.path, state);
+  }
+}
+
+export class CanvasStore extends DocumentFile<CanvasDocument> {
+  state: CanvasDocument = freshState();
+  constructor(dir: string) {
+    super(path.join(dir, 'canvas.json'));
+  }
+  protected fromRaw(raw: unknown) {
+    return migrate(raw);
+  }
+  protected defaults() {
+    return freshState();
+  }
+}
+
+export class ForgeStore extends DocumentFile<ForgeState> {
+  state: ForgeState = { ...DEFAULT, cards: [] };
+  constructor(dir: string) {
+    super(path.join(dir, 'forge.json'));
+  }
+  protected fromRaw(raw: unknown): ForgeState {
+    return isRecord(raw) ? ({ ...DEFAULT, cards: [], ...raw } as ForgeState) : this.defaults();
+  }
+  protected defaults(): ForgeState {
+    return { ...DEFAULT, cards: [] };
+  }
+}
