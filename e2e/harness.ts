@@ -1,0 +1,83 @@
+// Starts the real host with headless Chromium in a temporary data folder and drives the very window
+// it opened, through a DevTools port that only this test switch opens.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const HOST_MAIN = path.join(ROOT, 'dist', 'host', 'main.js');
+
+export interface App {
+  proc: ChildProcess;
+  browser: Browser;
+  page: Page;
+  dataDir: string;
+  output: () => string;
+  stop: (signal?: NodeJS.Signals) => Promise<number | null>;
+}
+
+export function tempDataDir(prefix = 'orba-e2e-'): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+export async function waitFor<T>(what: string, fn: () => T | Promise<T>, timeoutMs = 30000, everyMs = 50): Promise<NonNullable<T>> {
+  const until = Date.now() + timeoutMs;
+  let last: unknown;
+  for (;;) {
+    try {
+      const v = await fn();
+      if (v) return v as NonNullable<T>;
+    } catch (err) {
+      last = err;
+    }
+    if (Date.now() > until) throw new Error(`Timed out waiting for ${what}${last ? `: ${String(last)}` : ''}`);
+    await new Promise((r) => setTimeout(r, everyMs));
+  }
+}
+
+export function exited(proc: ChildProcess): Promise<number | null> {
+  if (proc.exitCode !== null || proc.signalCode !== null) return Promise.resolve(proc.exitCode);
+  return new Promise((resolve) => proc.once('exit', (code) => resolve(code)));
+}
+
+export function spawnHost(dataDir: string, env: NodeJS.ProcessEnv = {}, args: string[] = ['--headless']): { proc: ChildProcess; output: () => string } {
+  let out = '';
+  const proc = spawn(process.execPath, [HOST_MAIN, ...args], {
+    cwd: ROOT,
+    env: { ...process.env, ORBA_DATA_DIR: dataDir, ORBA_TEST_CDP_PORT: '0', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  proc.stdout!.on('data', (d) => (out += d));
+  proc.stderr!.on('data', (d) => (out += d));
+  return { proc, output: () => out };
+}
+
+export async function startApp(opts: { dataDir?: string; env?: NodeJS.ProcessEnv } = {}): Promise<App> {
+  const dataDir = opts.dataDir ?? tempDataDir();
+  const portFile = path.join(dataDir, 'browser-profile', 'DevToolsActivePort');
+  fs.rmSync(portFile, { force: true });
+  const { proc, output } = spawnHost(dataDir, opts.env);
+  const port = await waitFor(
+    'the DevTools port',
+    () => {
+      if (proc.exitCode !== null) throw new Error(`host exited ${proc.exitCode}: ${output()}`);
+      return fs.existsSync(portFile) ? fs.readFileSync(portFile, 'utf8').split('\n')[0] : null;
+    },
+    60000,
+  );
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const page = await waitFor('the UI page', () => {
+    for (const ctx of browser.contexts()) for (const p of ctx.pages()) if (p.url().startsWith('http://orbalune.localhost')) return p;
+    return null;
+  });
+  await page.waitForSelector('[data-testid="app-root"]', { timeout: 30000 });
+  const stop = async (signal: NodeJS.Signals = 'SIGTERM') => {
+    await browser.close().catch(() => {});
+    if (proc.exitCode === null && proc.signalCode === null) proc.kill(signal);
+    return exited(proc);
+  };
+  return { proc, browser, page, dataDir, output, stop };
+}

@@ -1,0 +1,133 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { exited, spawnHost, startApp, tempDataDir, waitFor, type App } from './harness.js';
+
+function descendants(pid: number): number[] {
+  let out = '';
+  try {
+    out = execFileSync('ps', ['-eo', 'pid=,ppid='], { encoding: 'utf8' });
+  } catch {
+    return [];
+  }
+  const kids = new Map<number, number[]>();
+  for (const line of out.trim().split('\n')) {
+    const [p, pp] = line.trim().split(/\s+/).map(Number);
+    if (!kids.has(pp!)) kids.set(pp!, []);
+    kids.get(pp!)!.push(p!);
+  }
+  const all: number[] = [];
+  const walk = (p: number) => {
+    for (const k of kids.get(p) ?? []) {
+      all.push(k);
+      walk(k);
+    }
+  };
+  walk(pid);
+  return all;
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+describe('the application window', () => {
+  let app: App;
+  let framed: http.Server;
+  let framedUrl: string;
+
+  beforeAll(async () => {
+    framed = http.createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html', 'X-Frame-Options': 'DENY', 'Content-Security-Policy': "frame-ancestors 'none'" });
+      res.end('<!doctype html><title>framed</title><p id="inside">framed page</p>');
+    });
+    await new Promise<void>((r) => framed.listen(0, '127.0.0.1', () => r()));
+    framedUrl = `http://127.0.0.1:${(framed.address() as AddressInfo).port}/`;
+    app = await startApp();
+  });
+
+  afterAll(async () => {
+    await app?.stop();
+    framed?.close();
+  });
+
+  it('gives the UI page the bridge, and an iframe renders a page that forbids framing without it', async () => {
+    expect(await app.page.evaluate(() => typeof (window as unknown as { api?: unknown }).api)).toBe('object');
+    expect(await app.page.evaluate(() => document.title)).toBe('Orbalune');
+    await app.page.evaluate((src) => {
+      const f = document.createElement('iframe');
+      f.id = 'probe';
+      f.src = src;
+      f.setAttribute('sandbox', 'allow-scripts allow-same-origin allow-forms');
+      document.body.appendChild(f);
+    }, framedUrl);
+    const frame = await waitFor('the framed page', () => app.page.frames().find((f) => f.url() === framedUrl && f !== app.page.mainFrame()));
+    await frame.waitForSelector('#inside', { timeout: 15000 });
+    expect(await frame.evaluate(() => typeof (window as unknown as { api?: unknown }).api + typeof (window as unknown as Record<string, unknown>).__orbaBridge)).toBe('undefinedundefined');
+  });
+
+  it('refuses a bridge socket with a wrong token, a foreign origin or a foreign host name', async () => {
+    const port = /running on 127\.0\.0\.1:(\d+)/.exec(app.output())![1];
+    const token = await app.page.evaluate(() => (window as unknown as { __orbaBridge: { token: string } }).__orbaBridge.token);
+    const attempt = (origin: string, tok: string, host = 'orbalune.localhost') =>
+      new Promise<string>((resolve) => {
+        const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge`, ['orba.v1', `orba.token.${tok}`], { origin, headers: { Host: host } });
+        ws.on('open', () => {
+          ws.close();
+          resolve('open');
+        });
+        ws.on('error', () => resolve('refused'));
+        ws.on('unexpected-response', () => resolve('refused'));
+      });
+    expect(await attempt('http://orbalune.localhost', 'wrong')).toBe('refused');
+    expect(await attempt('http://evil.example', token)).toBe('refused');
+    expect(await attempt('http://orbalune.localhost', token, 'rebound.example')).toBe('refused');
+    expect(await attempt('http://orbalune.localhost', token)).toBe('open');
+    // That socket took the page's place; the page reconnects by itself.
+    await waitFor('the page to reconnect', () =>
+      app.page.evaluate(() => (window as unknown as { api: { getCanvas: () => Promise<unknown> } }).api.getCanvas().then(() => true, () => false)),
+    );
+  });
+
+  it('lets a second start exit at once and leaves the first running', async () => {
+    const second = spawnHost(app.dataDir);
+    expect(await exited(second.proc)).toBe(0);
+    expect(second.output()).toContain('already running');
+    expect(await app.page.evaluate(() => 1 + 1)).toBe(2);
+  });
+
+  it('keeps a canvas saved through the bridge across a restart, and SIGTERM leaves no child process', async () => {
+    const doc = {
+      version: 2,
+      activeId: 'c1',
+      canvases: [{ id: 'c1', name: 'Kept', nodes: [], camera: { x: 5, y: 6, zoom: 1 }, theme: 'dark', updatedAt: 1 }],
+    };
+    await app.page.evaluate((d) => (window as unknown as { api: { saveCanvas: (x: unknown) => Promise<void> } }).api.saveCanvas(d), doc);
+    const kids = descendants(app.proc.pid!);
+    expect(kids.length).toBeGreaterThan(0);
+    const code = await app.stop('SIGTERM');
+    expect(code).toBe(0);
+    await waitFor('every child to end', () => kids.every((k) => !alive(k)), 15000);
+    app = await startApp({ dataDir: app.dataDir });
+    const back = await app.page.evaluate(() => (window as unknown as { api: { getCanvas: () => Promise<{ canvases: { name: string }[] }> } }).api.getCanvas());
+    expect(back.canvases[0]!.name).toBe('Kept');
+    expect(JSON.parse(fs.readFileSync(path.join(app.dataDir, 'canvas.json'), 'utf8'))).toEqual(doc);
+  });
+
+  it('exits with a clear message and writes nothing when no browser exists', async () => {
+    const dir = path.join(tempDataDir(), 'never');
+    const { proc, output } = spawnHost(dir, { PATH: '/nonexistent', ORBA_BROWSER: '' });
+    expect(await exited(proc)).toBe(1);
+    expect(output()).toContain('apt-get install chromium');
+    expect(fs.existsSync(dir)).toBe(false);
+  });
+});

@@ -1,0 +1,64 @@
+// The host process entry: flags, the broken-pipe guards, the single-instance rule, then start-up.
+import fs from 'node:fs';
+import path from 'node:path';
+import { appRoot, dataDir } from './paths.js';
+import { findBrowser } from './shell/browser.js';
+import { otherInstanceRunning } from './shell/singleInstance.js';
+import { emergencyExit, startHost } from './shell/startup.js';
+
+const isEpipe = (err: unknown) => (err as NodeJS.ErrnoException | null)?.code === 'EPIPE';
+
+// A reader of our standard streams that went away must never end the process.
+for (const stream of [process.stdout, process.stderr])
+  stream.on('error', (err) => {
+    if (!isEpipe(err)) throw err;
+  });
+process.on('uncaughtException', (err) => {
+  if (isEpipe(err)) return;
+  // Anything else is fatal, but must not leave terminals, the endpoint file or the browser behind.
+  console.error(err);
+  emergencyExit(1);
+});
+process.on('unhandledRejection', (reason) => {
+  if (isEpipe(reason)) return;
+  console.error(reason);
+  emergencyExit(1);
+});
+
+function readBrowserSetting(dir: string): string | undefined {
+  try {
+    const raw = JSON.parse(fs.readFileSync(path.join(dir, 'settings.json'), 'utf8')) as { browserPath?: unknown };
+    return typeof raw.browserPath === 'string' && raw.browserPath ? raw.browserPath : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+async function main(): Promise<void> {
+  const argv = process.argv.slice(2);
+  const headless = argv.includes('--headless');
+  const dir = dataDir();
+  if (await otherInstanceRunning(dir)) {
+    console.log('Orbalune is already running.');
+    process.exit(0);
+  }
+  const browser = findBrowser(readBrowserSetting(dir));
+  if (!browser) {
+    console.error(
+      'Orbalune needs a Chromium-family browser (Chromium, Google Chrome, Microsoft Edge or Brave) and found none.\n' +
+        'Install one (on Debian or Ubuntu: sudo apt-get install chromium), or set ORBA_BROWSER to its executable.',
+    );
+    process.exit(1);
+  }
+  const testPort = process.env.ORBA_TEST_CDP_PORT;
+  await startHost({
+    dataDir: dir,
+    root: appRoot(),
+    browserPath: browser,
+    headless,
+    devUrl: process.env.ORBA_DEV_SERVER_URL || undefined,
+    testCdpPort: testPort !== undefined && testPort !== '' ? Number(testPort) : undefined,
+  });
+}
+
+void main();
