@@ -39,6 +39,7 @@ export class SocketTransport implements Transport {
   private readonly listeners = new Map<string, Set<Listener>>();
   private queue: string[] = [];
   private attempts = 0;
+  private stopped = false;
   /** Terminal ids whose consumer acknowledges output itself once drawn. */
   private readonly claimed = new Map<string, number>();
 
@@ -58,6 +59,7 @@ export class SocketTransport implements Transport {
       for (const text of queued) ws.send(text);
     };
     ws.onmessage = (ev) => this.onFrame(decodeFrame(String(ev.data)));
+    ws.onerror = () => {};
     ws.onclose = () => {
       this.open = false;
       this.ws = null;
@@ -65,8 +67,11 @@ export class SocketTransport implements Transport {
         p.reject(new Error('The connection to the Orbalune host was lost.'));
         this.pending.delete(id);
       }
+      if (this.stopped) return;
       const delay = RECONNECT_MS[Math.min(this.attempts++, RECONNECT_MS.length - 1)];
-      setTimeout(() => this.connect(), delay);
+      setTimeout(() => {
+        if (!this.stopped) this.connect();
+      }, delay);
     };
   }
 
@@ -135,6 +140,12 @@ export class SocketTransport implements Transport {
 
   ack(id: string, n: number): void {
     if (n > 0) this.post({ t: 'ack', id, n });
+  }
+
+  /** Closes the socket for good (tests; a page never needs it). */
+  close(): void {
+    this.stopped = true;
+    this.ws?.close();
   }
 
   /** The caller will acknowledge terminal output of `id` itself, after drawing it. */

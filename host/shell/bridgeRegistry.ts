@@ -9,7 +9,10 @@ export interface BridgePage {
   /** Pushes a payload on a channel; dropped silently when the page is gone. */
   push(channel: string, payload: unknown): void;
   isDestroyed(): boolean;
-  /** Subscribes to flow-control acknowledgements for terminal `id`. */
+  /**
+   * Subscribes to flow-control acknowledgements for terminal `id`: `n` more characters were drawn, or
+   * Infinity when the page's socket changed and everything outstanding is released.
+   */
   onAck(id: string, cb: (n: number) => void): () => void;
 }
 

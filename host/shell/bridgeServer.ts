@@ -103,9 +103,12 @@ class SocketPage implements BridgePage {
     if (set) for (const cb of [...set]) cb(n);
   }
 
-  /** Output still unacknowledged when the socket drops will never be acknowledged: release it. */
+  /**
+   * Output still unacknowledged when the socket changes will never be acknowledged: an acknowledgement
+   * of Infinity tells each listener that everything outstanding is released.
+   */
   releaseAll(): void {
-    for (const [id] of this.acks) this.ack(id, Number.MAX_SAFE_INTEGER);
+    for (const [id] of this.acks) this.ack(id, Infinity);
   }
 }
 
