@@ -44,6 +44,8 @@ describe('the application window', () => {
   let app: App;
   let framed: http.Server;
   let framedUrl: string;
+  let openerDir: string;
+  let openerLog: string;
 
   beforeAll(async () => {
     framed = http.createServer((_req, res) => {
@@ -52,7 +54,11 @@ describe('the application window', () => {
     });
     await new Promise<void>((r) => framed.listen(0, '127.0.0.1', () => r()));
     framedUrl = `http://127.0.0.1:${(framed.address() as AddressInfo).port}/`;
-    app = await startApp();
+    // A stand-in for the system opener records what the host asks it to open.
+    openerDir = tempDataDir('orba-opener-');
+    openerLog = path.join(openerDir, 'opened.txt');
+    fs.writeFileSync(path.join(openerDir, 'xdg-open'), `#!/bin/sh\necho "$@" >> "${openerLog}"\n`, { mode: 0o755 });
+    app = await startApp({ env: { PATH: `${openerDir}:${process.env.PATH}`, ORBA_TEST_BROWSER_ARGS: '--use-fake-device-for-media-stream' } });
   });
 
   afterAll(async () => {
@@ -96,6 +102,34 @@ describe('the application window', () => {
     await waitFor('the page to reconnect', () =>
       app.page.evaluate(() => (window as unknown as { api: { getCanvas: () => Promise<unknown> } }).api.getCanvas().then(() => true, () => false)),
     );
+  });
+
+  it('grants the UI the microphone and notifications, refuses it other permissions, and refuses framed pages', async () => {
+    const microphone = () =>
+      navigator.mediaDevices.getUserMedia({ audio: true }).then(
+        (s) => {
+          s.getTracks().forEach((t) => t.stop());
+          return 'granted';
+        },
+        (e: Error) => e.name,
+      );
+    const states = await app.page.evaluate(async (mic) => {
+      const geo = (await navigator.permissions.query({ name: 'geolocation' })).state;
+      return { mic: await (0, eval)(`(${mic})`)(), geo, notify: Notification.permission };
+    }, microphone.toString());
+    expect(states).toEqual({ mic: 'granted', geo: 'denied', notify: 'granted' });
+    const frame = app.page.frames().find((f) => f.url() === framedUrl)!;
+    const inFrame = await frame.evaluate((mic) => (0, eval)(`(${mic})`)(), microphone.toString());
+    expect(inFrame).toBe('NotAllowedError');
+  });
+
+  it('opens a new-window request with the system browser instead of a window of its own', async () => {
+    const before = app.browser.contexts().flatMap((c) => c.pages()).length;
+    await app.page.evaluate(() => {
+      window.open('https://example.com/docs?q=1', '_blank');
+    });
+    await waitFor('the system opener', () => fs.existsSync(openerLog) && fs.readFileSync(openerLog, 'utf8').includes('https://example.com/docs?q=1'));
+    await waitFor('the popup to close', () => app.browser.contexts().flatMap((c) => c.pages()).length === before);
   });
 
   it('lets a second start exit at once and leaves the first running', async () => {

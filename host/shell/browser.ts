@@ -144,7 +144,11 @@ export class AppWindow {
     ];
     if (opts.headless) args.push('--headless=new', '--disable-gpu', '--mute-audio');
     if (process.getuid?.() === 0) args.push('--no-sandbox');
-    if (opts.testCdpPort !== undefined) args.push(`--remote-debugging-port=${opts.testCdpPort}`, '--remote-debugging-address=127.0.0.1');
+    if (opts.testCdpPort !== undefined) {
+      args.push(`--remote-debugging-port=${opts.testCdpPort}`, '--remote-debugging-address=127.0.0.1');
+      // Test runs may add browser switches (a fake microphone); normal runs never read this.
+      args.push(...(process.env.ORBA_TEST_BROWSER_ARGS ?? '').split(' ').filter(Boolean));
+    }
     const browser = await puppeteer.launch({
       executablePath: opts.executablePath,
       pipe: true,
@@ -190,8 +194,8 @@ export class AppWindow {
   private async setPermissions(origin: string): Promise<void> {
     // The UI gets the microphone (dictation) and notifications; everything else, and every page in a
     // browser node, is refused.
-    const granted = ['audioCapture', 'videoCapture', 'notifications'];
-    const denied = ['geolocation', 'clipboardReadWrite', 'clipboardSanitizedWrite', 'midi', 'midiSysex', 'sensors', 'idleDetection', 'displayCapture', 'windowManagement', 'localFonts', 'storageAccess'];
+    const granted = ['microphone', 'camera', 'notifications'];
+    const denied = ['geolocation', 'clipboard-read', 'midi', 'idle-detection', 'local-fonts', 'window-management', 'storage-access', 'display-capture', 'accelerometer', 'gyroscope', 'magnetometer', 'ambient-light-sensor', 'payment-handler', 'keyboard-lock', 'pointer-lock'];
     const cdp = await this.browser.target().createCDPSession();
     for (const name of granted)
       await cdp.send('Browser.setPermission', { permission: { name }, setting: 'granted', origin }).catch(() => {});
