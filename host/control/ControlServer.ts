@@ -1,0 +1,179 @@
+// The loopback HTTP server that agents' tool servers post their control requests to: path = verb,
+// bearer token, JSON in and out. A new port and token every run; the endpoint file is for outside
+// tools only and nothing in the application reads it.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import type { ControlContext, ControlEndpoint } from '../../bridge/types/control.js';
+import { dataDir } from '../paths.js';
+import { writeJsonAtomic } from '../store/atomicFile.js';
+
+export type ControlHandler = (verb: string, payload: Record<string, unknown>, ctx: ControlContext) => unknown;
+
+export interface ControlServerOptions {
+  /** Folder of `control-endpoint.json`; the data folder by default. */
+  dir?: string;
+  /** Warnings for degraded paths; never given the token. */
+  log?: (msg: string) => void;
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+export function contextOf(body: Record<string, unknown>): ControlContext {
+  const ctx: ControlContext = {};
+  if (typeof body.canvasId === 'string') ctx.canvasId = body.canvasId;
+  if (typeof body.nodeId === 'string') ctx.nodeId = body.nodeId;
+  if (typeof body.agentKey === 'string') ctx.agentKey = body.agentKey;
+  return ctx;
+}
+
+/** The verb of a request path: without its first "/" and without everything from the first "?". */
+export function verbOf(url: string | undefined): string {
+  let verb = url ?? '';
+  if (verb.startsWith('/')) verb = verb.slice(1);
+  const q = verb.indexOf('?');
+  return q === -1 ? verb : verb.slice(0, q);
+}
+
+function messageOf(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  return typeof err === 'string' ? err : String(err);
+}
+
+export class ControlServer {
+  readonly token: string;
+  readonly host = '127.0.0.1';
+  port = 0;
+  readonly endpointPath: string;
+  private server: http.Server | null = null;
+  private readonly expected: Buffer;
+  private readonly log: (msg: string) => void;
+
+  constructor(
+    private readonly handler: ControlHandler,
+    opts: ControlServerOptions = {},
+  ) {
+    // 32 random bytes as base64url without padding: 43 characters.
+    this.token = randomBytes(32).toString('base64url');
+    this.expected = Buffer.from(`Bearer ${this.token}`, 'utf8');
+    this.endpointPath = path.join(opts.dir ?? dataDir(), 'control-endpoint.json');
+    this.log = opts.log ?? ((msg) => console.warn(msg));
+  }
+
+  get url(): string {
+    return `http://${this.host}:${this.port}`;
+  }
+
+  async start(): Promise<void> {
+    const server = http.createServer((req, res) => this.onRequest(req, res));
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(0, this.host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    this.server = server;
+    const addr = server.address();
+    this.port = typeof addr === 'object' && addr ? addr.port : 0;
+    const endpoint: ControlEndpoint = { host: this.host, port: this.port, pid: process.pid, token: this.token, updatedAt: Date.now() };
+    try {
+      await writeJsonAtomic(this.endpointPath, endpoint, { mode: 0o600 });
+    } catch (err) {
+      server.close();
+      this.server = null;
+      throw err;
+    }
+  }
+
+  /**
+   * Deletes the endpoint file at once, then lets the listener close; callers at quit do not wait,
+   * so the file must already be gone when this returns.
+   */
+  stop(): Promise<void> {
+    const server = this.server;
+    this.server = null;
+    this.removeEndpoint();
+    if (!server) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      // Open keep-alive connections are not awaited.
+      server.closeIdleConnections();
+    });
+  }
+
+  /** Synchronous removal, also for a crash exit where nothing can be awaited. */
+  removeEndpoint(): void {
+    try {
+      fs.rmSync(this.endpointPath, { force: true });
+    } catch (err) {
+      this.log(`[control] could not remove the endpoint file: ${messageOf(err)}`);
+    }
+  }
+
+  private authorized(header: string | undefined): boolean {
+    const given = Buffer.from(header ?? '', 'utf8');
+    // Compare in constant time; a length mismatch still costs one full comparison.
+    if (given.length !== this.expected.length) {
+      timingSafeEqual(this.expected, this.expected);
+      return false;
+    }
+    return timingSafeEqual(given, this.expected);
+  }
+
+  private onRequest(req: http.IncomingMessage, res: http.ServerResponse): void {
+    const send = (status: number, body: unknown) => {
+      if (res.headersSent || res.destroyed) return;
+      let text: string;
+      try {
+        text = JSON.stringify(body);
+      } catch (err) {
+        // A result that cannot be written as JSON (a cycle, a big integer) is the verb's failure.
+        status = 500;
+        text = JSON.stringify({ ok: false, error: messageOf(err) });
+      }
+      res.writeHead(status, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) });
+      res.end(text);
+    };
+    // Nothing a caller sends may take the host down: every failure becomes an answer.
+    try {
+      if (!this.authorized(req.headers.authorization)) {
+        req.resume();
+        return send(401, { error: 'unauthorized' });
+      }
+      if (req.method !== 'POST') {
+        req.resume();
+        return send(405, { error: 'method not allowed' });
+      }
+      const verb = verbOf(req.url);
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('error', () => res.destroy());
+      req.on('end', () => {
+        let payload: Record<string, unknown> = {};
+        const text = Buffer.concat(chunks).toString('utf8');
+        if (text.length > 0) {
+          let parsed: unknown;
+          try {
+            parsed = JSON.parse(text);
+          } catch {
+            return send(400, { error: 'invalid json' });
+          }
+          // JSON that is not a record (null, a list, a number) carries no fields: an empty payload.
+          if (isRecord(parsed)) payload = parsed;
+        }
+        void this.run(verb, payload).then(
+          (result) => send(200, result === undefined ? { ok: true } : { ok: true, result }),
+          (err: unknown) => send(500, { ok: false, error: messageOf(err) }),
+        );
+      });
+    } catch (err) {
+      send(500, { ok: false, error: messageOf(err) });
+    }
+  }
+
+  private async run(verb: string, payload: Record<string, unknown>): Promise<unknown> {
+    return this.handler(verb, payload, contextOf(payload));
+  }
+}
