@@ -1,0 +1,267 @@
+// One workspace's searchable index. A build fills fresh structures and swaps them in whole at its end,
+// so a search never mixes records of two builds: while a rebuild runs, searches read the previous
+// complete index. At most one build runs at a time and every request for a build shares it.
+import type { ContextProgressEvent, IndexStats, SearchHit } from '../../bridge/types/context.js';
+import type { EmbedConfig } from '../../bridge/types/settings.js';
+import { dataDir } from '../paths.js';
+import { Bm25Index, DEFAULT_SEARCH_LIMIT } from './bm25.js';
+import { CallGraph } from './callGraph.js';
+import { chunkFile, type Chunk } from './chunker.js';
+import { extractCallRefs, extractSymbols } from './symbols.js';
+import type { CallRef, StoredChunk, SymbolInfo } from './types.js';
+import { walkWorkspace, type WalkedFile } from './walk.js';
+import { FileWatcher, type FileWatcherOptions } from './watcher.js';
+
+/** Longest wait of a search for a first build. */
+export const WARM_WAIT_MS = 5000;
+const FILES_PER_YIELD = 50;
+const RECORDS_PER_YIELD = 100;
+
+export type ProgressCallback = (event: Omit<ContextProgressEvent, 'workspace'>) => void;
+
+/** What a search found, and whether the answer is empty only because the first build is still running. */
+export interface SearchOutcome {
+  hits: SearchHit[];
+  stillIndexing: boolean;
+}
+
+/** The text answer for an agent whose search met a cold index still being built. */
+export const INDEX_BUILDING_TEXT = 'The code index for this folder is still being built. Try again in a few seconds.';
+
+/** One complete build; replaced whole, never edited. */
+interface IndexSnapshot {
+  readonly chunks: readonly Chunk[];
+  readonly bm25: Bm25Index;
+  readonly storedChunks: readonly StoredChunk[];
+  readonly chunkSymbols: readonly (readonly SymbolInfo[])[];
+  readonly chunkCallRefs: readonly (readonly CallRef[])[];
+  readonly graph: CallGraph;
+  readonly fileCount: number;
+  readonly indexedAt: number;
+}
+
+const EMPTY: IndexSnapshot = {
+  chunks: [],
+  bm25: new Bm25Index(),
+  storedChunks: [],
+  chunkSymbols: [],
+  chunkCallRefs: [],
+  graph: new CallGraph(),
+  fileCount: 0,
+  indexedAt: 0,
+};
+
+export interface Watcher {
+  start(): void;
+  dispose(): void;
+}
+
+export interface ContextEngineOptions {
+  /** Lists the files of a build; the real walk unless a test swaps it. */
+  walk?: (root: string) => Promise<WalkedFile[]>;
+  createWatcher?: (opts: FileWatcherOptions) => Watcher;
+}
+
+const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+interface Assembly {
+  chunks: Chunk[];
+  chunkSymbols: SymbolInfo[][];
+  chunkCallRefs: CallRef[][];
+}
+
+/** Cuts every file into chunks, in walk order; ids come from one counter that starts at 0. */
+export async function assembleIndex(files: readonly WalkedFile[]): Promise<Assembly> {
+  const out: Assembly = { chunks: [], chunkSymbols: [], chunkCallRefs: [] };
+  let next = 0;
+  const nextId = () => next++;
+  for (let i = 0; i < files.length; i++) {
+    for (const chunk of chunkFile(files[i]!, nextId)) {
+      out.chunks.push(chunk);
+      out.chunkSymbols.push(extractSymbols(chunk.content, chunk.startLine));
+      out.chunkCallRefs.push(extractCallRefs(chunk.content, chunk.startLine));
+    }
+    if ((i + 1) % FILES_PER_YIELD === 0) await yieldToLoop();
+  }
+  return out;
+}
+
+export class ContextEngine {
+  readonly workspace: string;
+  warmWaitMs = WARM_WAIT_MS;
+  embed: EmbedConfig | null = null;
+  cacheRoot: string | null = null;
+  onProgress: ProgressCallback | null = null;
+  private index: IndexSnapshot = EMPTY;
+  private building: Promise<IndexStats> | null = null;
+  /** A change arrived while a build ran: run one more build after it, so the change is not lost. */
+  private followUp: 'incremental' | 'polling' | null = null;
+  private watcher: Watcher | null = null;
+  private disposed = false;
+  private readonly walk: (root: string) => Promise<WalkedFile[]>;
+  private readonly createWatcher: (opts: FileWatcherOptions) => Watcher;
+
+  constructor(workspace: string, opts: ContextEngineOptions = {}) {
+    this.workspace = workspace;
+    this.walk = opts.walk ?? ((root) => walkWorkspace(root));
+    this.createWatcher = opts.createWatcher ?? ((o) => new FileWatcher(o));
+  }
+
+  get chunks(): readonly Chunk[] {
+    return this.index.chunks;
+  }
+  get bm25(): Bm25Index {
+    return this.index.bm25;
+  }
+  get storedChunks(): readonly StoredChunk[] {
+    return this.index.storedChunks;
+  }
+  get chunkSymbols(): readonly (readonly SymbolInfo[])[] {
+    return this.index.chunkSymbols;
+  }
+  get chunkCallRefs(): readonly (readonly CallRef[])[] {
+    return this.index.chunkCallRefs;
+  }
+  get graph(): CallGraph {
+    return this.index.graph;
+  }
+  get fileCount(): number {
+    return this.index.fileCount;
+  }
+  get indexedAt(): number {
+    return this.index.indexedAt;
+  }
+  get isBuilding(): boolean {
+    return this.building !== null;
+  }
+
+  /** Takes the settings only when they are switched on and carry a key. */
+  setEmbedConfig(config: EmbedConfig | null | undefined): void {
+    const usable = !!config && config.enabled === true && typeof config.apiKey === 'string' && config.apiKey !== '';
+    this.embed = usable ? config : null;
+  }
+
+  setCacheRoot(root: string): void {
+    this.cacheRoot = root;
+  }
+
+  stats(): IndexStats {
+    return { files: this.index.fileCount, chunks: this.index.chunks.length, indexedAt: this.index.indexedAt };
+  }
+
+  private emit(event: Omit<ContextProgressEvent, 'workspace'>): void {
+    try {
+      this.onProgress?.(event);
+    } catch {
+      // A failing listener must not fail the build.
+    }
+  }
+
+  /** One full build. Callers go through `reindex` or `ensureIndexedBounded`, which share the build in flight. */
+  async build(): Promise<IndexStats> {
+    this.emit({ type: 'started' });
+    const files = await this.walk(this.workspace);
+    const { chunks, chunkSymbols, chunkCallRefs } = await assembleIndex(files);
+    const bm25 = new Bm25Index();
+    bm25.build(chunks);
+    const storedChunks: StoredChunk[] = [];
+    for (let i = 0; i < chunks.length; i++) {
+      const c = chunks[i]!;
+      storedChunks.push({ file: c.path, lineStart: c.startLine, lineEnd: c.endLine, content: c.content, symbolRef: chunkSymbols[i]![0]?.name });
+      if ((i + 1) % RECORDS_PER_YIELD === 0) await yieldToLoop();
+    }
+    const graph = new CallGraph();
+    graph.build(storedChunks, chunkSymbols, chunkCallRefs);
+    this.index = { chunks, bm25, storedChunks, chunkSymbols, chunkCallRefs, graph, fileCount: files.length, indexedAt: Date.now() };
+    this.emit({ type: 'completed', total: chunks.length });
+    return this.stats();
+  }
+
+  /** The build in flight, or a new one. */
+  private startOrJoin(): Promise<IndexStats> {
+    if (this.building) return this.building;
+    const run: Promise<IndexStats> = this.build().finally(() => {
+      if (this.building === run) this.building = null;
+      const reason = this.followUp;
+      this.followUp = null;
+      if (reason && !this.disposed) this.rebuildForChange(reason);
+    });
+    this.building = run;
+    return run;
+  }
+
+  async reindex(): Promise<IndexStats> {
+    await this.startOrJoin();
+    return this.stats();
+  }
+
+  /** True once built; false when a first build is still running after `timeoutMs`. The build goes on either way. */
+  async ensureIndexedBounded(timeoutMs: number): Promise<boolean> {
+    if (this.index.indexedAt > 0) return true;
+    const run = this.startOrJoin();
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<false>((resolve) => {
+      timer = setTimeout(() => resolve(false), timeoutMs);
+    });
+    try {
+      return await Promise.race([run.then(() => true as const), timeout]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  async lookup(query: string, limit = DEFAULT_SEARCH_LIMIT): Promise<SearchOutcome> {
+    const ready = await this.ensureIndexedBounded(this.warmWaitMs);
+    if (!ready) return { hits: [], stillIndexing: true };
+    return { hits: this.index.bm25.search(query, limit), stillIndexing: false };
+  }
+
+  async search(query: string, limit = DEFAULT_SEARCH_LIMIT): Promise<SearchHit[]> {
+    return (await this.lookup(query, limit)).hits;
+  }
+
+  /** A watcher batch or polling tick: rebuild now, or once more after the build in flight. */
+  private rebuildForChange(reason: 'incremental' | 'polling'): void {
+    if (this.disposed) return;
+    if (this.building) {
+      this.followUp ??= reason;
+      return;
+    }
+    this.startOrJoin().catch((err) => console.warn(`[context-engine] ${reason} reindex failed:`, err));
+  }
+
+  startWatching(): void {
+    if (this.watcher || this.disposed) return;
+    const watcher = this.createWatcher({
+      workspace: this.workspace,
+      onBatch: () => this.rebuildForChange('incremental'),
+      onFullScan: () => this.rebuildForChange('polling'),
+      // The application writes its own data folder constantly; a home-folder workspace must not rebuild on that.
+      ignorePaths: [dataDir()],
+    });
+    this.watcher = watcher;
+    try {
+      watcher.start();
+    } catch (err) {
+      console.warn('[context-engine] watcher start failed:', err);
+      this.watcher = null;
+      try {
+        watcher.dispose();
+      } catch {
+        // already unusable
+      }
+    }
+  }
+
+  stopWatching(): void {
+    const w = this.watcher;
+    this.watcher = null;
+    w?.dispose();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.followUp = null;
+    this.stopWatching();
+  }
+}
