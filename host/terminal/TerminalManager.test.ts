@@ -1,0 +1,198 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import * as pty from 'node-pty';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { HIGH_WATERMARK, MAX_BATCH } from './outputPump.js';
+import { MAX_BUFFER, type SpawnPty, TerminalManager } from './TerminalManager.js';
+import { RecordingPage, waitFor } from './testPage.js';
+
+// Real shells in real pseudo-terminals; /bin/sh keeps start-up free of the user's rc files.
+const SHELL = '/bin/sh';
+let tmp: string;
+const managers: TerminalManager[] = [];
+
+beforeAll(() => {
+  tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'orba-term-')));
+});
+
+afterEach(() => {
+  for (const m of managers.splice(0)) m.killAll();
+});
+
+function setup(env: NodeJS.ProcessEnv = {}, spawn?: SpawnPty) {
+  const m = new TerminalManager({ env: { ...process.env, SHELL, PS1: '$ ', ...env }, spawn });
+  managers.push(m);
+  return { m, page: new RecordingPage() };
+}
+
+describe('TerminalManager shells', () => {
+  it('types the command line into a fresh shell and re-attaches without a second start', async () => {
+    const starts: string[] = [];
+    const { m, page } = setup({}, (file, args, opts) => {
+      starts.push(file);
+      return pty.spawn(file, args, opts);
+    });
+    expect(m.create(page, 's1', tmp, 0, 0, 'echo typed-$((6*7))')).toBe(false);
+    await waitFor(() => page.text('s1').includes('typed-42'), 10_000, 'typed command output');
+    expect(m.create(page, 's1', '/', 100, 40, 'echo other')).toBe(true);
+    expect(starts).toEqual([SHELL]);
+    m.write('s1', 'pwd; stty size\r');
+    await waitFor(() => page.text('s1').includes('24 80'), 10_000, 'default size');
+    expect(page.text('s1')).toContain(tmp);
+  });
+
+  it('keeps a bounded tail and reads it back', async () => {
+    const { m, page } = setup();
+    m.create(page, 't', tmp, 80, 24);
+    // 40,000 characters of output in lines the reader can recognise, then an end marker.
+    m.write('t', 'i=0; while [ $i -lt 1000 ]; do echo "line-$i-aaaaaaaaaaaaaaaaaaaaaaaaaaaaa"; i=$((i+1)); done; echo END-$((1+1))\r');
+    await waitFor(() => m.read('t', MAX_BUFFER).includes('END-2'), 15_000, 'end marker');
+    const tail = m.read('t', 100_000);
+    expect(tail.length).toBe(MAX_BUFFER);
+    expect(m.read('t', MAX_BUFFER)).toBe(tail);
+    expect(m.read('t')).toBe(tail.slice(-4000));
+    expect(m.read('t', 10)).toBe(tail.slice(-10));
+    for (const n of [0, -5]) expect(m.read('t', n)).toBe('');
+    expect(m.read('nobody')).toBe('');
+
+    m.clear('t');
+    expect(m.read('t')).toBe('');
+    // sh has no line editor: drop the form feed from its input line (Ctrl-U) before typing.
+    m.write('t', '\x15echo after-$((2+3))\r');
+    await waitFor(() => m.read('t').includes('after-5'), 10_000, 'output after clear');
+    expect(m.read('t')).not.toContain('line-999');
+  });
+
+  it('reports a plain shell exit once its output is out', async () => {
+    const { m, page } = setup();
+    m.create(page, 'x', tmp, 80, 24, 'echo bye-$((3*3)); exit');
+    await waitFor(() => page.exits.get('x') === 1, 10_000, 'exit push');
+    expect(page.text('x')).toContain('bye-9');
+    expect(m.has('x')).toBe(false);
+    // The tail stays readable until the next start.
+    expect(m.read('x')).toContain('bye-9');
+  });
+
+  it('ends the session when its page is gone', async () => {
+    const { m, page } = setup();
+    m.create(page, 'gone', tmp, 80, 24);
+    await waitFor(() => page.text('gone').length > 0, 10_000, 'prompt');
+    page.destroyed = true;
+    m.write('gone', 'echo ping\r');
+    await waitFor(() => !m.has('gone'), 10_000, 'session end');
+    expect(page.exits.get('gone')).toBeUndefined();
+  });
+});
+
+describe('TerminalManager agent terminals', () => {
+  // The control variables an injection registers; one also sits in the host's own environment, as
+  // when the host itself runs inside an agent terminal, and must still not reach the shells.
+  const control = { ORBA_CONTROL_TOKEN: 'tok-secret', ORBA_NODE_ID: 'node-a' };
+  const probe = 'echo "env:${ORBA_CONTROL_TOKEN:-none}:${ORBA_NODE_ID:-none}:${ORBA_CONTROL_URL:-none}:${MY_VAR:-none}"';
+
+  it('falls back to a shell at the last size without the control environment', async () => {
+    const { m, page } = setup({ ORBA_CONTROL_URL: 'http://127.0.0.1:1', MY_VAR: 'kept' });
+    m.registerAgentEnv('a', control);
+    m.create(page, 'a', tmp, 100, 30, `sh -c '${probe.replace('env:', 'agent:')}'`, undefined, true);
+    await waitFor(() => page.text('a').includes('agent:tok-secret:node-a:none:kept'), 10_000, 'agent output');
+    // The agent is gone; the same id now runs a shell the user can type into.
+    await waitFor(() => m.has('a') && page.text('a').includes('$ '), 10_000, 'fallback prompt');
+    m.resize('a', 90, 33);
+    m.write('a', `${probe}; stty size\r`);
+    await waitFor(() => page.text('a').includes('33 90'), 10_000, 'fallback output');
+    expect(page.text('a')).toContain('env:none:none:none:kept');
+    expect(page.exits.get('a')).toBeUndefined();
+
+    m.write('a', 'exit\r');
+    await waitFor(() => page.exits.get('a') === 1, 10_000, 'fallback exit');
+    // The registration served one start only.
+    m.create(page, 'a', tmp, 80, 24, `sh -c '${probe.replace('env:', 'again:')}'`, undefined, true);
+    await waitFor(() => page.text('a').includes('again:none:none:none:kept'), 10_000, 'second start');
+  });
+
+  it('splits a quoted program path and a quoted prompt into single arguments', async () => {
+    const dir = path.join(tmp, 'with blank');
+    fs.mkdirSync(dir, { recursive: true });
+    const script = path.join(dir, 'agent.sh');
+    fs.writeFileSync(script, '#!/bin/sh\nprintf "argc=%s first=[%s]\\n" "$#" "$1"\n', { mode: 0o755 });
+    const { m, page } = setup();
+    m.create(page, 'q', tmp, 80, 24, `"${script}" 'fix the bug please'`, undefined, true);
+    await waitFor(() => page.text('q').includes('argc=1 first=[fix the bug please]'), 10_000, 'agent arguments');
+  });
+
+  it('starts no fallback shell after a kill', async () => {
+    const exits: Promise<void>[] = [];
+    const { m, page } = setup({}, (file, args, opts) => {
+      const p = pty.spawn(file, args, opts);
+      exits.push(new Promise((resolve) => p.onExit(() => resolve())));
+      return p;
+    });
+    m.create(page, 'k', tmp, 80, 24, 'sleep 30', undefined, true);
+    m.kill('k');
+    await exits[0];
+    await waitFor(() => page.exits.get('k') === 1, 5_000, 'exit after kill');
+    expect(m.has('k')).toBe(false);
+    expect(exits).toHaveLength(1);
+  });
+
+  it('lets the exit of a killed session leave a re-created session of the same id alone', async () => {
+    const exits: Promise<void>[] = [];
+    const { m, page } = setup({}, (file, args, opts) => {
+      const p = pty.spawn(file, args, opts);
+      exits.push(new Promise((resolve) => p.onExit(() => resolve())));
+      return p;
+    });
+    m.create(page, 'r', tmp, 80, 24, 'sleep 30', undefined, true);
+    m.kill('r');
+    expect(m.create(page, 'r', tmp, 80, 24)).toBe(false);
+    await exits[0];
+    expect(m.has('r')).toBe(true);
+    expect(page.exits.get('r')).toBeUndefined();
+    m.write('r', 'echo alive-$((1+1))\r');
+    await waitFor(() => page.text('r').includes('alive-2'), 10_000, 'new session output');
+    // Nor did the old session fall back to a shell of its own.
+    expect(exits).toHaveLength(2);
+  });
+});
+
+describe('TerminalManager flow control', () => {
+  it('delivers a large burst losslessly while bounding what is in flight', async () => {
+    const total = 50_000_000;
+    const m = new TerminalManager({ env: { ...process.env, SHELL } });
+    managers.push(m);
+    const page = new RecordingPage();
+    let received = 0;
+    let acked = 0;
+    let maxInFlight = 0;
+    let qs = 0;
+    // Nothing is kept: a consumer that counts, and acknowledges each frame 5 ms after it arrived,
+    // as a page does once the terminal has drawn it.
+    page.push = (channel, payload) => {
+      if (!channel.startsWith('term:data:')) return;
+      const text = String(payload);
+      received += text.length;
+      for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) === 81) qs++;
+      maxInFlight = Math.max(maxInFlight, received - acked);
+      setTimeout(() => {
+        acked += text.length;
+        page.ack('burst', text.length);
+      }, 5);
+    };
+    const rss0 = process.memoryUsage().rss;
+    let rssMax = rss0;
+    const sampler = setInterval(() => (rssMax = Math.max(rssMax, process.memoryUsage().rss)), 25);
+    try {
+      // Output post-processing off: every byte the program writes arrives as one character.
+      m.create(page, 'burst', tmp, 80, 24, `sh -c "stty -opost; yes Q | head -c ${total}; sleep 30"`, undefined, true);
+      await waitFor(() => received >= total, 60_000, 'whole burst');
+    } finally {
+      clearInterval(sampler);
+    }
+    expect(received).toBe(total);
+    expect(qs).toBe(total / 2);
+    expect(maxInFlight).toBeLessThanOrEqual(HIGH_WATERMARK + 2 * MAX_BATCH);
+    expect(rssMax - rss0).toBeLessThan(150 * 1024 * 1024);
+    expect(m.read('burst', 4)).toBe('Q\nQ\n');
+  }, 90_000);
+});

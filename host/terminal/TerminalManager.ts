@@ -1,0 +1,300 @@
+// Owns every pseudo-terminal session: terminal nodes, terminal-panel panes and hidden background
+// shells. A session outlives the widget that shows it (the widget re-attaches and replays the
+// tail), and an agent terminal whose program exits falls back to a plain shell in place.
+import * as pty from 'node-pty';
+import { keyed } from '../../bridge/channels.js';
+import type { BridgePage } from '../shell/bridgeRegistry.js';
+import { DisposableStore, toDisposable } from '../lifecycle.js';
+import { hostShell, isPowerShell, resolveAgentSpawn, toShellCommand } from './commandLine.js';
+import { OutputPump } from './outputPump.js';
+
+/** Characters of output kept per id for reading back and for replay on re-attach. */
+export const MAX_BUFFER = 16_000;
+/** What `read` returns when no maximum is given. */
+export const DEFAULT_READ = 4_000;
+/** Lets the shell start before its command line is typed. */
+export const TYPE_DELAY_MS = 120;
+const DEFAULT_COLS = 80;
+const DEFAULT_ROWS = 24;
+const TERM_NAME = 'xterm-color';
+
+/**
+ * The control environment handed to agent terminals. It is never part of a plain shell's
+ * environment, even when this host itself was started from inside an agent terminal.
+ */
+export const CONTROL_ENV_NAMES = [
+  'ORBA_CONTROL_URL',
+  'ORBA_CONTROL_TOKEN',
+  'ORBA_CANVAS_ID',
+  'ORBA_NODE_ID',
+  'ORBA_AGENT_KEY',
+  'ORBA_MCP_CONFIG',
+  'ORBA_AGENT_GUIDE',
+] as const;
+
+export type SpawnPty = (file: string, args: string[], options: pty.IPtyForkOptions) => pty.IPty;
+
+export interface TerminalManagerOptions {
+  /** The environment every session starts from; the host's own by default. */
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  spawn?: SpawnPty;
+}
+
+interface Geometry {
+  cols: number;
+  rows: number;
+  cwd: string;
+}
+
+interface Session {
+  readonly id: string;
+  readonly page: BridgePage;
+  readonly pty: pty.IPty;
+  readonly pump: OutputPump;
+  readonly store: DisposableStore;
+}
+
+function size(n: unknown, fallback: number): number {
+  return typeof n === 'number' && Number.isFinite(n) && n >= 1 ? Math.floor(n) : fallback;
+}
+
+function processGone(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'ESRCH';
+  }
+}
+
+export class TerminalManager {
+  private readonly sessions = new Map<string, Session>();
+  private readonly buffers = new Map<string, string>();
+  private readonly agentEnv = new Map<string, Record<string, string>>();
+  private readonly geom = new Map<string, Geometry>();
+  private readonly agentFallback = new Set<string>();
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly platform: NodeJS.Platform;
+  private readonly spawnPty: SpawnPty;
+
+  constructor(opts: TerminalManagerOptions = {}) {
+    this.env = opts.env ?? process.env;
+    this.platform = opts.platform ?? process.platform;
+    this.spawnPty = opts.spawn ?? pty.spawn;
+  }
+
+  registerAgentEnv(id: string, env: Record<string, string>): void {
+    this.agentEnv.set(id, { ...env });
+  }
+
+  has(id: string): boolean {
+    return this.sessions.has(id);
+  }
+
+  create(
+    page: BridgePage,
+    id: string,
+    cwd?: string | null,
+    cols?: number,
+    rows?: number,
+    command?: string | null,
+    extraEnv?: Record<string, string> | null,
+    isAgent?: boolean | null,
+  ): boolean {
+    const live = this.sessions.get(id);
+    if (live) {
+      live.pump.reset();
+      return true;
+    }
+    const registered = this.agentEnv.get(id);
+    this.agentEnv.delete(id);
+    this.buffers.set(id, '');
+    const folder = typeof cwd === 'string' && cwd !== '' ? cwd : this.env.HOME || process.cwd();
+    const env = { ...this.bareEnv(), ...registered, ...stringsOnly(extraEnv) };
+    const geometry: Geometry = { cols: size(cols, DEFAULT_COLS), rows: size(rows, DEFAULT_ROWS), cwd: folder };
+    this.geom.set(id, geometry);
+    const line = typeof command === 'string' ? command : '';
+
+    try {
+      if (isAgent && line !== '') {
+        const target = resolveAgentSpawn(line, this.platform, this.env);
+        this.wire(id, page, this.spawn(target.file, target.args, geometry, env));
+        this.agentFallback.add(id);
+        return false;
+      }
+      const shell = hostShell(this.platform, this.env);
+      const args = isPowerShell(this.platform) && line !== ''
+        ? [...shell.args, '-NoExit', '-Command', toShellCommand(line, this.platform)]
+        : shell.args;
+      const session = this.wire(id, page, this.spawn(shell.file, args, geometry, env));
+      if (!isPowerShell(this.platform) && line !== '') {
+        const timer = setTimeout(() => {
+          if (this.sessions.get(id) === session) session.pty.write(`${line}\r`);
+        }, TYPE_DELAY_MS);
+        session.store.add(toDisposable(() => clearTimeout(timer)));
+      }
+      return false;
+    } catch (err) {
+      this.geom.delete(id);
+      throw err;
+    }
+  }
+
+  prompt(id: string, text: string): void {
+    this.sessions.get(id)?.pty.write(`${text}\r`);
+  }
+
+  runShellLine(id: string, command: string): void {
+    this.sessions.get(id)?.pty.write(`${toShellCommand(command, this.platform)}\r`);
+  }
+
+  read(id: string, maxChars?: number | null): string {
+    const tail = this.buffers.get(id) ?? '';
+    const max = typeof maxChars === 'number' && !Number.isNaN(maxChars) ? Math.floor(maxChars) : DEFAULT_READ;
+    if (max <= 0) return '';
+    return tail.length <= max ? tail : tail.slice(tail.length - max);
+  }
+
+  interrupt(id: string): void {
+    this.sessions.get(id)?.pty.write('\x03');
+  }
+
+  clear(id: string): void {
+    this.sessions.get(id)?.pty.write('\x0c');
+    this.buffers.set(id, '');
+  }
+
+  write(id: string, data: string): void {
+    this.sessions.get(id)?.pty.write(data);
+  }
+
+  resize(id: string, cols: number, rows: number): void {
+    const session = this.sessions.get(id);
+    if (!session) return;
+    const c = size(cols, DEFAULT_COLS);
+    const r = size(rows, DEFAULT_ROWS);
+    try {
+      session.pty.resize(c, r);
+    } catch {
+      // The program may have just ended; its exit is on its way.
+    }
+    const g = this.geom.get(id);
+    if (g) this.geom.set(id, { ...g, cols: c, rows: r });
+  }
+
+  kill(id: string): void {
+    this.agentFallback.delete(id);
+    const session = this.sessions.get(id);
+    if (!session) return;
+    this.sessions.delete(id);
+    this.buffers.delete(id);
+    this.geom.delete(id);
+    this.end(session);
+  }
+
+  killAll(): void {
+    this.agentFallback.clear();
+    const all = [...this.sessions.values()];
+    this.sessions.clear();
+    this.geom.clear();
+    for (const session of all) this.end(session);
+  }
+
+  /** The host's environment without the control variables of any agent. */
+  private bareEnv(): Record<string, string> {
+    const out: Record<string, string> = {};
+    for (const [k, v] of Object.entries(this.env)) if (v !== undefined) out[k] = v;
+    for (const name of CONTROL_ENV_NAMES) delete out[name];
+    return out;
+  }
+
+  private spawn(file: string, args: string[], g: Geometry, env: Record<string, string>): pty.IPty {
+    return this.spawnPty(file, args, { name: TERM_NAME, cols: g.cols, rows: g.rows, cwd: g.cwd, env });
+  }
+
+  private end(session: Session): void {
+    session.pump.dispose();
+    try {
+      session.pty.kill();
+    } catch {
+      // Already gone.
+    }
+  }
+
+  private wire(id: string, page: BridgePage, term: pty.IPty, unacked = 0): Session {
+    const store = new DisposableStore();
+    const pump = new OutputPump(
+      (text) => page.push(keyed.termData(id), text),
+      {
+        pause: () => term.pause(),
+        resume: () => term.resume(),
+        producerGone: () => page.isDestroyed() || processGone(term.pid),
+      },
+      unacked,
+    );
+    const session: Session = { id, page, pty: term, pump, store };
+    store.add(pump);
+    store.add(toDisposable(page.onAck(id, (n) => pump.ack(n))));
+
+    const onData = term.onData((chunk) => {
+      // A killed or replaced session's last words belong to nobody.
+      if (this.sessions.get(id) !== session) return;
+      if (page.isDestroyed()) {
+        this.end(session);
+        return;
+      }
+      const tail = (this.buffers.get(id) ?? '') + chunk;
+      this.buffers.set(id, tail.length > MAX_BUFFER ? tail.slice(tail.length - MAX_BUFFER) : tail);
+      pump.write(chunk);
+    });
+    store.add(onData);
+    const onExit = term.onExit(() => this.exited(session));
+    store.add(onExit);
+
+    this.sessions.set(id, session);
+    return session;
+  }
+
+  private exited(session: Session): void {
+    const { id, page } = session;
+    const current = this.sessions.get(id) === session;
+    // Trailing output goes out before the exit does.
+    if (current && !page.isDestroyed()) session.pump.flush();
+    const unacked = session.pump.unacked;
+    session.store.dispose();
+    if (!current) {
+      // The exit of a session that was replaced must leave its successor alone.
+      if (!this.sessions.has(id) && !page.isDestroyed()) page.push(keyed.termExit(id), undefined);
+      return;
+    }
+    this.sessions.delete(id);
+    if (page.isDestroyed()) {
+      this.agentFallback.delete(id);
+      this.geom.delete(id);
+      return;
+    }
+    if (this.agentFallback.delete(id)) {
+      try {
+        this.startFallback(id, page, unacked);
+        return;
+      } catch {
+        // No shell to fall back to: report the exit like any other.
+      }
+    }
+    this.geom.delete(id);
+    page.push(keyed.termExit(id), undefined);
+  }
+
+  private startFallback(id: string, page: BridgePage, unacked: number): void {
+    const g = this.geom.get(id) ?? { cols: DEFAULT_COLS, rows: DEFAULT_ROWS, cwd: process.cwd() };
+    const shell = hostShell(this.platform, this.env);
+    this.wire(id, page, this.spawn(shell.file, shell.args, g, this.bareEnv()), unacked);
+  }
+}
+
+function stringsOnly(env: Record<string, unknown> | null | undefined): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (env && typeof env === 'object') for (const [k, v] of Object.entries(env)) if (typeof v === 'string') out[k] = v;
+  return out;
+}

@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest';
+import { HIGH_WATERMARK, LOW_WATERMARK, MAX_BATCH, OutputPump } from './outputPump.js';
+import { waitFor } from './testPage.js';
+
+function rig() {
+  const frames: string[] = [];
+  const calls: string[] = [];
+  let gone = false;
+  const pump = new OutputPump((t) => frames.push(t), {
+    pause: () => calls.push('pause'),
+    resume: () => calls.push('resume'),
+    producerGone: () => gone,
+  });
+  return { pump, frames, calls, end: () => (gone = true) };
+}
+
+describe('OutputPump', () => {
+  it('pushes a lone chunk at once and joins a quick run of chunks into one frame', async () => {
+    const { pump, frames } = rig();
+    pump.write('a');
+    expect(frames).toEqual(['a']);
+    pump.write('b');
+    pump.write('c');
+    expect(frames).toEqual(['a']);
+    await waitFor(() => frames.length === 2, 1_000, 'coalesced frame');
+    expect(frames[1]).toBe('bc');
+    pump.write('x'.repeat(MAX_BATCH));
+    expect(frames).toHaveLength(3);
+    pump.dispose();
+  });
+
+  it('pauses above the high watermark and resumes below the low one', () => {
+    const { pump, calls } = rig();
+    pump.write('x'.repeat(HIGH_WATERMARK));
+    expect(calls).toEqual([]);
+    pump.write('y');
+    expect(calls).toEqual(['pause']);
+    pump.ack(HIGH_WATERMARK - LOW_WATERMARK);
+    expect(calls).toEqual(['pause']);
+    pump.ack(2);
+    expect(calls).toEqual(['pause', 'resume']);
+    // A dropped socket acknowledges everything; the count never goes negative.
+    pump.ack(Number.MAX_SAFE_INTEGER);
+    expect(pump.unacked).toBe(0);
+    pump.dispose();
+  });
+
+  it('resumes on re-attach and drains for good once the program is gone', async () => {
+    const { pump, calls, end } = rig();
+    pump.write('x'.repeat(HIGH_WATERMARK + 1));
+    pump.reset();
+    expect(calls).toEqual(['pause', 'resume']);
+    expect(pump.unacked).toBe(0);
+
+    pump.write('x'.repeat(HIGH_WATERMARK + 1));
+    end();
+    await waitFor(() => calls.length === 4, 1_000, 'drain');
+    expect(calls.at(-1)).toBe('resume');
+    pump.write('x'.repeat(HIGH_WATERMARK));
+    expect(calls).toHaveLength(4);
+    pump.dispose();
+  });
+});

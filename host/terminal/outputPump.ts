@@ -1,0 +1,118 @@
+// Carries one pseudo-terminal's output to its page: small chunks are coalesced into fewer frames,
+// and reading stops while the page is too far behind, so a flood of output blocks the program
+// instead of piling up in host memory.
+import type { Disposable } from '../lifecycle.js';
+
+/** Stop reading once this many characters are pushed but not yet drawn by the page. */
+export const HIGH_WATERMARK = 100_000;
+/** Start reading again once the page has caught up to this many. */
+export const LOW_WATERMARK = 20_000;
+/** Output arriving within this window after a push joins one frame; a lone echo goes out at once. */
+export const COALESCE_MS = 5;
+/** A frame is pushed as soon as it holds this many characters. */
+export const MAX_BATCH = 64 * 1024;
+// While paused, how often to look whether the program is gone. node-pty destroys the pty's stream
+// 200 ms after the program exits and whatever is still unread is lost, so this must stay well below.
+const PAUSED_CHECK_MS = 25;
+
+export interface FlowControl {
+  pause(): void;
+  resume(): void;
+  /** True once the program has ended, so the rest of its output must be read at once. */
+  producerGone(): boolean;
+}
+
+export class OutputPump implements Disposable {
+  private pending: string[] = [];
+  private pendingLength = 0;
+  private timer: NodeJS.Timeout | null = null;
+  private check: NodeJS.Timeout | null = null;
+  private lastPush = -Infinity;
+  private unackedCount: number;
+  private paused = false;
+  private draining = false;
+  private disposed = false;
+
+  constructor(
+    private readonly push: (text: string) => void,
+    private readonly flow: FlowControl,
+    unacked = 0,
+  ) {
+    this.unackedCount = unacked;
+  }
+
+  get unacked(): number {
+    return this.unackedCount;
+  }
+
+  get isPaused(): boolean {
+    return this.paused;
+  }
+
+  write(chunk: string): void {
+    if (this.disposed || chunk.length === 0) return;
+    this.pending.push(chunk);
+    this.pendingLength += chunk.length;
+    this.unackedCount += chunk.length;
+    if (this.pendingLength >= MAX_BATCH) this.flush();
+    else if (!this.timer) {
+      const since = performance.now() - this.lastPush;
+      if (since >= COALESCE_MS) this.flush();
+      else this.timer = setTimeout(() => this.flush(), COALESCE_MS - since);
+    }
+    if (this.unackedCount > HIGH_WATERMARK && !this.paused && !this.draining) this.setPaused(true);
+  }
+
+  ack(n: number): void {
+    if (!(n > 0)) return;
+    // A dropped socket acknowledges everything at once; never go below zero.
+    this.unackedCount = Math.max(0, this.unackedCount - n);
+    if (this.paused && this.unackedCount < LOW_WATERMARK) this.setPaused(false);
+  }
+
+  /** A re-attached page starts over: nothing it was sent before will be acknowledged. */
+  reset(): void {
+    this.unackedCount = 0;
+    if (this.paused) this.setPaused(false);
+  }
+
+  flush(): void {
+    if (this.timer) {
+      clearTimeout(this.timer);
+      this.timer = null;
+    }
+    if (this.disposed || this.pendingLength === 0) return;
+    const text = this.pending.length === 1 ? this.pending[0] : this.pending.join('');
+    this.pending = [];
+    this.pendingLength = 0;
+    this.lastPush = performance.now();
+    this.push(text);
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    if (this.timer) clearTimeout(this.timer);
+    if (this.check) clearInterval(this.check);
+    this.timer = this.check = null;
+    this.pending = [];
+    this.pendingLength = 0;
+  }
+
+  private setPaused(paused: boolean): void {
+    this.paused = paused;
+    if (paused) {
+      this.flow.pause();
+      this.check = setInterval(() => {
+        if (!this.flow.producerGone()) return;
+        // The program is gone: read its last output now, and never pause again.
+        this.draining = true;
+        this.setPaused(false);
+      }, PAUSED_CHECK_MS);
+    } else {
+      if (this.check) clearInterval(this.check);
+      this.check = null;
+      this.flow.resume();
+    }
+  }
+}
