@@ -1,2 +1,24 @@
-export interface AgentInjectRequest { [k: string]: unknown }
-export interface AgentLaunch { launchCommand: string; sessionId?: string; [k: string]: unknown }
+// Agent terminal preparation: what the UI asks for and what it gets back.
+import type { CliId } from './settings.js';
+
+/** "auto" (also when absent) resumes only when the agent's resume preference is on. */
+export type ResumeMode = 'force' | 'auto' | 'off';
+
+export interface AgentInjectRequest {
+  /** The terminal node's id; also the name of the agent's folder and its ORBA_NODE_ID. */
+  nodeId: string;
+  /** A catalogue id; any other text gets an empty launch line. */
+  agentID: CliId | (string & {});
+  canvasId: string;
+  cwd?: string;
+  resumeMode?: ResumeMode;
+  /** The session id stored on the node. */
+  sessionId?: string;
+}
+
+export interface AgentLaunch {
+  /** "" for an agent id outside the catalogue. */
+  launchCommand: string;
+  /** Claude Code only. */
+  sessionId?: string;
+}
