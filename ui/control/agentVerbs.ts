@@ -1,0 +1,235 @@
+// The verbs with which one agent runs others and runs commands: spawn, prompt, interrupt, read and
+// clear terminals, shell lines in visible terminals or hidden background shells, close, restart.
+import type { ControlCanvas, ControlEnv, ControlNode } from './env';
+import {
+  findHiddenService,
+  hiddenServiceList,
+  clearHiddenServices,
+  registerHiddenService,
+  removeHiddenService,
+} from './hiddenServices';
+import { findNode, nextRosterName } from './lookup';
+import { text, toNumber, type Payload } from './payload';
+import { gitCommandLine } from './shellQuote';
+import type { VerbTable } from './verbTypes';
+import { resolveWorkspace } from './workspace';
+
+/** Every injection made by the control plane names this canvas, so all agents share one memory. */
+export const CANVAS_ID = 'default';
+/** Lets the agent program start before its first prompt is typed. */
+export const BOOT_DELAY_MS = 2500;
+/** Lets the node's shell start before the script's lines are typed. */
+export const SCRIPT_DELAY_MS = 600;
+export const MAX_SPAWN = 40;
+const TITLE_CHARS = 24;
+const HIDDEN_COLS = 120;
+const HIDDEN_ROWS = 32;
+
+// Typing, interrupting and killing are fire-and-forget: a failure there is not the verb's failure.
+const quietly = (p: Promise<unknown>) => void p.catch(() => {});
+
+function origin(): { x: number; y: number } {
+  return { x: 0, y: 0 };
+}
+
+/** A node of the live canvas first, of whatever kind; only then a hidden shell. */
+function resolveTarget(canvas: ControlCanvas, target: string | undefined): { id: string; node?: ControlNode; hidden?: string } | undefined {
+  const node = findNode(canvas, target);
+  if (node) return { id: node.id, node };
+  const svc = findHiddenService(target);
+  return svc ? { id: svc.id, hidden: svc.name } : undefined;
+}
+
+function withFolder(node: ControlNode, folder: string | undefined): ControlNode {
+  return folder ? { ...node, cwd: folder, workspace: folder } : node;
+}
+
+export async function spawnAgent(p: Payload, env: ControlEnv) {
+  const agent = text(p, 'agent') ?? 'claude';
+  let count = toNumber(p.count);
+  if (!count || Number.isNaN(count)) count = 1;
+  count = Math.min(MAX_SPAWN, Math.max(1, count));
+  const prompt = text(p, 'prompt');
+  const name = text(p, 'name') || undefined;
+  const spawned: Array<{ id: string; title: string }> = [];
+  // A fractional count spawns as many as the next whole number up.
+  for (let i = 0; i < count; i++) {
+    const id = env.newId();
+    const launch = await env.injectAgent({ nodeId: id, agentID: agent, canvasId: CANVAS_ID });
+    const n = i + 1;
+    const title = name
+      ? count === 1
+        ? name
+        : `${name} ${n}`
+      : (nextRosterName() ?? (count === 1 ? agent : `${agent} ${n}`));
+    const node: ControlNode = {
+      id,
+      kind: 'terminal',
+      title,
+      position: origin(),
+      agentID: agent,
+      launchCommand: launch.launchCommand || agent,
+    };
+    if (launch.sessionId) node.sessionId = launch.sessionId;
+    env.canvas().addNode(node);
+    if (prompt) setTimeout(() => quietly(env.term.prompt(id, prompt)), BOOT_DELAY_MS);
+    spawned.push({ id, title });
+  }
+  return { spawned };
+}
+
+export function runShell(p: Payload, env: ControlEnv) {
+  const command = text(p, 'command');
+  if (!command) throw new Error('command required');
+  const target = text(p, 'target');
+  const background = p.background === true;
+  const canvas = env.canvas();
+  if (target) {
+    const node = findNode(canvas, target);
+    if (node && node.kind === 'terminal') {
+      quietly(env.term.runShell(node.id, command));
+      return { id: node.id, ran: command };
+    }
+    const svc = findHiddenService(target);
+    if (svc) {
+      quietly(env.term.runShell(svc.id, command));
+      return { id: svc.id, ran: command, background: true };
+    }
+  }
+  const folder = resolveWorkspace(p, canvas);
+  const id = env.newId();
+  if (background) {
+    const name = target ?? command.slice(0, TITLE_CHARS);
+    registerHiddenService(name, id);
+    quietly(env.term.create(id, folder ?? '', HIDDEN_COLS, HIDDEN_ROWS, command));
+    return { id, ran: command, background: true, name };
+  }
+  const node: ControlNode = {
+    id,
+    kind: 'terminal',
+    title: target ?? command.slice(0, TITLE_CHARS),
+    position: origin(),
+    agentID: 'shell',
+    launchCommand: command,
+  };
+  canvas.addNode(withFolder(node, folder));
+  return { id, ran: command };
+}
+
+export function bootRecipe(env: ControlEnv) {
+  const canvas = env.canvas();
+  const terminals = canvas.order.map((id) => canvas.nodes[id]).filter((n) => n?.kind === 'terminal');
+  for (const old of terminals) {
+    quietly(env.term.kill(old.id));
+    env.canvas().removeNode(old.id);
+    // A fresh id and no session id: the view runs the stored launch line, no new injection is made.
+    const node: ControlNode = { id: env.newId(), kind: 'terminal', title: old.title, position: { ...old.position } };
+    if (old.cwd !== undefined) node.cwd = old.cwd;
+    if (old.workspace !== undefined) node.workspace = old.workspace;
+    if (old.agentID !== undefined) node.agentID = old.agentID;
+    if (old.launchCommand !== undefined) node.launchCommand = old.launchCommand;
+    env.canvas().addNode(node);
+  }
+  return { rebooted: terminals.length };
+}
+
+export const agentVerbs: VerbTable = {
+  spawn_agent: (p, { env }) => spawnAgent(p, env),
+
+  prompt_agent: (p, { env }) => {
+    const node = findNode(env.canvas(), text(p, 'name'));
+    if (!node) throw new Error('agent not found');
+    quietly(env.term.prompt(node.id, text(p, 'instruction') ?? ''));
+    return { id: node.id };
+  },
+
+  run_shell: (p, { env }) => runShell(p, env),
+
+  close: (p, { env }) => {
+    const canvas = env.canvas();
+    const hit = resolveTarget(canvas, text(p, 'target'));
+    if (!hit) throw new Error('node not found');
+    if (hit.node) {
+      if (hit.node.kind === 'terminal') quietly(env.term.kill(hit.id));
+      canvas.removeNode(hit.id);
+      return { id: hit.id, closed: true };
+    }
+    quietly(env.term.kill(hit.id));
+    removeHiddenService(hit.hidden ?? '');
+    return { id: hit.id, closed: true, background: true };
+  },
+
+  close_all: (_p, { env }) => {
+    const canvas = env.canvas();
+    const nodes = canvas.order.map((id) => canvas.nodes[id]).filter((n): n is ControlNode => n !== undefined);
+    for (const n of nodes) {
+      if (n.kind === 'terminal') quietly(env.term.kill(n.id));
+      env.canvas().removeNode(n.id);
+    }
+    const hidden = hiddenServiceList();
+    for (const svc of hidden) quietly(env.term.kill(svc.id));
+    clearHiddenServices();
+    return { closed: nodes.length + hidden.length };
+  },
+
+  broadcast: (p, { env }) => {
+    const canvas = env.canvas();
+    const instruction = text(p, 'instruction') ?? '';
+    let sent = 0;
+    for (const id of canvas.order) {
+      const n = canvas.nodes[id];
+      if (n?.kind !== 'terminal' || !n.agentID || n.agentID === 'shell') continue;
+      quietly(env.term.prompt(n.id, instruction));
+      sent++;
+    }
+    return { sent };
+  },
+
+  stop_agent: (p, { env }) => {
+    const hit = resolveTarget(env.canvas(), text(p, 'target'));
+    if (!hit) throw new Error('agent not found');
+    quietly(env.term.interrupt(hit.id));
+    return { id: hit.id, stopped: true };
+  },
+
+  read_terminal: async (p, { env }) => {
+    const hit = resolveTarget(env.canvas(), text(p, 'target'));
+    if (!hit) throw new Error('terminal not found');
+    return { id: hit.id, output: await env.term.read(hit.id) };
+  },
+
+  clear_terminal: (p, { env }) => {
+    const hit = resolveTarget(env.canvas(), text(p, 'target'));
+    if (!hit) throw new Error('terminal not found');
+    quietly(env.term.clear(hit.id));
+    return { id: hit.id, cleared: true };
+  },
+
+  run_script: (p, { env }) => {
+    const script = text(p, 'script');
+    if (!script) throw new Error('script required');
+    const canvas = env.canvas();
+    const id = env.newId();
+    const node: ControlNode = { id, kind: 'terminal', title: text(p, 'name') ?? 'script', position: origin(), agentID: 'shell' };
+    canvas.addNode(withFolder(node, resolveWorkspace(p, canvas)));
+    const lines = script
+      .split('\n')
+      .map((l) => l.trim())
+      .filter((l) => l.length > 0);
+    // Lines typed before the node's shell exists are lost; the pause lets it start.
+    setTimeout(() => {
+      for (const line of lines) quietly(env.term.runShell(id, line));
+    }, SCRIPT_DELAY_MS);
+    return { id, lines: lines.length };
+  },
+
+  git: (p, { env }) => {
+    const args = text(p, 'args');
+    if (!args) throw new Error('git args required');
+    const shellPayload: Payload = { ...p, command: gitCommandLine(args, env.platform()) };
+    if (typeof p.target !== 'string') delete shellPayload.target;
+    return runShell(shellPayload, env);
+  },
+
+  boot_recipe: (_p, { env }) => bootRecipe(env),
+};

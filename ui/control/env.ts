@@ -1,0 +1,56 @@
+// What the control verbs see of the rest of the UI: the live canvas, the canvas preferences, the
+// host's terminal sessions and agent injection. The verbs reach them only through a `ControlEnv`,
+// so they run against the real stores in the app (storeEnv.ts) and against small fakes in tests.
+import type { Api } from '../../bridge/api';
+import type { ControlRequest, ControlResponse } from '../../bridge/types/control';
+
+/** The node fields the control plane reads and writes; a subset of the canvas store's node record. */
+export interface ControlNode {
+  id: string;
+  kind: string;
+  title: string;
+  position: { x: number; y: number };
+  size?: { w: number; h: number };
+  agentID?: string;
+  cwd?: string;
+  workspace?: string;
+  sessionId?: string;
+  launchCommand?: string;
+  resumable?: boolean;
+  url?: string;
+  status?: string;
+}
+
+/** The live-canvas part of the canvas store, read afresh at every call of `canvas()`. */
+export interface ControlCanvas {
+  nodes: Record<string, ControlNode>;
+  order: string[];
+  camera: { x: number; y: number; zoom: number };
+  activeId: string;
+  canvases: Array<{ id: string; name: string; folder?: string }>;
+  addNode(node: ControlNode): void;
+  removeNode(id: string): void;
+}
+
+/** The canvas view's camera operations. */
+export interface CameraControls {
+  focusNode(id: string): void;
+  fitAll(): void;
+  resetView(): void;
+  setZoom(zoom: number): void;
+}
+
+export type TermOps = Pick<Api['term'], 'create' | 'prompt' | 'runShell' | 'read' | 'interrupt' | 'clear' | 'kill'>;
+
+export interface ControlEnv {
+  canvas(): ControlCanvas;
+  /** The canvas preference that lets agents move the view; read at the moment a verb arrives. */
+  agentControl(): boolean;
+  term: TermOps;
+  injectAgent: Api['injectAgent'];
+  /** The host's platform name: "win32" means every shell line is read by PowerShell. */
+  platform(): string;
+  newId(): string;
+  onControlRequest(cb: (req: ControlRequest) => void): () => void;
+  sendControlResponse(res: ControlResponse): void;
+}

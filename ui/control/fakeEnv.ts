@@ -1,0 +1,90 @@
+// An in-memory stand-in for the canvas store and the host's terminal operations, for the tests of
+// the control verbs.
+import type { AgentInjectRequest, AgentLaunch } from '../../bridge/types/terminal';
+import type { ControlRequest, ControlResponse } from '../../bridge/types/control';
+import type { CameraControls, ControlCanvas, ControlEnv, ControlNode } from './env';
+
+export type TermCall = [op: string, ...args: unknown[]];
+
+export interface FakeEnv extends ControlEnv {
+  state: { nodes: Record<string, ControlNode>; order: string[]; activeId: string; canvases: ControlCanvas['canvases'] };
+  calls: TermCall[];
+  injected: AgentInjectRequest[];
+  responses: ControlResponse[];
+  listeners: Set<(req: ControlRequest) => void>;
+  allowView: boolean;
+  os: string;
+  output: string;
+  inject: (req: AgentInjectRequest) => Promise<AgentLaunch>;
+  nodeList(): ControlNode[];
+}
+
+export function node(id: string, kind: string, title: string, extra: Partial<ControlNode> = {}): ControlNode {
+  return { id, kind, title, position: { x: 10, y: 20 }, ...extra };
+}
+
+export function fakeEnv(nodes: ControlNode[] = [], folder?: string): FakeEnv {
+  let seq = 0;
+  const env: FakeEnv = {
+    state: {
+      nodes: Object.fromEntries(nodes.map((n) => [n.id, n])),
+      order: nodes.map((n) => n.id),
+      activeId: 'c1',
+      canvases: [folder ? { id: 'c1', name: 'One', folder } : { id: 'c1', name: 'One' }],
+    },
+    calls: [],
+    injected: [],
+    responses: [],
+    listeners: new Set(),
+    allowView: false,
+    os: 'linux',
+    output: '',
+    inject: async (req) => ({ launchCommand: `${String(req.agentID)} --go`, sessionId: 'sess' }),
+    canvas() {
+      const s = env.state;
+      return {
+        nodes: s.nodes,
+        order: s.order,
+        camera: { x: 1, y: 2, zoom: 1.5 },
+        activeId: s.activeId,
+        canvases: s.canvases,
+        addNode(n) {
+          s.nodes = { ...s.nodes, [n.id]: n };
+          s.order = [...s.order, n.id];
+        },
+        removeNode(id) {
+          const rest = { ...s.nodes };
+          delete rest[id];
+          s.nodes = rest;
+          s.order = s.order.filter((x) => x !== id);
+        },
+      };
+    },
+    agentControl: () => env.allowView,
+    term: {
+      create: async (...a) => (env.calls.push(['create', ...a]), false),
+      prompt: async (...a) => void env.calls.push(['prompt', ...a]),
+      runShell: async (...a) => void env.calls.push(['runShell', ...a]),
+      read: async (...a) => (env.calls.push(['read', ...a]), env.output),
+      interrupt: async (...a) => void env.calls.push(['interrupt', ...a]),
+      clear: async (...a) => void env.calls.push(['clear', ...a]),
+      kill: async (...a) => void env.calls.push(['kill', ...a]),
+    },
+    injectAgent: (req) => {
+      env.injected.push(req);
+      return env.inject(req);
+    },
+    platform: () => env.os,
+    newId: () => `new-${++seq}`,
+    onControlRequest(cb) {
+      const entry = (req: ControlRequest) => cb(req);
+      env.listeners.add(entry);
+      return () => env.listeners.delete(entry);
+    },
+    sendControlResponse: (res) => void env.responses.push(res),
+    nodeList: () => env.state.order.map((id) => env.state.nodes[id]),
+  };
+  return env;
+}
+
+export const noCamera: CameraControls = { focusNode() {}, fitAll() {}, resetView() {}, setZoom() {} };

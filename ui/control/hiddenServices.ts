@@ -1,0 +1,38 @@
+// Hidden background shells: host sessions without a node, known by a lower-cased name. Kept in UI
+// memory for the run only; the sessions themselves live in the host until quit.
+const services = new Map<string, string>();
+
+export interface HiddenService {
+  name: string;
+  id: string;
+}
+
+/** Registers a shell; a shell already under that name keeps running but is no longer reachable. */
+export function registerHiddenService(name: string, id: string): void {
+  services.set(name.toLowerCase(), id);
+}
+
+export function removeHiddenService(name: string): void {
+  services.delete(name);
+}
+
+export function hiddenServiceList(): HiddenService[] {
+  return [...services].map(([name, id]) => ({ name, id }));
+}
+
+export function hiddenServiceNames(): string[] {
+  return [...services.keys()];
+}
+
+export function clearHiddenServices(): void {
+  services.clear();
+}
+
+export function findHiddenService(target: string | undefined): HiddenService | undefined {
+  if (!target) return undefined;
+  const want = target.toLowerCase();
+  const exact = services.get(want);
+  if (exact !== undefined) return { name: want, id: exact };
+  for (const [name, id] of services) if (name.includes(want) || want.includes(name)) return { name, id };
+  return undefined;
+}

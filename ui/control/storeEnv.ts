@@ -1,0 +1,26 @@
+// The one place where the control plane meets the app's real stores and the bridge; names of other
+// modules are fixed here only.
+import { api } from '../../bridge/api';
+import { useCanvasSettings } from '../canvas/canvasSettings';
+import { useStore } from '../canvas/store';
+import type { ControlCanvas, ControlEnv } from './env';
+
+export const storeEnv: ControlEnv = {
+  canvas: () => useStore.getState() as unknown as ControlCanvas,
+  agentControl: () => useCanvasSettings.getState().agentControl === true,
+  // `api` is read at call time: the bridge connects on first use, not when this module loads.
+  term: {
+    create: (...a) => api.term.create(...a),
+    prompt: (...a) => api.term.prompt(...a),
+    runShell: (...a) => api.term.runShell(...a),
+    read: (...a) => api.term.read(...a),
+    interrupt: (...a) => api.term.interrupt(...a),
+    clear: (...a) => api.term.clear(...a),
+    kill: (...a) => api.term.kill(...a),
+  },
+  injectAgent: (req) => api.injectAgent(req),
+  platform: () => api.platform,
+  newId: () => crypto.randomUUID(),
+  onControlRequest: (cb) => api.onControlRequest(cb),
+  sendControlResponse: (res) => api.sendControlResponse(res),
+};
