@@ -62,6 +62,19 @@ describe('spawn_agent', () => {
     expect(env.calls).toEqual(['new-1', 'new-2', 'new-3'].map((id) => ['prompt', id, 'fix the tests']));
   });
 
+  it('keeps the batch on the canvas that was live when the request came', async () => {
+    const env = fakeEnv();
+    env.inject = async (req) => {
+      if (req.nodeId === 'new-1') env.state.activeId = 'c2';
+      return { launchCommand: 'claude' };
+    };
+    await run(env, 'spawn_agent', { count: 2 });
+    expect(env.elsewhere.map(([canvas, n]) => [canvas, n.id])).toEqual([
+      ['c1', 'new-1'],
+      ['c1', 'new-2'],
+    ]);
+  });
+
   it('keeps the agents added before a failed injection and fails with its message', async () => {
     const env = fakeEnv();
     let n = 0;

@@ -52,6 +52,9 @@ export async function spawnAgent(p: Payload, env: ControlEnv) {
   const prompt = text(p, 'prompt');
   const name = text(p, 'name') || undefined;
   const spawned: Array<{ id: string; title: string }> = [];
+  // The batch stays together on the canvas that was live when the request came, even if the user
+  // switches canvases while the injections are answered.
+  const canvasId = env.canvas().activeId;
   // A fractional count spawns as many as the next whole number up.
   for (let i = 0; i < count; i++) {
     const id = env.newId();
@@ -71,7 +74,7 @@ export async function spawnAgent(p: Payload, env: ControlEnv) {
       launchCommand: launch.launchCommand || agent,
     };
     if (launch.sessionId) node.sessionId = launch.sessionId;
-    env.canvas().addNode(node);
+    env.canvas().addNode(node, canvasId);
     if (prompt) setTimeout(() => quietly(env.term.prompt(id, prompt)), BOOT_DELAY_MS);
     spawned.push({ id, title });
   }

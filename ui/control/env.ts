@@ -3,6 +3,9 @@
 // so they run against the real stores in the app (storeEnv.ts) and against small fakes in tests.
 import type { Api } from '../../bridge/api';
 import type { ControlRequest, ControlResponse } from '../../bridge/types/control';
+import type { CameraControls } from '../canvas/CameraControls';
+
+export type { CameraControls };
 
 /** The node fields the control plane reads and writes; a subset of the canvas store's node record. */
 export interface ControlNode {
@@ -28,16 +31,9 @@ export interface ControlCanvas {
   camera: { x: number; y: number; zoom: number };
   activeId: string;
   canvases: Array<{ id: string; name: string; folder?: string }>;
-  addNode(node: ControlNode): void;
+  /** Adds to the live canvas, or to the named one (which may have been switched away meanwhile). */
+  addNode(node: ControlNode, canvasId?: string): void;
   removeNode(id: string): void;
-}
-
-/** The canvas view's camera operations. */
-export interface CameraControls {
-  focusNode(id: string): void;
-  fitAll(): void;
-  resetView(): void;
-  setZoom(zoom: number): void;
 }
 
 export type TermOps = Pick<Api['term'], 'create' | 'prompt' | 'runShell' | 'read' | 'interrupt' | 'clear' | 'kill'>;

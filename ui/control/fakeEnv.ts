@@ -16,6 +16,8 @@ export interface FakeEnv extends ControlEnv {
   os: string;
   output: string;
   inject: (req: AgentInjectRequest) => Promise<AgentLaunch>;
+  /** Nodes added to a canvas that was no longer live. */
+  elsewhere: Array<[string, ControlNode]>;
   nodeList(): ControlNode[];
 }
 
@@ -36,6 +38,7 @@ export function fakeEnv(nodes: ControlNode[] = [], folder?: string): FakeEnv {
     injected: [],
     responses: [],
     listeners: new Set(),
+    elsewhere: [],
     allowView: false,
     os: 'linux',
     output: '',
@@ -48,7 +51,11 @@ export function fakeEnv(nodes: ControlNode[] = [], folder?: string): FakeEnv {
         camera: { x: 1, y: 2, zoom: 1.5 },
         activeId: s.activeId,
         canvases: s.canvases,
-        addNode(n) {
+        addNode(n, canvasId) {
+          if (canvasId !== undefined && canvasId !== s.activeId) {
+            env.elsewhere.push([canvasId, n]);
+            return;
+          }
           s.nodes = { ...s.nodes, [n.id]: n };
           s.order = [...s.order, n.id];
         },
