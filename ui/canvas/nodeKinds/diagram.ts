@@ -1,0 +1,7 @@
+// Diagram node: boxes and arrows held in the saved `graph`.
+import type { NodeKindSpec } from './spec';
+
+export const diagramKind: NodeKindSpec<'diagram'> = {
+  kind: 'diagram',
+  defaultSize: { w: 460, h: 360 },
+};

@@ -1,0 +1,7 @@
+// Sticky note node: its body is the saved `text`.
+import type { NodeKindSpec } from './spec';
+
+export const stickyKind: NodeKindSpec<'sticky'> = {
+  kind: 'sticky',
+  defaultSize: { w: 380, h: 320 },
+};
