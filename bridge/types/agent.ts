@@ -1,3 +1,25 @@
-// Built-in agent events.
-export interface AgentEvent { type: string; [k: string]: unknown }
-export interface AgentEventEnvelope { agentId: string; event: AgentEvent }
+// Built-in agent events that cross the bridge. The transient fields an agent node shows (status, log,
+// pending diffs) are node fields and live with the node records in canvas.ts.
+
+import type { AgentStatus } from './canvas.js';
+
+/** One event of a turn; `type` picks the fields. */
+export type AgentEvent =
+  | { type: 'status'; status: AgentStatus }
+  | { type: 'text_delta'; text: string }
+  | { type: 'text_end' }
+  | { type: 'tool'; name: string; input: unknown }
+  | { type: 'diff'; id: string; path: string; diff: string; additions: number; deletions: number }
+  | { type: 'diff_resolved'; id: string; approved: boolean }
+  | { type: 'tool_result'; name: string; output: string }
+  | { type: 'done' }
+  | { type: 'aborted' }
+  | { type: 'error'; message: string };
+
+export type AgentEventType = AgentEvent['type'];
+
+/** Every event reaches the page wrapped in one; the agent id is also the agent node's id. */
+export interface AgentEventEnvelope {
+  agentId: string;
+  event: AgentEvent;
+}

@@ -1,0 +1,146 @@
+// The built-in agent's shell tool. The command runs in a process group of its own so that the time-out
+// and the output cap take down everything it started, not just the shell: a backgrounded child
+// would otherwise keep running, and keep the output pipes open, after we gave up on it.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+
+export const COMMAND_TIMEOUT_MS = 60_000;
+/** Per output stream. */
+export const COMMAND_MAX_BUFFER = 1_048_576;
+
+export interface RunCommandOptions {
+  timeoutMs?: number;
+  maxBuffer?: number;
+  env?: NodeJS.ProcessEnv;
+}
+
+type Ending =
+  | { kind: 'exit'; code: number | null; signal: NodeJS.Signals | null }
+  | { kind: 'timeout' }
+  | { kind: 'overflow'; stream: 'stdout' | 'stderr' }
+  | { kind: 'spawn'; error: Error };
+
+function killGroup(child: ChildProcess): void {
+  if (child.pid === undefined) return;
+  try {
+    if (process.platform === 'win32') {
+      spawnSync('taskkill', ['/pid', String(child.pid), '/T', '/F'], { stdio: 'ignore', windowsHide: true });
+    } else {
+      process.kill(-child.pid, 'SIGKILL');
+    }
+  } catch {
+    // Already gone.
+  }
+}
+
+class Capture {
+  private readonly chunks: Buffer[] = [];
+  private size = 0;
+  constructor(private readonly cap: number) {}
+  /** False once the stream has produced more than the cap; what fits is kept. */
+  add(chunk: Buffer): boolean {
+    const room = this.cap - this.size;
+    if (chunk.length > room) {
+      if (room > 0) this.chunks.push(chunk.subarray(0, room));
+      this.size = this.cap;
+      return false;
+    }
+    this.chunks.push(chunk);
+    this.size += chunk.length;
+    return true;
+  }
+  text(): string {
+    return Buffer.concat(this.chunks).toString('utf8');
+  }
+}
+
+// Names the command and why it failed; the caller puts "Command failed: " in front exactly once.
+function failureMessage(command: string, ending: Ending, stderr: string, timeoutMs: number): string {
+  switch (ending.kind) {
+    case 'spawn':
+      return `${command}\n${ending.error.message}`;
+    case 'timeout':
+      return `${command}\ntimed out after ${timeoutMs} ms`;
+    case 'overflow':
+      return `${command}\n${ending.stream} maxBuffer length exceeded`;
+    case 'exit':
+      if (ending.signal) return `${command}\nkilled by ${ending.signal}\n${stderr}`;
+      return `${command}\nexit code ${ending.code}\n${stderr}`;
+  }
+}
+
+/** Never fails: a failing command is a normal result text for the model. */
+export function runCommand(command: string, cwd: string, opts: RunCommandOptions = {}): Promise<string> {
+  const timeoutMs = opts.timeoutMs ?? COMMAND_TIMEOUT_MS;
+  const maxBuffer = opts.maxBuffer ?? COMMAND_MAX_BUFFER;
+  const stdout = new Capture(maxBuffer);
+  const stderr = new Capture(maxBuffer);
+
+  return new Promise((resolve) => {
+    // Why we stopped waiting (time-out, overflow, no start); null while the command runs its course.
+    let stopped: Ending | null = null;
+    let exit: Ending | null = null;
+    let settled = false;
+    let child: ChildProcess;
+
+    const finish = () => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      const out = stdout.text();
+      const err = stderr.text();
+      const e: Ending = stopped ?? exit ?? { kind: 'exit', code: null, signal: null };
+      if (e.kind === 'exit' && e.code === 0 && !e.signal) {
+        resolve(`stdout:\n${out}\nstderr:\n${err}`.trim());
+      } else {
+        resolve(`Command failed: ${failureMessage(command, e, err, timeoutMs)}\nstdout:\n${out}\nstderr:\n${err}`);
+      }
+    };
+
+    // Once we kill the group we stop waiting for the pipes: a process that left the group could hold
+    // them open for ever.
+    const giveUp = (why: Ending) => {
+      if (stopped || settled) return;
+      stopped = why;
+      killGroup(child);
+      child.stdout?.destroy();
+      child.stderr?.destroy();
+      if (exit) finish();
+    };
+
+    try {
+      child = spawn(command, {
+        cwd,
+        env: opts.env ?? process.env,
+        shell: true,
+        // A new process group on POSIX; on Windows the tree is killed through taskkill instead.
+        detached: process.platform !== 'win32',
+        stdio: ['ignore', 'pipe', 'pipe'],
+        windowsHide: true,
+      });
+    } catch (error) {
+      settled = true;
+      resolve(`Command failed: ${failureMessage(command, { kind: 'spawn', error: error as Error }, '', timeoutMs)}\nstdout:\n\nstderr:\n`);
+      return;
+    }
+
+    child.stdout?.on('data', (chunk: Buffer) => {
+      if (!stdout.add(chunk)) giveUp({ kind: 'overflow', stream: 'stdout' });
+    });
+    child.stderr?.on('data', (chunk: Buffer) => {
+      if (!stderr.add(chunk)) giveUp({ kind: 'overflow', stream: 'stderr' });
+    });
+    // Runs on even after the shell exits: a child still holding the pipes is killed with the group.
+    const timer = setTimeout(() => giveUp({ kind: 'timeout' }), timeoutMs);
+
+    child.on('error', (error) => {
+      stopped ??= { kind: 'spawn', error };
+      finish();
+    });
+    child.on('exit', (code, signal) => {
+      exit = { kind: 'exit', code, signal };
+      // Normally 'close' follows once trailing output is read; after a kill nothing more is wanted.
+      if (stopped) finish();
+    });
+    child.on('close', finish);
+  });
+}
