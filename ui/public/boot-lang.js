@@ -1,6 +1,9 @@
-// Runs before first paint: the stored interface language sets <html lang>.
+/* global localStorage, document */
+// Runs before first paint: the stored interface language (plain text "en" or "vi") sets <html lang>.
+// Keep in step with readStoredLang in ui/i18n/store.ts.
 try {
-  var lang = JSON.parse(localStorage.getItem('orba.lang.v1') || 'null');
-  if (lang && typeof lang === 'object') lang = lang.lang;
-  if (lang === 'vi' || lang === 'en') document.documentElement.lang = lang;
-} catch (e) { /* defaults to English */ }
+  var lang = localStorage.getItem('orba.lang.v1');
+  document.documentElement.lang = lang === 'vi' ? 'vi' : 'en';
+} catch (e) {
+  document.documentElement.lang = 'en';
+}
