@@ -1,8 +1,11 @@
 // Start-up and shut-down of the host, step by step in a fixed order: each service is created once,
 // handed to the bridge registry, and torn down by the before-quit steps.
 import path from 'node:path';
+import { ControlBridge, ControlServer, createControlHandler, MemoryStore, registerControlChannels } from '../control/index.js';
 import { CanvasStore, ForgeStore } from '../store/documents.js';
 import { flushWrites } from '../store/atomicFile.js';
+import { registerTerminalChannels } from '../terminal/channels.js';
+import { TerminalManager } from '../terminal/TerminalManager.js';
 import { AppWindow } from './browser.js';
 import { BridgeRegistry, type BridgePage } from './bridgeRegistry.js';
 import { BridgeServer } from './bridgeServer.js';
@@ -18,10 +21,11 @@ export interface StartOptions {
 }
 
 const log = (msg: string) => console.log(msg);
+const warn = (msg: string) => console.warn(msg);
 
-/** Teardown steps registered as services come up; run in order at quit, and on a fatal error. */
+/** Before-quit steps, in order; each step that fails is logged and the next still runs. */
 const quitSteps: Array<{ name: string; run: () => unknown }> = [];
-/** Must-run cleanups for a crash: synchronous, no awaits. */
+/** Cleanups for a fatal error: synchronous, so they finish before the process ends. */
 const emergencySteps: Array<() => void> = [];
 let quitting = false;
 
@@ -30,7 +34,7 @@ export function emergencyExit(code: number): never {
     try {
       step();
     } catch {
-      /* keep going: every step must get its chance */
+      /* every step must get its chance */
     }
   }
   process.exit(code);
@@ -43,7 +47,7 @@ export async function quit(code = 0): Promise<void> {
     try {
       await step.run();
     } catch (err) {
-      log(`[shell] ${step.name} failed at quit: ${err instanceof Error ? err.message : String(err)}`);
+      warn(`[shell] ${step.name} failed at quit: ${err instanceof Error ? err.message : String(err)}`);
     }
   }
   await flushWrites();
@@ -56,8 +60,12 @@ export interface HostContext {
   server: BridgeServer;
   canvas: CanvasStore;
   forge: ForgeStore;
+  terminals: TerminalManager;
+  memory: MemoryStore;
+  controlBridge: ControlBridge;
+  control: ControlServer;
   window: AppWindow | null;
-  mainPage: BridgePage | null;
+  mainPage: BridgePage;
 }
 
 export async function startHost(opts: StartOptions): Promise<HostContext> {
@@ -68,26 +76,48 @@ export async function startHost(opts: StartOptions): Promise<HostContext> {
   }
   emergencySteps.push(() => lock.close());
 
+  // The background-media route, the UI's origin and the bridge share one loopback server.
   const backgroundsDir = path.join(opts.root, 'background live');
   const registry = new BridgeRegistry();
   const uiOrigin = opts.devUrl ? new URL(opts.devUrl).origin : 'http://orbalune.localhost';
   const uiDir = opts.devUrl ? null : path.join(opts.root, 'dist', 'ui');
-  const server = new BridgeServer({ registry, origins: [uiOrigin], backgroundsDir, uiDir, log });
+  const server = new BridgeServer({ registry, origins: [uiOrigin], backgroundsDir, uiDir, log: warn });
   await server.listen();
 
   const canvas = new CanvasStore(opts.dataDir);
   await canvas.load();
   const forge = new ForgeStore(opts.dataDir);
   await forge.load();
+  const terminals = new TerminalManager();
+  emergencySteps.push(() => terminals.killAll());
+  const memory = new MemoryStore(path.join(opts.dataDir, 'memory'));
+  const controlBridge = new ControlBridge();
+  // The window's page exists before the browser does, so the control bridge is attached in the same
+  // turn as the server's start: a verb that arrives before the UI listens waits for its time-out.
+  const { page, token } = server.createPage();
+  const ctx = { opts, registry, server, canvas, forge, terminals, memory, controlBridge, window: null, mainPage: page } as Omit<HostContext, 'control'> & {
+    control?: ControlServer;
+  };
+  const control = new ControlServer(
+    createControlHandler({ memory, bridge: controlBridge, capturePage: async () => (ctx.window ? ctx.window.capture() : null) }),
+    { dir: opts.dataDir, log: warn },
+  );
+  await control.start();
+  ctx.control = control;
+  emergencySteps.push(() => control.removeEndpoint());
 
   registry.handle('canvas:get', () => canvas.get());
   registry.handle('canvas:save', (_page, doc) => canvas.save(doc));
   registry.handle('forge:get', () => forge.get());
   registry.handle('forge:save', (_page, state) => forge.save(state));
+  registerTerminalChannels(registry, terminals);
+  registerControlChannels(registry, controlBridge);
+  controlBridge.attach(page);
 
-  const ctx: HostContext = { opts, registry, server, canvas, forge, window: null, mainPage: null };
+  quitSteps.push({ name: 'terminals', run: () => terminals.killAll() });
+  // The endpoint file is gone before stop() returns; the listener's close is not awaited.
+  quitSteps.push({ name: 'control server', run: () => void control.stop() });
 
-  const { page, token } = server.createPage();
   const win = await AppWindow.open({
     executablePath: opts.browserPath,
     profileDir: path.join(opts.dataDir, 'browser-profile'),
@@ -97,10 +127,9 @@ export async function startHost(opts: StartOptions): Promise<HostContext> {
     extensionDir: path.join(opts.root, 'host', 'shell', 'extension'),
     bridge: { url: server.wsUrl, token, platform: process.platform },
     testCdpPort: opts.testCdpPort,
-    log,
+    log: warn,
   });
   ctx.window = win;
-  ctx.mainPage = page;
   emergencySteps.push(() => {
     const pid = win.pid();
     if (pid) {
@@ -112,8 +141,8 @@ export async function startHost(opts: StartOptions): Promise<HostContext> {
     }
   });
 
-  quitSteps.push({ name: 'bridge', run: () => server.close() });
   quitSteps.push({ name: 'window', run: () => win.close() });
+  quitSteps.push({ name: 'bridge', run: () => server.close() });
   quitSteps.push({ name: 'lock', run: () => lock.close() });
 
   // Closing the window is the last window closing: the application quits.
@@ -123,5 +152,5 @@ export async function startHost(opts: StartOptions): Promise<HostContext> {
   });
   for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => void quit(0));
   log(`[shell] Orbalune is running on 127.0.0.1:${server.listenPort}; data folder ${opts.dataDir}`);
-  return ctx;
+  return ctx as HostContext;
 }
