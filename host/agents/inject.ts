@@ -1,0 +1,180 @@
+// Prepares an agent terminal before the UI adds its node: the node's tool configuration and guide
+// in `agents/<node id>`, the launch line, and the control environment that the node's next
+// terminal start picks up. The token travels only in that environment and in the 0600 tool
+// configuration; it never enters this process's own environment or a log.
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { AgentPrefs, CliPrefs } from '../../bridge/types/settings.js';
+import type { AgentInjectRequest, AgentLaunch, ResumeMode } from '../../bridge/types/terminal.js';
+import { appRoot, dataDir } from '../paths.js';
+import { writeFileAtomic, writeJsonAtomic } from '../store/atomicFile.js';
+import { resolveBin } from './detect.js';
+import { agentGuide } from './guide.js';
+import { cliPrefsOf, launchFor, type LaunchDeps } from './launch.js';
+import { claudeSessionFileExists, scanLatestSession } from './sessions.js';
+
+/** The environment entry that tells the application's executable to run the script it is given. */
+export const RUN_AS_SCRIPT_ENV = 'ORBA_RUN_AS_SCRIPT';
+
+/** The terminal manager's one-start environment registry. */
+export interface AgentEnvRegistry {
+  registerAgentEnv(id: string, env: Record<string, string>): void;
+}
+
+/** The running control server, as far as injection needs it. */
+export interface ControlEndpointInfo {
+  readonly url: string;
+  readonly token: string;
+}
+
+export interface AgentSettingsReader {
+  getAgentPrefs(): AgentPrefs;
+  getContextEnabled(): boolean;
+}
+
+export interface AgentInjectOptions {
+  nodeId: string;
+  agentID: string;
+  canvasId: string;
+  cwd?: string;
+  resumeMode?: ResumeMode;
+  sessionId?: string;
+  agentKey: string;
+  controlUrl: string;
+  token: string;
+  mcpServerPath: string;
+  cliPrefs?: CliPrefs;
+  contextEnabled: boolean;
+}
+
+export interface AgentInjectResult {
+  launchCommand: string;
+  env: Record<string, string>;
+  mcpConfigPath: string;
+  guidePath: string;
+  sessionId?: string;
+}
+
+export interface InjectEnv extends Partial<LaunchDeps> {
+  /** The data folder; `agents/` goes inside it. */
+  dataDir?: string;
+  /** The executable that runs the tool server script; this Node.js by default. */
+  execPath?: string;
+}
+
+/** The compiled tool server script, beside the compiled host. */
+export function mcpServerPath(): string {
+  return path.join(appRoot(), 'dist', 'host', 'control', 'toolServer', 'main.js');
+}
+
+/**
+ * The node's folder. A node id comes from the UI and becomes a folder name: it must be one plain
+ * path segment that stays inside `agents/`.
+ */
+export function agentFolder(root: string, nodeId: unknown): string {
+  if (typeof nodeId !== 'string' || nodeId === '' || nodeId === '.' || nodeId === '..' || nodeId.length > 200 || /[/\\:\0]/.test(nodeId)) {
+    throw new Error('Invalid node id');
+  }
+  const agents = path.resolve(root, 'agents');
+  const folder = path.resolve(agents, nodeId);
+  if (path.dirname(folder) !== agents) throw new Error('Invalid node id');
+  return folder;
+}
+
+function text(v: unknown): string | undefined {
+  return typeof v === 'string' ? v : undefined;
+}
+
+export async function injectAgent(options: AgentInjectOptions, env: InjectEnv = {}): Promise<AgentInjectResult> {
+  const folder = agentFolder(env.dataDir ?? dataDir(), options.nodeId);
+  await fs.mkdir(folder, { recursive: true, mode: 0o700 });
+  const mcpConfigPath = path.join(folder, 'mcp-config.json');
+  const guidePath = path.join(folder, 'agent-guide.md');
+  const controlEnv: Record<string, string> = {
+    ORBA_CONTROL_URL: options.controlUrl,
+    ORBA_CONTROL_TOKEN: options.token,
+    ORBA_CANVAS_ID: options.canvasId,
+    ORBA_NODE_ID: options.nodeId,
+    ORBA_AGENT_KEY: options.agentKey,
+    ORBA_MCP_CONFIG: mcpConfigPath,
+    ORBA_AGENT_GUIDE: guidePath,
+  };
+  const config = {
+    mcpServers: {
+      orba: {
+        command: env.execPath ?? process.execPath,
+        args: [
+          options.mcpServerPath,
+          '--control-url',
+          options.controlUrl,
+          '--canvas',
+          options.canvasId,
+          '--node',
+          options.nodeId,
+          '--agent-key',
+          options.agentKey,
+          '--context',
+          options.contextEnabled ? 'on' : 'off',
+        ],
+        env: { [RUN_AS_SCRIPT_ENV]: '1', ORBA_CONTROL_TOKEN: options.token },
+      },
+    },
+  };
+  await writeJsonAtomic(mcpConfigPath, config, { mode: 0o600 });
+  await writeFileAtomic(guidePath, agentGuide(controlEnv));
+  const launch = await launchFor(
+    options.agentID,
+    mcpConfigPath,
+    options.cliPrefs,
+    options.contextEnabled,
+    { mode: options.resumeMode ?? 'auto', cwd: options.cwd ?? '', sessionId: options.sessionId },
+    {
+      resolveBin: env.resolveBin ?? ((id) => resolveBin(id)),
+      scanLatestSession: env.scanLatestSession ?? scanLatestSession,
+      claudeSessionFileExists: env.claudeSessionFileExists ?? claudeSessionFileExists,
+      newSessionId: env.newSessionId,
+    },
+  );
+  const result: AgentInjectResult = { launchCommand: launch.launchCommand, env: controlEnv, mcpConfigPath, guidePath };
+  if (launch.sessionId !== undefined) result.sessionId = launch.sessionId;
+  return result;
+}
+
+export interface InjectDeps extends InjectEnv {
+  settings: AgentSettingsReader;
+  terminals: AgentEnvRegistry;
+  control: ControlEndpointInfo;
+  mcpServerPath?: string;
+}
+
+const RESUME_MODES: readonly ResumeMode[] = ['force', 'auto', 'off'];
+
+/** The bridge's `injectAgent`: prepare, register the environment for the node's next start, answer. */
+export async function handleInjectAgent(deps: InjectDeps, req: AgentInjectRequest): Promise<AgentLaunch> {
+  if (typeof req !== 'object' || req === null) throw new Error('Invalid agent request');
+  const prefs = deps.settings.getAgentPrefs();
+  const agentID = text(req.agentID) ?? '';
+  const mode = RESUME_MODES.find((m) => m === req.resumeMode);
+  const result = await injectAgent(
+    {
+      nodeId: req.nodeId,
+      agentID,
+      canvasId: text(req.canvasId) ?? '',
+      cwd: text(req.cwd),
+      resumeMode: mode,
+      sessionId: text(req.sessionId),
+      agentKey: randomUUID(),
+      controlUrl: deps.control.url,
+      token: deps.control.token,
+      mcpServerPath: deps.mcpServerPath ?? mcpServerPath(),
+      cliPrefs: cliPrefsOf(prefs, agentID),
+      contextEnabled: deps.settings.getContextEnabled(),
+    },
+    deps,
+  );
+  deps.terminals.registerAgentEnv(req.nodeId, result.env);
+  const answer: AgentLaunch = { launchCommand: result.launchCommand };
+  if (result.sessionId !== undefined) answer.sessionId = result.sessionId;
+  return answer;
+}
