@@ -1,0 +1,22 @@
+// One node view per node kind. A kind's view reads its own record from the canvas store by the node
+// id; kinds whose views are not in this build show the placeholder.
+import type { NodeTypes } from '@xyflow/react';
+import type { NodeKind } from '../../bridge/types/canvas';
+import { TerminalNode } from '../terminal/TerminalNode';
+import { PLACEHOLDER_TYPE } from './nodeSync';
+import { PlaceholderNode } from './PlaceholderNode';
+
+const views: Record<NodeKind | typeof PLACEHOLDER_TYPE, NodeTypes[string]> = {
+  agent: PlaceholderNode,
+  terminal: TerminalNode,
+  browser: PlaceholderNode,
+  sticky: PlaceholderNode,
+  diagram: PlaceholderNode,
+  music: PlaceholderNode,
+  chat: PlaceholderNode,
+  forge: PlaceholderNode,
+  [PLACEHOLDER_TYPE]: PlaceholderNode,
+};
+
+// Kept at module level: the widget redraws every node when this object changes identity.
+export const nodeTypes: NodeTypes = views;

@@ -1,0 +1,27 @@
+// The canvas view's neighbours that are built on their own: the drawing store's current tool, the
+// background store, and the layers drawn behind and inside the graph widget. The view reaches them
+// only through this module, so each one is joined here, in one line, once it exists; until then the
+// view behaves as with the select tool, no background and no drawing layer.
+import type { ComponentType } from 'react';
+import type { CanvasDocument } from '../../bridge/types/canvas';
+
+export type DrawTool = 'select' | 'hand' | 'rect' | 'diamond' | 'ellipse' | 'arrow' | 'line' | 'draw' | 'text' | 'image' | 'eraser';
+
+/** The drawing store's current tool, followed as it changes. */
+export function useDrawTool(): DrawTool {
+  return 'select';
+}
+
+/** Copies the backgrounds of a loaded document into the background store (before the canvas store loads it). */
+export function hydrateBackgrounds(_doc: CanvasDocument): void {}
+
+/** Calls back after every change of the background store, for any canvas. */
+export function onBackgroundsChange(_cb: () => void): () => void {
+  return () => {};
+}
+
+/** Drawn inside the widget, above the nodes' plane: the drawing layer. */
+export const DrawingLayer: ComponentType | null = null;
+/** Drawn behind the widget, bottom first: the scene backdrop, then the canvas background. */
+export const SceneBackdrop: ComponentType | null = null;
+export const BackgroundLayer: ComponentType | null = null;

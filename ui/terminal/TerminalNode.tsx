@@ -1,0 +1,306 @@
+// The canvas node of kind terminal: one host terminal session shown in an xterm widget. The session
+// outlives the view: unmounting (a canvas switch) only detaches, and the next mount reattaches and
+// replays the session's output tail.
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { NodeResizer, type NodeProps } from '@xyflow/react';
+import { Terminal } from '@xterm/xterm';
+import { FitAddon } from '@xterm/addon-fit';
+import '@xterm/xterm/css/xterm.css';
+import './terminal.css';
+import { Maximize2, Minimize2, X } from 'lucide-react';
+import { api } from '../../bridge/api';
+import { useStore } from '../canvas/store';
+import { NODE_MIN_SIZE } from '../canvas/nodeMinSize';
+import { BrandGlyph } from './BrandGlyph';
+import { cliColor, isAgentTerminal } from './cliBrand';
+import { createFrameScheduler, type FrameScheduler } from './frameScheduler';
+import { SessionAttachment } from './SessionAttachment';
+import { dotColor, ringClass } from './statusLook';
+import { TerminalMenu, type MenuState } from './TerminalMenu';
+import { createStatusMachine, resumeGate, type TerminalStatusMachine } from './terminalLinks';
+import { isPasteKey, picturePathInput, splitTitle } from './terminalText';
+import { correctZoomFor, screenPoint } from './zoomCorrection';
+
+/** The host keeps this much of each session's output; a reattached view replays all of it. */
+export const REPLAY_CHARS = 16_000;
+const PREVIEW_MS = 1_400;
+
+interface TerminalRecord {
+  id: string;
+  kind: string;
+  title: string;
+  cwd?: string;
+  workspace?: string;
+  agentID?: string;
+  launchCommand?: string;
+  resumable?: boolean;
+  termStatus?: string;
+}
+
+function useTerminalRecord(id: string): TerminalRecord | undefined {
+  return useStore((s) => (s.nodes as Record<string, TerminalRecord | undefined>)[id]);
+}
+
+function readRecord(id: string): TerminalRecord | undefined {
+  return (useStore.getState().nodes as Record<string, TerminalRecord | undefined>)[id];
+}
+
+function sessionFolder(n: TerminalRecord): string {
+  return n.cwd || n.workspace || '';
+}
+
+/** Owns the widget and the session link for one mounted view. */
+class TerminalMount {
+  readonly term: Terminal;
+  private readonly fit = new FitAddon();
+  private readonly frames: FrameScheduler;
+  /** Only agent terminals run a status machine. */
+  private readonly machine: TerminalStatusMachine | null;
+  private readonly undo: (() => void)[] = [];
+  private launched = false;
+  private disposed = false;
+
+  constructor(
+    private readonly id: string,
+    private readonly area: HTMLElement,
+  ) {
+    const n = readRecord(id);
+    this.term = new Terminal({
+      fontSize: 12,
+      fontFamily: 'Menlo, Monaco, monospace',
+      cursorBlink: true,
+      // The menu decides about selections itself; a right click must not change them first.
+      rightClickSelectsWord: false,
+      theme: { background: '#0d0f14', foreground: '#e4e4e7', cursor: cliColor(n?.agentID), cursorAccent: '#0d0f14' },
+    });
+    this.term.loadAddon(this.fit);
+    this.term.open(area);
+    this.machine = n && isAgentTerminal(n.agentID) ? createStatusMachine({ id, agentID: n.agentID, folder: sessionFolder(n) }) : null;
+    this.frames = createFrameScheduler(() => this.doFit());
+    this.doFit();
+    const observer = new ResizeObserver(() => this.frames.request());
+    observer.observe(area);
+    this.undo.push(() => observer.disconnect());
+    this.undo.push(correctZoomFor(area));
+  }
+
+  doFit(): void {
+    if (this.disposed) return;
+    try {
+      this.fit.fit();
+    } catch {
+      return; // not laid out yet (hidden or zero-sized): the next observed size fits
+    }
+    if (this.launched) api.term.resize(this.id, this.term.cols, this.term.rows).catch(() => {});
+  }
+
+  holdFit(): void {
+    this.frames.hold();
+  }
+
+  releaseFit(): void {
+    this.frames.release();
+  }
+
+  /** Starts or reattaches the session; at most once per mounted view. */
+  launch(override?: string): void {
+    if (this.launched || this.disposed) return;
+    const n = readRecord(this.id);
+    if (!n) return;
+    this.launched = true;
+    const command = override !== undefined ? override || undefined : n.launchCommand || undefined;
+    const agent = isAgentTerminal(n.agentID);
+    const machine = this.machine;
+    const created = api.term.create(this.id, sessionFolder(n), this.term.cols, this.term.rows, command, undefined, agent && !!command);
+    // Subscribe right after the request: output of a fresh session must not be missed.
+    this.term.loadAddon(
+      new SessionAttachment(this.id, {
+        onOutput: (chunk) => machine?.output(chunk),
+        onInput: (data) => machine?.input(data),
+        onExit: () => machine?.exited(),
+      }),
+    );
+    created
+      .then(async (reattached) => {
+        if (!reattached || this.disposed) return;
+        machine?.reattached();
+        const tail = await api.term.read(this.id, REPLAY_CHARS);
+        if (tail && !this.disposed) this.term.write(tail);
+      })
+      .catch(() => {});
+  }
+
+  /** Launches now, or once the resume gate has decided about this node. */
+  start(): void {
+    const n = readRecord(this.id);
+    if (!n) return;
+    const gate = resumeGate();
+    if (!gate.holds(n)) {
+      this.launch();
+      return;
+    }
+    this.undo.push(gate.whenDecided(this.id, (override) => this.launch(override)));
+  }
+
+  async paste(withPicture: boolean): Promise<string | null> {
+    try {
+      if (withPicture) {
+        const img = await api.imageFromClipboard();
+        if (this.disposed) return null;
+        if (img) {
+          this.term.input(picturePathInput(img.path), true);
+          return img.dataUrl;
+        }
+      }
+      const text = await api.clipboardText();
+      // xterm's own paste path: newlines become carriage returns inside a bracketed paste when the
+      // program asked for one, so a pasted line is never run on its own.
+      if (text && !this.disposed) this.term.paste(text);
+    } catch {
+      // Clipboard trouble is silent by design.
+    }
+    return null;
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.frames.dispose();
+    this.machine?.dispose();
+    for (const fn of this.undo.reverse()) fn();
+    this.undo.length = 0;
+    // Disposing the widget disposes its add-ons, the session attachment among them; the session
+    // itself keeps running in the host.
+    this.term.dispose();
+  }
+}
+
+function TerminalBody({ id, selected }: { id: string; selected: boolean }) {
+  const node = useTerminalRecord(id);
+  const fullscreen = useStore((s) => s.fullscreenNodeId === id);
+  const areaRef = useRef<HTMLDivElement>(null);
+  const mountRef = useRef<TerminalMount | null>(null);
+  const [preview, setPreview] = useState<string | null>(null);
+  const [menu, setMenu] = useState<MenuState | null>(null);
+  const present = node !== undefined;
+
+  useEffect(() => {
+    const area = areaRef.current;
+    if (!present || !area) return;
+    const mount = new TerminalMount(id, area);
+    mountRef.current = mount;
+    mount.start();
+    return () => {
+      mount.dispose();
+      mountRef.current = null;
+    };
+  }, [id, present]);
+
+  // The paste shortcut is taken before the widget sees the key, so the browser's own paste into
+  // xterm's text area never happens as well.
+  useEffect(() => {
+    const area = areaRef.current;
+    if (!present || !area) return;
+    let previewTimer: ReturnType<typeof setTimeout> | undefined;
+    const onKey = (ev: KeyboardEvent) => {
+      if (!isPasteKey(ev)) return;
+      ev.preventDefault();
+      ev.stopPropagation();
+      void mountRef.current?.paste(true).then((dataUrl) => {
+        if (!dataUrl) return;
+        clearTimeout(previewTimer);
+        setPreview(dataUrl);
+        previewTimer = setTimeout(() => setPreview(null), PREVIEW_MS);
+      });
+    };
+    area.addEventListener('keydown', onKey, true);
+    return () => {
+      area.removeEventListener('keydown', onKey, true);
+      clearTimeout(previewTimer);
+    };
+  }, [present]);
+
+  const closeMenu = useCallback(() => setMenu(null), []);
+
+  if (!node) return null;
+  const agent = isAgentTerminal(node.agentID);
+  const { name, subtitle } = splitTitle(node.title ?? '', agent);
+  const status = agent ? node.termStatus : undefined;
+  const min = NODE_MIN_SIZE.terminal;
+
+  const close = () => {
+    api.term.kill(id).catch(() => {});
+    useStore.getState().removeNode(id);
+  };
+
+  return (
+    <div className={`orba-node orba-terminal-node ${ringClass(status)}`.trim()} data-status={status ?? ''}>
+      <NodeResizer
+        isVisible={selected && !fullscreen}
+        minWidth={min.w}
+        minHeight={min.h}
+        onResizeStart={() => mountRef.current?.holdFit()}
+        onResizeEnd={() => mountRef.current?.releaseFit()}
+      />
+      <div className="orba-node-header">
+        <span className="orba-status-dot" style={{ background: dotColor(status, node.agentID) }} />
+        <BrandGlyph agentID={node.agentID} isAgent={agent} />
+        <span className="orba-node-title">{name}</span>
+        <span className="orba-node-subtitle">· {subtitle}</span>
+        <span className="orba-node-header-space" />
+        <button
+          type="button"
+          className="orba-icon-button nodrag"
+          title={fullscreen ? 'Restore' : 'Maximize'}
+          onClick={() => useStore.getState().setFullscreenNode(fullscreen ? null : id)}
+        >
+          {fullscreen ? <Minimize2 size={13} /> : <Maximize2 size={13} />}
+        </button>
+        <button type="button" className="orba-icon-button nodrag" title="Close terminal" onClick={close}>
+          <X size={13} />
+        </button>
+      </div>
+      <div
+        ref={areaRef}
+        data-testid={`terminal-${id}`}
+        className="orba-terminal-area nodrag nowheel nopan"
+        onContextMenu={(e) => {
+          e.preventDefault();
+          const term = mountRef.current?.term;
+          if (!term) return;
+          const at = screenPoint(e);
+          setMenu({ x: at.x, y: at.y, hadSelection: term.hasSelection() });
+        }}
+      />
+      {preview && (
+        <div className="orba-paste-preview">
+          <img src={preview} alt="" />
+        </div>
+      )}
+      {menu && (
+        <TerminalMenu
+          menu={menu}
+          onClose={closeMenu}
+          actions={{
+            copy: () => {
+              const text = mountRef.current?.term.getSelection() ?? '';
+              if (text) api.clipboardWrite(text).catch(() => {});
+            },
+            paste: () => void mountRef.current?.paste(false),
+            selectAll: () => mountRef.current?.term.selectAll(),
+            clear: () => mountRef.current?.term.clear(),
+          }}
+        />
+      )}
+    </div>
+  );
+}
+
+// The widget hands every node view its drag position; only the id and selection matter here, so a
+// drag of this node or any other never redraws the terminal body.
+export const TerminalNode = memo(
+  function TerminalNode({ id, selected }: NodeProps) {
+    return <TerminalBody id={id} selected={!!selected} />;
+  },
+  (a, b) => a.id === b.id && a.selected === b.selected,
+);
