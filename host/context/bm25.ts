@@ -1,25 +1,208 @@
 // Okapi BM25 over code-aware tokens, plus a fixed boost for chunks that declare a queried name.
+// Terms are interned straight from the chunk text and postings are kept in flat typed arrays (one
+// slice per term, chunk order), so a build allocates little beyond the term strings themselves.
 import type { SearchHit } from '../../bridge/types/context.js';
 import type { Chunk } from './chunker.js';
-import { forEachToken } from './tokenizer.js';
+import { forEachToken, forEachTokenSpan, lowerCode } from './tokenizer.js';
 
 export const K1 = 1.5;
 export const B = 0.75;
 export const SYMBOL_BOOST = 2.5;
 export const DEFAULT_SEARCH_LIMIT = 8;
 
-/** The chunks containing one term, with the term's count in each, in chunk order. */
+/** Lower-cased term text to a dense id; looked up by a span of some text without slicing it. */
+export class TermDictionary {
+  readonly terms: string[] = [];
+  private hashes = new Int32Array(1024);
+  private table = new Int32Array(2048); // id + 1; 0 = empty
+
+  get size(): number {
+    return this.terms.length;
+  }
+
+  /** The id of `text[start, end)` lower-cased; a new id when absent and `insert`, else -1. */
+  idOf(text: string, start: number, end: number, insert: boolean): number {
+    let h = 0x811c9dc5 | 0;
+    for (let i = start; i < end; i++) h = Math.imul(h ^ lowerCode(text.charCodeAt(i)), 0x01000193);
+    const mask = this.table.length - 1;
+    const len = end - start;
+    for (let slot = h & mask; ; slot = (slot + 1) & mask) {
+      const entry = this.table[slot]!;
+      if (entry === 0) break;
+      const id = entry - 1;
+      if (this.hashes[id] !== h) continue;
+      const term = this.terms[id]!;
+      if (term.length !== len) continue;
+      let same = true;
+      for (let k = 0; k < len; k++) {
+        if (term.charCodeAt(k) !== lowerCode(text.charCodeAt(start + k))) {
+          same = false;
+          break;
+        }
+      }
+      if (same) return id;
+    }
+    if (!insert) return -1;
+    const id = this.terms.length;
+    this.terms.push(text.slice(start, end).toLowerCase());
+    if (id >= this.hashes.length) this.hashes = grow(this.hashes, id + 1);
+    this.hashes[id] = h;
+    if ((id + 1) * 2 > this.table.length) this.rehash();
+    else this.place(id);
+    return id;
+  }
+
+  get(term: string): number {
+    return this.idOf(term, 0, term.length, false);
+  }
+
+  private place(id: number): void {
+    const mask = this.table.length - 1;
+    let slot = this.hashes[id]! & mask;
+    while (this.table[slot] !== 0) slot = (slot + 1) & mask;
+    this.table[slot] = id + 1;
+  }
+
+  private rehash(): void {
+    this.table = new Int32Array(this.table.length * 2);
+    for (let id = 0; id < this.terms.length; id++) this.place(id);
+  }
+}
+
+function grow(a: Int32Array, min: number): Int32Array<ArrayBuffer> {
+  let n = a.length * 2;
+  while (n < min) n *= 2;
+  const b = new Int32Array(n);
+  b.set(a);
+  return b;
+}
+
+/** The chunks containing one term and the term's count in each, in chunk order. */
 export interface Posting {
-  ids: number[];
-  tfs: number[];
+  ids: Uint32Array<ArrayBufferLike>;
+  tfs: Uint32Array<ArrayBufferLike>;
+}
+
+/** Accumulates chunks one at a time, so a build can give way between files; `finish` makes the index. */
+export class Bm25Builder {
+  private readonly dict = new TermDictionary();
+  private readonly chunks: Chunk[] = [];
+  private docLen = new Int32Array(1024);
+  private total = 0;
+  // (term, chunk, count) triples in chunk order.
+  private tripleTerm = new Int32Array(1 << 16);
+  private tripleChunk = new Int32Array(1 << 16);
+  private tripleTf = new Int32Array(1 << 16);
+  private triples = 0;
+  // Per-term scratch for counting within the current chunk.
+  private seenIn = new Int32Array(1024);
+  private tfNow = new Int32Array(1024);
+  private distinct: number[] = [];
+  private readonly symbolMap = new Map<string, number[]>();
+
+  /** Adds the next chunk; its id must equal the number of chunks added before it. */
+  add(chunk: Chunk): void {
+    const id = this.chunks.length;
+    this.chunks.push(chunk);
+    const mark = id + 1;
+    let tokens = 0;
+    const distinct = this.distinct;
+    distinct.length = 0;
+    forEachTokenSpan(chunk.content, (s, e) => {
+      tokens++;
+      const t = this.dict.idOf(chunk.content, s, e, true);
+      if (t >= this.seenIn.length) {
+        this.seenIn = grow(this.seenIn, t + 1);
+        this.tfNow = grow(this.tfNow, t + 1);
+      }
+      if (this.seenIn[t] !== mark) {
+        this.seenIn[t] = mark;
+        this.tfNow[t] = 1;
+        distinct.push(t);
+      } else {
+        this.tfNow[t]!++;
+      }
+    });
+    if (id >= this.docLen.length) this.docLen = grow(this.docLen, id + 1);
+    this.docLen[id] = tokens;
+    this.total += tokens;
+    const need = this.triples + distinct.length;
+    if (need > this.tripleTerm.length) {
+      this.tripleTerm = grow(this.tripleTerm, need);
+      this.tripleChunk = grow(this.tripleChunk, need);
+      this.tripleTf = grow(this.tripleTf, need);
+    }
+    for (const t of distinct) {
+      this.tripleTerm[this.triples] = t;
+      this.tripleChunk[this.triples] = id;
+      this.tripleTf[this.triples] = this.tfNow[t]!;
+      this.triples++;
+    }
+    for (const sym of chunk.symbols) {
+      const key = sym.toLowerCase();
+      const list = this.symbolMap.get(key);
+      if (list) list.push(id);
+      else this.symbolMap.set(key, [id]);
+    }
+  }
+
+  finish(): Bm25Index {
+    const index = new Bm25Index();
+    index.load(this.finishParts());
+    return index;
+  }
+
+  finishParts(): IndexParts {
+    const terms = this.dict.size;
+    const start = new Uint32Array(terms + 1);
+    for (let k = 0; k < this.triples; k++) start[this.tripleTerm[k]! + 1]!++;
+    for (let t = 0; t < terms; t++) start[t + 1]! += start[t]!;
+    const fill = start.slice(0, terms);
+    const ids = new Uint32Array(this.triples);
+    const tfs = new Uint32Array(this.triples);
+    // Triples are in chunk order, so each term's slice comes out in chunk order too.
+    for (let k = 0; k < this.triples; k++) {
+      const at = fill[this.tripleTerm[k]!]!++;
+      ids[at] = this.tripleChunk[k]!;
+      tfs[at] = this.tripleTf[k]!;
+    }
+    const n = this.chunks.length;
+    return {
+      chunks: this.chunks,
+      dict: this.dict,
+      postingStart: start,
+      postingIds: ids,
+      postingTfs: tfs,
+      docLen: Uint32Array.from(this.docLen.subarray(0, n)),
+      avgLen: n ? this.total / n : 0,
+      symbolMap: this.symbolMap,
+    };
+  }
+}
+
+export interface IndexParts {
+  chunks: readonly Chunk[];
+  dict: TermDictionary;
+  postingStart: Uint32Array<ArrayBufferLike>;
+  postingIds: Uint32Array<ArrayBufferLike>;
+  postingTfs: Uint32Array<ArrayBufferLike>;
+  docLen: Uint32Array<ArrayBufferLike>;
+  avgLen: number;
+  symbolMap: Map<string, number[]>;
 }
 
 export class Bm25Index {
   chunks: readonly Chunk[] = [];
-  postings = new Map<string, Posting>();
-  docLen: Uint32Array = new Uint32Array(0);
+  /** Tokens per chunk id. */
+  docLen: Uint32Array<ArrayBufferLike> = new Uint32Array(0);
+  /** Mean of `docLen`; 0 for an empty index. */
   avgLen = 0;
+  /** Lower-cased declared name to the ids of the chunks declaring it, once per declaring entry. */
   symbolMap = new Map<string, number[]>();
+  private dict = new TermDictionary();
+  private postingStart: Uint32Array<ArrayBufferLike> = new Uint32Array(1);
+  private postingIds: Uint32Array<ArrayBufferLike> = new Uint32Array(0);
+  private postingTfs: Uint32Array<ArrayBufferLike> = new Uint32Array(0);
 
   get size(): number {
     return this.chunks.length;
@@ -27,44 +210,29 @@ export class Bm25Index {
 
   /** Replaces everything the index held. Relies on every chunk's id being its position. */
   build(chunks: readonly Chunk[]): void {
-    const postings = new Map<string, Posting>();
-    const symbolMap = new Map<string, number[]>();
-    const docLen = new Uint32Array(chunks.length);
-    const counts = new Map<string, number>();
-    let total = 0;
-    let tokens = 0;
-    const count = (t: string) => {
-      tokens++;
-      counts.set(t, (counts.get(t) ?? 0) + 1);
-    };
-    for (let id = 0; id < chunks.length; id++) {
-      const chunk = chunks[id]!;
-      tokens = 0;
-      counts.clear();
-      forEachToken(chunk.content, count);
-      docLen[id] = tokens;
-      total += tokens;
-      for (const [term, tf] of counts) {
-        const p = postings.get(term);
-        if (p) {
-          p.ids.push(id);
-          p.tfs.push(tf);
-        } else {
-          postings.set(term, { ids: [id], tfs: [tf] });
-        }
-      }
-      for (const sym of chunk.symbols) {
-        const key = sym.toLowerCase();
-        const list = symbolMap.get(key);
-        if (list) list.push(id);
-        else symbolMap.set(key, [id]);
-      }
-    }
-    this.chunks = chunks;
-    this.postings = postings;
-    this.symbolMap = symbolMap;
-    this.docLen = docLen;
-    this.avgLen = chunks.length ? total / chunks.length : 0;
+    const builder = new Bm25Builder();
+    for (const c of chunks) builder.add(c);
+    this.load(builder.finishParts());
+  }
+
+  load(p: IndexParts): void {
+    this.chunks = p.chunks;
+    this.dict = p.dict;
+    this.postingStart = p.postingStart;
+    this.postingIds = p.postingIds;
+    this.postingTfs = p.postingTfs;
+    this.docLen = p.docLen;
+    this.avgLen = p.avgLen;
+    this.symbolMap = p.symbolMap;
+  }
+
+  /** The postings of one lower-cased term, or none. */
+  postings(term: string): Posting | undefined {
+    const t = this.dict.get(term);
+    if (t < 0) return undefined;
+    const a = this.postingStart[t]!;
+    const b = this.postingStart[t + 1]!;
+    return { ids: this.postingIds.subarray(a, b), tfs: this.postingTfs.subarray(a, b) };
   }
 
   search(query: string, limit = DEFAULT_SEARCH_LIMIT): SearchHit[] {
@@ -78,7 +246,7 @@ export class Bm25Index {
     const scores = new Map<number, number>();
     const avg = this.avgLen || 1;
     for (const term of terms) {
-      const p = this.postings.get(term);
+      const p = this.postings(term);
       if (!p) continue;
       const df = p.ids.length;
       const idf = Math.log(1 + (n - df + 0.5) / (df + 0.5));
@@ -103,7 +271,6 @@ export class Bm25Index {
     });
   }
 }
-
 /**
  * The `k` best entries, best first; equal scores keep the map's insertion order. A bounded heap, so a
  * query term found in every chunk costs a pass over the scores rather than a sort of all of them.

@@ -1,5 +1,6 @@
 // Line windows: the chunking every file falls back to. Windows overlap so that a function cut at a
 // window edge still appears whole in one of the two windows around it.
+import { CHUNK_NAME_STOPWORDS, extractChunkSymbols as extractNames } from './symbols.js';
 import type { WalkedFile } from './walk.js';
 
 export interface Chunk {
@@ -18,38 +19,12 @@ export const CHUNK_LINES = 60;
 export const OVERLAP_LINES = 12;
 const STRIDE = CHUNK_LINES - OVERLAP_LINES;
 
-export const SYMBOL_STOPWORDS: ReadonlySet<string> = new Set([
-  'if', 'for', 'while', 'switch', 'catch', 'return', 'function', 'const', 'let', 'var', 'new', 'await', 'typeof',
-]);
-
-const ID = '[A-Za-z_$][A-Za-z0-9_$]*';
-const PY_NAME = '[A-Za-z_][A-Za-z0-9_]*';
-/** Not directly preceded by an ASCII letter, digit or "_". */
-const WORD_START = '(?<![A-Za-z0-9_])';
-/** At the start of the text or right after a "\n" (a lone "\r" does not start a line). */
-const LINE_START = '(?<![^\\n])';
-
-// Applied in this order; each takes its matches left to right without overlap.
-const DECLARATION_RULES: readonly RegExp[] = [
-  new RegExp(`${WORD_START}function\\s+(${ID})`, 'g'),
-  new RegExp(`${WORD_START}(?:class|interface|enum|struct|trait)\\s+(${ID})`, 'g'),
-  new RegExp(`${WORD_START}type\\s+(${ID})\\s*[=<]`, 'g'),
-  new RegExp(`${WORD_START}(?:const|let|var)\\s+(${ID})\\s*[=:]`, 'g'),
-  new RegExp(`${LINE_START}[ \\t]*(?:public|private|protected|static|async|\\*)?\\s*(${ID})\\s*\\([^;{]*\\)\\s*\\{`, 'g'),
-  new RegExp(`${WORD_START}def\\s+(${PY_NAME})`, 'g'),
-  new RegExp(`${WORD_START}(?:fn|func)\\s+(${PY_NAME})`, 'g'),
-];
+/** Words that never count as declared names. */
+export const SYMBOL_STOPWORDS = CHUNK_NAME_STOPWORDS;
 
 /** Distinct names declared in `text`, in the order first found (rule order, then text order). */
 export function extractChunkSymbols(text: string): string[] {
-  const seen = new Set<string>();
-  for (const rule of DECLARATION_RULES) {
-    for (const m of text.matchAll(rule)) {
-      const name = m[1]!;
-      if (name.length >= 2 && !SYMBOL_STOPWORDS.has(name)) seen.add(name);
-    }
-  }
-  return [...seen];
+  return extractNames(text);
 }
 
 export interface LineWindow {

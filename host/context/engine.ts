@@ -4,10 +4,10 @@
 import type { ContextProgressEvent, IndexStats, SearchHit } from '../../bridge/types/context.js';
 import type { EmbedConfig } from '../../bridge/types/settings.js';
 import { dataDir } from '../paths.js';
-import { Bm25Index, DEFAULT_SEARCH_LIMIT } from './bm25.js';
+import { Bm25Builder, Bm25Index, DEFAULT_SEARCH_LIMIT } from './bm25.js';
 import { CallGraph } from './callGraph.js';
-import { chunkFile, type Chunk } from './chunker.js';
-import { extractCallRefs, extractSymbols } from './symbols.js';
+import { lineWindows, type Chunk } from './chunker.js';
+import { analyzeText } from './symbols.js';
 import type { CallRef, StoredChunk, SymbolInfo } from './types.js';
 import { walkWorkspace, type WalkedFile } from './walk.js';
 import { FileWatcher, type FileWatcherOptions } from './watcher.js';
@@ -70,16 +70,21 @@ interface Assembly {
   chunkCallRefs: CallRef[][];
 }
 
-/** Cuts every file into chunks, in walk order; ids come from one counter that starts at 0. */
-export async function assembleIndex(files: readonly WalkedFile[]): Promise<Assembly> {
+/**
+ * Cuts every file into line windows, in walk order, with ids from one counter that starts at 0, and
+ * feeds each chunk to the lexical builder as it goes, so the tokenizing is spread between the yields.
+ */
+export async function assembleIndex(files: readonly WalkedFile[], lexical?: Bm25Builder): Promise<Assembly> {
   const out: Assembly = { chunks: [], chunkSymbols: [], chunkCallRefs: [] };
-  let next = 0;
-  const nextId = () => next++;
   for (let i = 0; i < files.length; i++) {
-    for (const chunk of chunkFile(files[i]!, nextId)) {
+    const file = files[i]!;
+    for (const w of lineWindows(file.content)) {
+      const { names, symbols, calls } = analyzeText(w.content, w.startLine);
+      const chunk: Chunk = { id: out.chunks.length, path: file.path, startLine: w.startLine, endLine: w.endLine, content: w.content, symbols: names };
       out.chunks.push(chunk);
-      out.chunkSymbols.push(extractSymbols(chunk.content, chunk.startLine));
-      out.chunkCallRefs.push(extractCallRefs(chunk.content, chunk.startLine));
+      out.chunkSymbols.push(symbols);
+      out.chunkCallRefs.push(calls);
+      lexical?.add(chunk);
     }
     if ((i + 1) % FILES_PER_YIELD === 0) await yieldToLoop();
   }
@@ -161,9 +166,9 @@ export class ContextEngine {
   async build(): Promise<IndexStats> {
     this.emit({ type: 'started' });
     const files = await this.walk(this.workspace);
-    const { chunks, chunkSymbols, chunkCallRefs } = await assembleIndex(files);
-    const bm25 = new Bm25Index();
-    bm25.build(chunks);
+    const lexical = new Bm25Builder();
+    const { chunks, chunkSymbols, chunkCallRefs } = await assembleIndex(files, lexical);
+    const bm25 = lexical.finish();
     const storedChunks: StoredChunk[] = [];
     for (let i = 0; i < chunks.length; i++) {
       const c = chunks[i]!;

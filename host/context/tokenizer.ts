@@ -1,75 +1,74 @@
 // Code-aware tokens: every run of ASCII letters and digits, lower-cased, plus its camel-case words.
-// A character loop rather than chained regular expressions: this runs over every chunk of every
-// build and over every query, and allocates only the token strings themselves.
+// A character loop rather than chained regular expressions: this runs over every chunk of every build
+// and over every query. The span form allocates nothing, so the index can intern tokens straight from
+// the chunk text.
 
-const C = { Other: 0, Lower: 1, Upper: 2, Digit: 3 } as const;
+const OTHER = 0;
+const LOWER = 1;
+const UPPER = 2;
+const DIGIT = 3;
 
 const CLASS = new Uint8Array(128);
-for (let c = 0x61; c <= 0x7a; c++) CLASS[c] = C.Lower;
-for (let c = 0x41; c <= 0x5a; c++) CLASS[c] = C.Upper;
-for (let c = 0x30; c <= 0x39; c++) CLASS[c] = C.Digit;
+for (let c = 0x61; c <= 0x7a; c++) CLASS[c] = LOWER;
+for (let c = 0x41; c <= 0x5a; c++) CLASS[c] = UPPER;
+for (let c = 0x30; c <= 0x39; c++) CLASS[c] = DIGIT;
 
-const classOf = (code: number): number => (code < 128 ? CLASS[code]! : C.Other);
+const classOf = (code: number): number => (code < 128 ? CLASS[code]! : OTHER);
+
+/** ASCII lower-casing of one code unit; tokens hold ASCII only. */
+export const lowerCode = (code: number): number => (code >= 0x41 && code <= 0x5a ? code + 32 : code);
 
 /**
- * Calls `emit` for every token of `text`, in order, duplicates included. Each run is emitted whole and
- * lower-cased; when it splits into several camel-case words, every word longer than one character
- * follows it. Breaks fall between a lower-case letter or digit and a capital ("parseXml"), before the
- * last capital of a run that a lower-case letter follows ("XMLResponse"), and between a letter and a
- * digit ("base64").
+ * Calls `emit(start, end)` for every token of `text`, in order, duplicates included; the token is that
+ * span lower-cased. Each run is emitted whole; when it splits into several camel-case words, every word
+ * longer than one character follows it. Breaks fall between a lower-case letter or digit and a capital
+ * ("parseXml"), before the last capital of a run that a lower-case letter follows ("XMLResponse"), and
+ * between a letter and a digit ("base64").
  */
-export function forEachToken(text: string, emit: (token: string) => void): void {
+export function forEachTokenSpan(text: string, emit: (start: number, end: number) => void): void {
   const len = text.length;
   let i = 0;
   while (i < len) {
-    while (i < len && classOf(text.charCodeAt(i)) === C.Other) i++;
+    while (i < len && classOf(text.charCodeAt(i)) === OTHER) i++;
     if (i >= len) break;
     const start = i;
-    let hasUpper = false;
-    let hasLetterDigit = false;
-    let prev: number = C.Other;
+    let breaks = false;
+    let prev = OTHER;
     for (; i < len; i++) {
       const k = classOf(text.charCodeAt(i));
-      if (k === C.Other) break;
-      if (k === C.Upper) hasUpper = true;
-      else if (k === C.Digit && prev !== C.Digit && prev !== C.Other) hasLetterDigit = true;
+      if (k === OTHER) break;
+      if (k === UPPER ? prev !== OTHER : k === DIGIT && (prev === LOWER || prev === UPPER)) breaks = true;
       prev = k;
     }
     const end = i;
-    const part = text.slice(start, end);
-    const lower = hasUpper ? part.toLowerCase() : part;
-    emit(lower);
-    if (!hasUpper && !hasLetterDigit) continue;
+    emit(start, end);
+    if (!breaks) continue;
 
-    // Walk the break positions; a word runs from the previous break to the next one.
     let wordStart = start;
-    let words = 0;
-    const pending: number[] = [];
+    let a = classOf(text.charCodeAt(start));
     for (let j = start + 1; j < end; j++) {
-      const a = classOf(text.charCodeAt(j - 1));
       const b = classOf(text.charCodeAt(j));
       let brk = false;
-      if (b === C.Upper) {
-        if (a === C.Lower || a === C.Digit) brk = true;
-        else if (a === C.Upper && j + 1 < end && classOf(text.charCodeAt(j + 1)) === C.Lower) brk = true;
-      } else if (b === C.Digit && (a === C.Lower || a === C.Upper)) {
+      if (b === UPPER) {
+        if (a === LOWER || a === DIGIT) brk = true;
+        else if (a === UPPER && j + 1 < end && classOf(text.charCodeAt(j + 1)) === LOWER) brk = true;
+      } else if (b === DIGIT && (a === LOWER || a === UPPER)) {
         brk = true;
       }
       if (brk) {
-        pending.push(wordStart, j);
+        // The first word is emitted only once a break proves the run splits.
+        if (j - wordStart > 1) emit(wordStart, j);
         wordStart = j;
-        words++;
       }
+      a = b;
     }
-    if (words === 0) continue;
-    pending.push(wordStart, end);
-    for (let w = 0; w < pending.length; w += 2) {
-      const ws = pending[w]!;
-      const we = pending[w + 1]!;
-      if (we - ws < 2) continue;
-      emit(lower.slice(ws - start, we - start));
-    }
+    if (wordStart > start && end - wordStart > 1) emit(wordStart, end);
   }
+}
+
+/** Calls `emit` with every token of `text`, lower-cased, duplicates included, in order. */
+export function forEachToken(text: string, emit: (token: string) => void): void {
+  forEachTokenSpan(text, (s, e) => emit(text.slice(s, e).toLowerCase()));
 }
 
 /** The tokens of `text`, lower-cased, duplicates included, in order. */
