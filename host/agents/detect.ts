@@ -19,6 +19,8 @@ export interface DetectEnv {
   env: NodeJS.ProcessEnv;
   platform: NodeJS.Platform;
   home: string;
+  /** Whether a candidate path exists; the file system by default. */
+  exists?: (file: string) => boolean;
 }
 
 export function hostDetectEnv(): DetectEnv {
@@ -61,7 +63,7 @@ export function locate(bin: string, de: DetectEnv = hostDetectEnv()): string | u
     for (const ext of programExtensions(de.platform)) {
       const candidate = p.join(dir, bin + ext);
       // Any entry counts, even one that is not runnable: it is then installed without a version.
-      if (fs.existsSync(candidate)) return candidate;
+      if ((de.exists ?? fs.existsSync)(candidate)) return candidate;
     }
   }
   return undefined;
