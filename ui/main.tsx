@@ -1,3 +1,17 @@
+// The page's entry. Stores read their saved values when their module is first evaluated, so the
+// imports below create them in start-up order before anything is drawn; add each new store's module
+// at its place (SLOT lines), then the root is drawn into the page.
+import './canvas/store';
+// SLOT Forge store: import './forge/store';
+import './canvas/canvasSettings';
+// SLOT web-view registry: import './nodes/webviews';
+import './i18n/store';
+// SLOT resume gate: import './terminal/resumeGate';
+// SLOT drawing store: import './draw/store';
+// SLOT background store: import './app/background/store';
+// SLOT voice store: import './voice/store';
+// SLOT appearance, applied to the page before the first render: import './app/appearance/boot';
+// SLOT shortcut bindings: import './shortcuts/store';
 import { createRoot } from 'react-dom/client';
 import { App } from './app/App';
 

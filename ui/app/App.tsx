@@ -1,10 +1,76 @@
-import { useEffect, useState } from 'react';
+// The root view: mounts the canvas and every panel and overlay, owns their open flags, runs the
+// background hooks of the other areas, carries out the shortcut actions, routes built-in agent events
+// into the canvas store and decides on onboarding once the document has loaded. Views and hooks of
+// other areas come through rootSlots, in the order they are mounted here.
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { api } from '../../bridge/api';
+import { Canvas } from '../canvas/CanvasView';
+import { useStore } from '../canvas/store';
+import { routeAgentEvent } from './agentEvents';
+import { createAppActions } from './appActions';
+import { FolderChooserHost } from './FolderChooser';
+import { useOnboardingGate } from './onboardingGate';
+import {
+  CanvasGallery,
+  CanvasHome,
+  CommandBar,
+  Onboarding,
+  ResumeDialog,
+  SearchPanel,
+  SettingsModal,
+  TerminalPanel,
+  Toolbar,
+  UpdatePopup,
+  VoiceToast,
+  setDrawTool,
+  useAttentionWatch,
+  useForgeEngine,
+  useShortcuts,
+  useVoiceControl,
+} from './rootSlots';
 
 export function App() {
-  const [version, setVersion] = useState('');
-  useEffect(() => {
-    api.getCanvas().then((doc) => setVersion(String(doc.version))).catch(() => {});
-  }, []);
-  return <div data-testid="app-root">Orbalune {version}</div>;
+  const [settingsOpen, setSettingsOpen] = useState(false);
+  const [searchOpen, setSearchOpen] = useState(false);
+  const [terminalPanelOpen, setTerminalPanelOpen] = useState(false);
+  const [onboarding, setOnboarding] = useState({ open: false, firstRun: true });
+  const galleryOpen = useStore((s) => s.galleryOpen);
+  const homeOpen = useStore((s) => s.homeOpen);
+
+  const openSettings = useCallback(() => setSettingsOpen(true), []);
+  const closeSettings = useCallback(() => setSettingsOpen(false), []);
+  const openSearch = useCallback(() => setSearchOpen(true), []);
+  const closeSearch = useCallback(() => setSearchOpen(false), []);
+  const toggleTerminalPanel = useCallback(() => setTerminalPanelOpen((v) => !v), []);
+  const closeTerminalPanel = useCallback(() => setTerminalPanelOpen(false), []);
+  const showOnboarding = useCallback((firstRun: boolean) => setOnboarding({ open: true, firstRun }), []);
+  const closeOnboarding = useCallback(() => setOnboarding((o) => (o.open ? { ...o, open: false } : o)), []);
+
+  const actions = useMemo(() => createAppActions({ toggleSettings: () => setSettingsOpen((v) => !v), setDrawTool }), []);
+
+  // Order matters: these start after every contained view's own mount work, in this sequence.
+  useForgeEngine();
+  useVoiceControl();
+  useAttentionWatch();
+  useShortcuts(actions, settingsOpen || searchOpen || onboarding.open);
+  useEffect(() => api.onAgentEvent((envelope) => routeAgentEvent(envelope, useStore.getState())), []);
+  useOnboardingGate(showOnboarding);
+
+  return (
+    <div data-testid="app-root" className="orba-app">
+      <Canvas />
+      <Toolbar onOpenSettings={openSettings} />
+      {terminalPanelOpen && <TerminalPanel onClose={closeTerminalPanel} />}
+      {settingsOpen && <SettingsModal onClose={closeSettings} />}
+      {searchOpen && <SearchPanel onClose={closeSearch} />}
+      <CommandBar onOpenSettings={openSettings} onOpenSearch={openSearch} onToggleTerminal={toggleTerminalPanel} />
+      <ResumeDialog />
+      <VoiceToast />
+      <UpdatePopup />
+      {galleryOpen && <CanvasGallery />}
+      {homeOpen && <CanvasHome />}
+      {onboarding.open && <Onboarding firstRun={onboarding.firstRun} onClose={closeOnboarding} />}
+      <FolderChooserHost />
+    </div>
+  );
 }

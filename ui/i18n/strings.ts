@@ -464,4 +464,11 @@ export const STRINGS: Readonly<Record<string, StringPair>> = Object.freeze({
   },
   'update.restart': { en: 'Restart now', vi: 'Khởi động lại ngay' },
   'update.error': { en: 'Update failed. Try again later.', vi: 'Cập nhật thất bại. Hãy thử lại sau.' },
+
+  // The in-app folder chooser, for machines without a system folder dialog.
+  'folderChooser.title': { en: 'Choose a folder', vi: 'Chọn thư mục' },
+  'folderChooser.up': { en: 'Parent folder', vi: 'Thư mục cha' },
+  'folderChooser.empty': { en: 'No folders here', vi: 'Không có thư mục nào ở đây' },
+  'folderChooser.cancel': { en: 'Cancel', vi: 'Huỷ' },
+  'folderChooser.choose': { en: 'Choose', vi: 'Chọn' },
 });

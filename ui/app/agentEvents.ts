@@ -1,0 +1,64 @@
+// Built-in agent events pushed by the host, turned into changes of the agent node they belong to.
+// The store acts on live nodes only, so an agent whose node sits on another canvas changes nothing.
+import type { AgentEventEnvelope } from '../../bridge/types/agent';
+import type { AgentStatus } from '../../bridge/types/canvas';
+import type { CanvasActions } from '../canvas/store';
+
+export type AgentEventSink = Pick<CanvasActions, 'setStatus' | 'appendDelta' | 'endText' | 'appendLog' | 'addDiff' | 'removeDiff'>;
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+const count = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+function compactJson(v: unknown): string {
+  try {
+    return JSON.stringify(v) ?? '';
+  } catch {
+    return '';
+  }
+}
+
+/** Applies one pushed envelope; anything malformed or of an unknown type is dropped. */
+export function routeAgentEvent(envelope: AgentEventEnvelope, sink: AgentEventSink): void {
+  const agentId = envelope?.agentId;
+  // The wire gives no guarantee about the fields: read each one as optional.
+  const ev = envelope?.event as unknown as Record<string, unknown> | undefined;
+  if (typeof agentId !== 'string' || !ev || typeof ev !== 'object') return;
+  switch (ev.type) {
+    case 'status':
+      if (typeof ev.status === 'string' && ev.status) sink.setStatus(agentId, ev.status as AgentStatus);
+      return;
+    case 'text_delta':
+      sink.appendDelta(agentId, text(ev.text));
+      return;
+    case 'text_end':
+      sink.endText(agentId);
+      return;
+    case 'tool':
+      sink.appendLog(agentId, { kind: 'tool', content: `${text(ev.name)}(${compactJson(ev.input)})` });
+      return;
+    case 'tool_result':
+      sink.appendLog(agentId, { kind: 'tool_result', content: text(ev.output) });
+      return;
+    case 'diff':
+      sink.addDiff(agentId, {
+        id: text(ev.id),
+        path: text(ev.path),
+        diff: text(ev.diff),
+        additions: count(ev.additions),
+        deletions: count(ev.deletions),
+      });
+      return;
+    case 'diff_resolved':
+      if (typeof ev.id === 'string' && ev.id) sink.removeDiff(agentId, ev.id);
+      return;
+    case 'aborted':
+      sink.appendLog(agentId, { kind: 'error', content: 'Stopped.' });
+      return;
+    case 'error':
+      sink.appendLog(agentId, { kind: 'error', content: text(ev.message) || 'Unknown error' });
+      return;
+    default:
+      // "done" and any type this build does not know change nothing.
+      return;
+  }
+}

@@ -1,0 +1,33 @@
+// The views and hooks of other areas that the root mounts, joined here. Each one not built yet is a
+// stand-in that draws nothing; replace its line with a re-export of the real one, e.g.
+//   export { Toolbar } from './Toolbar';
+// The root itself never changes for it.
+import type { ComponentType } from 'react';
+import type { ActionHandlers, ActionTool } from './appActions';
+
+type Closable = { onClose: () => void };
+
+export const Toolbar: ComponentType<{ onOpenSettings: () => void }> = () => null;
+export const TerminalPanel: ComponentType<Closable> = () => null;
+export const SettingsModal: ComponentType<Closable> = () => null;
+export const SearchPanel: ComponentType<Closable> = () => null;
+export const CommandBar: ComponentType<{
+  onOpenSettings: () => void;
+  onOpenSearch: () => void;
+  onToggleTerminal: () => void;
+}> = () => null;
+export const ResumeDialog: ComponentType = () => null;
+export const VoiceToast: ComponentType = () => null;
+export const UpdatePopup: ComponentType = () => null;
+export const CanvasGallery: ComponentType = () => null;
+export const CanvasHome: ComponentType = () => null;
+export const Onboarding: ComponentType<{ firstRun: boolean; onClose: () => void }> = () => null;
+
+export function useForgeEngine(): void {}
+export function useVoiceControl(): void {}
+export function useAttentionWatch(): void {}
+/** Fires `handlers[action]` on its key combination; only settings.open fires while `suppressed`. */
+export function useShortcuts(_handlers: ActionHandlers, _suppressed: boolean): void {}
+
+/** Sets the drawing store's tool. */
+export function setDrawTool(_tool: ActionTool): void {}
