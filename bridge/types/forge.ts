@@ -1,2 +1,27 @@
-export interface ForgeCard { id: string; title: string; lane: string; [k: string]: unknown }
-export interface ForgeState { cards: ForgeCard[]; wip: number; agent: string; running: boolean; workspace: string; [k: string]: unknown }
+// The Forge board as saved in forge.json: one board for the whole application, shared by every canvas.
+
+export interface ForgeCard {
+  /** Random UUID. */
+  id: string;
+  /** The task; typed as the dispatched agent's first prompt. */
+  title: string;
+  /** "backlog", "ready", "doing", "blocked" or "done"; other values are kept but shown in no lane. */
+  lane: string;
+  /** One more at every dispatch; an absent value counts as 0. */
+  attempts?: number;
+  /** The agent terminal node dispatched for the card; absent when none. */
+  agentNodeId?: string;
+}
+
+export interface ForgeState {
+  /** Board order: the dispatch order and each lane's display order. */
+  cards: ForgeCard[];
+  /** How many cards may stand in "doing" before dispatching stops; kept within 1..40 when set. */
+  wip: number;
+  /** The agent command-line id the engine starts. */
+  agent: string;
+  /** Saved, so a running board keeps running after a restart. */
+  running: boolean;
+  /** Folder of the agent terminals the engine starts; empty means none. */
+  workspace: string;
+}

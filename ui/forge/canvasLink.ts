@@ -1,0 +1,28 @@
+// Where the Forge code meets the canvas store.
+import type { NodeRecord } from '../../bridge/types/canvas';
+import { scheduleSave, useStore } from '../canvas/store';
+
+/**
+ * Removes a node from the live canvas or, failing that, from the stashed canvas that holds it. A
+ * freed agent's node left on a background canvas would start its agent again the moment that canvas
+ * is shown, this time under no card.
+ */
+export function removeNodeAnywhere(id: string): void {
+  const s = useStore.getState();
+  if (Object.hasOwn(s.nodes, id)) {
+    s.removeNode(id);
+    return;
+  }
+  // The live canvas's own stash entry is stale, so only the other canvases are searched.
+  for (const [canvasId, entry] of Object.entries(s.stash)) {
+    if (canvasId === s.activeId || !Object.hasOwn(entry.nodes, id)) continue;
+    const nodes: Record<string, NodeRecord> = { ...entry.nodes };
+    delete nodes[id];
+    useStore.setState({
+      stash: { ...s.stash, [canvasId]: { ...entry, nodes, order: entry.order.filter((x) => x !== id) } },
+      canvases: s.canvases.map((c) => (c.id === canvasId ? { ...c, updatedAt: Date.now() } : c)),
+    });
+    scheduleSave();
+    return;
+  }
+}
