@@ -198,8 +198,10 @@ export class Agent {
     const before = await readForDiff(this.workspace, p);
     const d = diffLines(before, inputContent(input));
     const id = randomUUID();
+    // Waiting starts before the diff is announced, so even an answer given at once finds its request.
+    const answer = approve(id);
     emit({ type: 'diff', id, path: p, diff: d.text, additions: d.additions, deletions: d.deletions });
-    const approved = await approve(id);
+    const approved = await answer;
     emit({ type: 'diff_resolved', id, approved });
     if (!approved) return rejectionText(p);
     return runTool(this.workspace, 'write_file', input, this.env.tools);

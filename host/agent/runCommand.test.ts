@@ -1,0 +1,81 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { waitFor } from '../terminal/testPage.js';
+import { runCommand } from './runCommand.js';
+
+const posix = process.platform !== 'win32';
+let cwd: string;
+
+beforeAll(() => {
+  cwd = fs.mkdtempSync(path.join(os.tmpdir(), 'orba-cmd-'));
+});
+afterAll(() => fs.rmSync(cwd, { recursive: true, force: true }));
+
+// A killed process whose parent is gone may linger as a zombie until it is reaped; it runs no more.
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
+  } catch {
+    return true;
+  }
+}
+
+describe.runIf(posix)('run_command', () => {
+  it.each([
+    ['echo out; echo err >&2', 'stdout:\nout\n\nstderr:\nerr'],
+    ['true', 'stdout:\n\nstderr:'],
+  ])('%s', async (command, expected) => {
+    expect(await runCommand(command, cwd)).toBe(expected);
+  });
+
+  it('runs in the given folder', async () => {
+    const result = await runCommand('pwd', cwd);
+    expect(fs.realpathSync(result.split('\n')[1])).toBe(fs.realpathSync(cwd));
+  });
+
+  it('reports a non-zero exit with both sections, prefixed once', async () => {
+    const result = await runCommand('echo partial; echo oops >&2; exit 1', cwd);
+    expect(result.startsWith('Command failed: echo partial')).toBe(true);
+    expect(result).not.toContain('Command failed: Command failed:');
+    expect(result).toContain('exit code 1\noops\n');
+    expect(result.endsWith('\nstdout:\npartial\n\nstderr:\noops\n')).toBe(true);
+  });
+
+  it('kills the whole process group on time-out, children included', async () => {
+    const pidFile = path.join(cwd, 'child.pid');
+    const started = Date.now();
+    const result = await runCommand(`sleep 30 & echo $! > ${pidFile}; echo waiting; wait`, cwd, { timeoutMs: 400 });
+    expect(Date.now() - started).toBeLessThan(10_000);
+    expect(result).toMatch(/^Command failed: .*\ntimed out after 400 ms\nstdout:\nwaiting\n\nstderr:\n$/s);
+    const child = Number(fs.readFileSync(pidFile, 'utf8'));
+    await waitFor(() => !alive(child), 5_000, 'the background child to die');
+  });
+
+  it('does not wait for a background child that keeps the pipes after the shell exits', async () => {
+    const result = await runCommand('sleep 30 &', cwd, { timeoutMs: 400 });
+    expect(result).toContain('timed out after 400 ms');
+  });
+
+  it('stops at the output cap and keeps what fits', async () => {
+    const pidFile = path.join(cwd, 'flood.pid');
+    const result = await runCommand(`echo $$ > ${pidFile}; yes abcdefgh`, cwd, { maxBuffer: 64 * 1024 });
+    expect(result).toContain('stdout maxBuffer length exceeded');
+    const out = result.slice(result.indexOf('\nstdout:\n') + 9, result.lastIndexOf('\nstderr:\n'));
+    expect(out.length).toBe(64 * 1024);
+    const shell = Number(fs.readFileSync(pidFile, 'utf8'));
+    await waitFor(() => !alive(shell), 5_000, 'the flooding shell to die');
+  });
+
+  it('reports a folder that does not exist as a failed start', async () => {
+    const result = await runCommand('echo hi', path.join(cwd, 'nope'));
+    expect(result).toMatch(/^Command failed: echo hi\n.*ENOENT.*\nstdout:\n\nstderr:\n$/s);
+  });
+});
