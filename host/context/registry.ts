@@ -102,6 +102,6 @@ export async function searchContext(workspace: string, query: string, limit?: nu
 }
 
 /** Not gated by the switch: an explicit reindex builds even while context search is off. */
-export function reindexContext(workspace: string): Promise<IndexStats> {
+export async function reindexContext(workspace: string): Promise<IndexStats> {
   return getContextEngine(workspace).reindex();
 }

@@ -46,6 +46,9 @@ export class FileWatcher {
   private fsw: FSWatcher | null = null;
   private started = false;
   private disposed = false;
+  private readyResolve!: () => void;
+  /** Settles once the platform watch has taken stock of the existing files (or watching fell back or ended). */
+  readonly ready = new Promise<void>((resolve) => (this.readyResolve = resolve));
 
   constructor(opts: FileWatcherOptions) {
     this.workspace = opts.workspace;
@@ -84,6 +87,7 @@ export class FileWatcher {
       fsw.on('change', (p) => this.record(p, 'modified'));
       fsw.on('unlink', (p) => this.record(p, 'deleted'));
       fsw.on('error', (err) => console.warn('[context-watcher] watcher error:', messageOf(err)));
+      fsw.on('ready', () => this.readyResolve());
       this.fsw = fsw;
     } catch (err) {
       console.warn('[context-watcher] watcher init failed, falling back to polling: ' + messageOf(err));
@@ -91,6 +95,7 @@ export class FileWatcher {
         if (!this.disposed) this.onFullScan();
       }, this.pollingIntervalMs);
       this.pollTimer.unref?.();
+      this.readyResolve();
     }
   }
 
@@ -114,6 +119,7 @@ export class FileWatcher {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    this.readyResolve();
     if (this.quietTimer) clearTimeout(this.quietTimer);
     this.quietTimer = null;
     if (this.pollTimer) clearInterval(this.pollTimer);

@@ -1,0 +1,117 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FileWatcher, WATCH_DEBOUNCE_MS, WATCH_POLL_MS, type FileChange } from './watcher.js';
+
+const watchers: FileWatcher[] = [];
+function make(opts: Partial<ConstructorParameters<typeof FileWatcher>[0]> = {}) {
+  const batches: FileChange[][] = [];
+  let scans = 0;
+  const w = new FileWatcher({ workspace: '/ws', onBatch: (b) => batches.push(b), onFullScan: () => scans++, ...opts });
+  watchers.push(w);
+  return { w, batches, scans: () => scans };
+}
+
+afterEach(() => {
+  for (const w of watchers.splice(0)) w.dispose();
+  vi.useRealTimers();
+});
+
+describe('FileWatcher batching', () => {
+  it('reports one batch once the folder has been quiet for 3 s', () => {
+    vi.useFakeTimers();
+    const { w, batches } = make();
+    expect(w.debounceMs).toBe(3000);
+    expect(WATCH_DEBOUNCE_MS).toBe(3000);
+    w.record('/ws/a.ts', 'modified');
+    vi.advanceTimersByTime(1000);
+    w.record('/ws/a.ts', 'modified');
+    vi.advanceTimersByTime(1000);
+    w.record('/ws/a.ts', 'modified');
+    vi.advanceTimersByTime(2999);
+    expect(batches).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(batches).toEqual([[{ file: '/ws/a.ts', change: 'modified' }]]);
+    vi.advanceTimersByTime(10_000);
+    expect(batches).toHaveLength(1);
+  });
+
+  it('keeps one entry per path, in first-recorded order, with the latest change; turns "\\" into "/"', () => {
+    vi.useFakeTimers();
+    const { w, batches } = make();
+    w.record('C:\\ws\\new.ts', 'added');
+    w.record('/ws/b.ts', 'modified');
+    w.record('C:\\ws\\new.ts', 'deleted');
+    vi.advanceTimersByTime(3000);
+    expect(batches).toEqual([[{ file: 'C:/ws/new.ts', change: 'deleted' }, { file: '/ws/b.ts', change: 'modified' }]]);
+  });
+
+  it('delivers nothing after dispose, even with a quiet timer running', () => {
+    vi.useFakeTimers();
+    const { w, batches } = make();
+    w.record('/ws/a.ts', 'added');
+    w.dispose();
+    w.record('/ws/b.ts', 'added');
+    vi.advanceTimersByTime(10_000);
+    expect(batches).toEqual([]);
+  });
+
+  it.each([
+    ['/ws/node_modules/x/index.js', true],
+    ['/ws/src/.git/HEAD', true],
+    ['/ws/a/b/dist/out.js', true],
+    ['/ws/.vscode/settings.json', false],
+    ['/ws/img/logo.png', false],
+    ['/ws/Build/x.ts', false],
+    ['/ws/appdata/canvas.json', true],
+  ])('ignores %s: %s', (p, ignored) => {
+    const { w } = make({ ignorePaths: ['/ws/appdata'] });
+    expect(w.isIgnored(p)).toBe(ignored);
+  });
+
+  it('judges only the part below the workspace', () => {
+    const { w } = make({ workspace: '/home/me/build/app' });
+    expect(w.isIgnored('/home/me/build/app/src/a.ts')).toBe(false);
+    expect(w.isIgnored('/home/me/build/app/build/a.ts')).toBe(true);
+  });
+});
+
+describe('FileWatcher on disk', () => {
+  it('falls back to a full scan every 30 s when the folder cannot be watched', () => {
+    vi.useFakeTimers();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { w, scans } = make({ workspace: path.join(os.tmpdir(), 'orba-no-such-folder-' + process.pid) });
+    expect(w.pollingIntervalMs).toBe(WATCH_POLL_MS);
+    w.start();
+    expect(warn).toHaveBeenCalledWith(expect.stringMatching(/^\[context-watcher\] watcher init failed, falling back to polling: /));
+    expect(scans()).toBe(0);
+    vi.advanceTimersByTime(30_000);
+    expect(scans()).toBe(1);
+    vi.advanceTimersByTime(60_000);
+    expect(scans()).toBe(3);
+    w.dispose();
+    vi.advanceTimersByTime(60_000);
+    expect(scans()).toBe(3);
+    warn.mockRestore();
+  });
+
+  it('reports a written file and nothing under an ignored folder', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'orba-watch-'));
+    try {
+      fs.mkdirSync(path.join(root, 'node_modules'));
+      fs.writeFileSync(path.join(root, 'existing.ts'), 'x');
+      const { w, batches } = make({ workspace: root, debounceMs: 50 });
+      w.start();
+      await w.ready;
+      fs.writeFileSync(path.join(root, 'node_modules', 'dep.js'), 'x');
+      fs.writeFileSync(path.join(root, 'new.ts'), 'export {}');
+      await vi.waitFor(() => expect(batches.length).toBeGreaterThan(0), { timeout: 10_000, interval: 50 });
+      const reported = batches.flat();
+      expect(reported).toContainEqual({ file: path.join(root, 'new.ts').replace(/\\/g, '/'), change: 'added' });
+      expect(reported.some((c) => c.file.includes('node_modules') || c.file.endsWith('existing.ts'))).toBe(false);
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
