@@ -1,6 +1,6 @@
 // Starts the real host with headless Chromium in a temporary data folder and drives the very window
 // it opened, through a DevTools port that only this test switch opens.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -73,11 +73,50 @@ export async function startApp(opts: { dataDir?: string; env?: NodeJS.ProcessEnv
     for (const ctx of browser.contexts()) for (const p of ctx.pages()) if (p.url().startsWith('http://orbalune.localhost')) return p;
     return null;
   });
-  await page.waitForSelector('[data-testid="app-root"]', { timeout: 30000 });
+  await page.waitForSelector('[data-testid="app-root"]', { state: 'attached', timeout: 30000 });
   const stop = async (signal: NodeJS.Signals = 'SIGTERM') => {
     await browser.close().catch(() => {});
     if (proc.exitCode === null && proc.signalCode === null) proc.kill(signal);
     return exited(proc);
   };
   return { proc, browser, page, dataDir, output, stop };
+}
+
+/** Calls a verb on the running host's control server, as an agent's tool server would. */
+export async function control(app: App, verb: string, payload: Record<string, unknown> = {}): Promise<{ status: number; body: Record<string, unknown> }> {
+  const endpoint = JSON.parse(fs.readFileSync(path.join(app.dataDir, 'control-endpoint.json'), 'utf8')) as { host: string; port: number; token: string };
+  const res = await fetch(`http://${endpoint.host}:${endpoint.port}/${verb}`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${endpoint.token}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify(payload),
+  });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+/** The text a terminal node shows (xterm's DOM rows). */
+export function terminalText(page: Page, id: string): Promise<string> {
+  return page.evaluate((tid) => {
+    const el = document.querySelector(`[data-testid="terminal-${tid}"] .xterm-rows`);
+    return el ? (el as HTMLElement).innerText : '';
+  }, id);
+}
+
+/** Process ids below `pid` whose command name is `name`. */
+export function childrenNamed(pid: number, name: string): number[] {
+  const out = execFileSync('ps', ['-eo', 'pid=,ppid=,comm='], { encoding: 'utf8' });
+  const rows = out.trim().split('\n').map((l) => l.trim().split(/\s+/));
+  const kids = new Map<string, string[][]>();
+  for (const r of rows) {
+    if (!kids.has(r[1]!)) kids.set(r[1]!, []);
+    kids.get(r[1]!)!.push(r);
+  }
+  const found: number[] = [];
+  const walk = (p: string) => {
+    for (const r of kids.get(p) ?? []) {
+      if (r[2] === name) found.push(Number(r[0]));
+      walk(r[0]!);
+    }
+  };
+  walk(String(pid));
+  return found;
 }
