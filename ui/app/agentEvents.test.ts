@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest';
+import type { AgentEventEnvelope } from '../../bridge/types/agent';
+import { routeAgentEvent, type AgentEventSink } from './agentEvents';
+
+/** A sink that records each store call as [action, ...arguments]. */
+function recorder() {
+  const calls: unknown[][] = [];
+  const rec = (name: string) => (...args: unknown[]) => void calls.push([name, ...args]);
+  const sink: AgentEventSink = {
+    setStatus: rec('setStatus'),
+    appendDelta: rec('appendDelta'),
+    endText: rec('endText'),
+    appendLog: rec('appendLog'),
+    addDiff: rec('addDiff'),
+    removeDiff: rec('removeDiff'),
+  };
+  return { sink, calls };
+}
+
+const A = 'agent-1';
+
+describe('routeAgentEvent', () => {
+  it.each<[string, unknown, unknown[][]]>([
+    ['status', { type: 'status', status: 'thinking' }, [['setStatus', A, 'thinking']]],
+    ['status without a status', { type: 'status' }, []],
+    ['text_delta', { type: 'text_delta', text: 'hi' }, [['appendDelta', A, 'hi']]],
+    ['text_delta without text', { type: 'text_delta' }, [['appendDelta', A, '']]],
+    ['text_end', { type: 'text_end' }, [['endText', A]]],
+    [
+      'tool, as its name and compact JSON input',
+      { type: 'tool', name: 'read_file', input: { path: 'src/a.ts' } },
+      [['appendLog', A, { kind: 'tool', content: 'read_file({"path":"src/a.ts"})' }]],
+    ],
+    ['tool_result', { type: 'tool_result', name: 'x', output: 'ok' }, [['appendLog', A, { kind: 'tool_result', content: 'ok' }]]],
+    ['tool_result without output', { type: 'tool_result' }, [['appendLog', A, { kind: 'tool_result', content: '' }]]],
+    [
+      'diff',
+      { type: 'diff', id: 'd1', path: 'a.ts', diff: '+x', additions: 1, deletions: 2 },
+      [['addDiff', A, { id: 'd1', path: 'a.ts', diff: '+x', additions: 1, deletions: 2 }]],
+    ],
+    ['diff with fields missing', { type: 'diff' }, [['addDiff', A, { id: '', path: '', diff: '', additions: 0, deletions: 0 }]]],
+    ['diff_resolved', { type: 'diff_resolved', id: 'd1', approved: true }, [['removeDiff', A, 'd1']]],
+    ['diff_resolved without an id', { type: 'diff_resolved' }, []],
+    ['done', { type: 'done' }, []],
+    ['aborted', { type: 'aborted' }, [['appendLog', A, { kind: 'error', content: 'Stopped.' }]]],
+    ['error', { type: 'error', message: 'Rate limited' }, [['appendLog', A, { kind: 'error', content: 'Rate limited' }]]],
+    ['error without a message', { type: 'error' }, [['appendLog', A, { kind: 'error', content: 'Unknown error' }]]],
+    ['an unknown type', { type: 'telemetry', x: 1 }, []],
+  ])('%s', (_case, event, want) => {
+    const { sink, calls } = recorder();
+    routeAgentEvent({ agentId: A, event } as AgentEventEnvelope, sink);
+    expect(calls).toEqual(want);
+  });
+
+  it.each([null, {}, { agentId: 7, event: { type: 'done' } }, { agentId: A }, { agentId: A, event: 'text_end' }])(
+    'drops a malformed envelope %j',
+    (envelope) => {
+      const { sink, calls } = recorder();
+      routeAgentEvent(envelope as unknown as AgentEventEnvelope, sink);
+      expect(calls).toEqual([]);
+    },
+  );
+});
