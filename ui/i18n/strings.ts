@@ -120,14 +120,14 @@ export const STRINGS: Readonly<Record<string, StringPair>> = Object.freeze({
   'voice.quality.title': { en: 'Quality tier', vi: 'Mức chất lượng' },
   'voice.quality.desc': {
     en: 'Quality is most accurate; Fast is cheaper and quicker for clear speech.',
-    vi: 'Chất lượng cho độ chính xác cao nhất; Nhanh rẻ hơn và nhanh hơn khi giọng nói rõ ràng.',
+    vi: 'Chất lượng: chính xác nhất; Nhanh: rẻ hơn và nhanh hơn với giọng nói rõ ràng.',
   },
   'voice.quality.quality': { en: 'Quality', vi: 'Chất lượng' },
   'voice.quality.fast': { en: 'Fast', vi: 'Nhanh' },
   'voice.language.title': { en: 'Language hint', vi: 'Gợi ý ngôn ngữ' },
   'voice.language.desc': {
     en: 'Auto detects freely. Pin Vietnamese or English to bias the decoder.',
-    vi: 'Tự động sẽ tự nhận diện ngôn ngữ. Chọn cố định Tiếng Việt hoặc Tiếng Anh để bộ giải mã ưu tiên ngôn ngữ đó.',
+    vi: 'Tự động: tự nhận diện ngôn ngữ. Chọn cố định Tiếng Việt hoặc Tiếng Anh để bộ giải mã ưu tiên ngôn ngữ đó.',
   },
   'voice.language.auto': { en: 'Auto', vi: 'Tự động' },
   'voice.language.vi': { en: 'Tiếng Việt', vi: 'Tiếng Việt' },
@@ -170,7 +170,7 @@ export const STRINGS: Readonly<Record<string, StringPair>> = Object.freeze({
   },
   'voice.trigger.note': {
     en: 'A key, a modifier+key combo, or a non-primary mouse button. Left click stays free.',
-    vi: 'Một phím, tổ hợp phím bổ trợ + phím, hoặc một nút chuột phụ. Nút chuột trái luôn được để trống.',
+    vi: 'Một phím, tổ hợp phím bổ trợ + phím, hoặc một nút chuột phụ. Nút chuột trái vẫn dùng như bình thường.',
   },
   'voice.key.record': { en: 'Press a key…', vi: 'Nhấn một phím…' },
   'voice.dictionary.section': { en: 'Custom dictionary', vi: 'Từ điển riêng' },
