@@ -7,6 +7,7 @@ import type { BridgePage } from '../shell/bridgeRegistry.js';
 import { DisposableStore, toDisposable } from '../lifecycle.js';
 import { hostShell, isPowerShell, resolveAgentSpawn, toShellCommand } from './commandLine.js';
 import { OutputPump } from './outputPump.js';
+import { Tail } from './tail.js';
 
 /** Characters of output kept per id for reading back and for replay on re-attach. */
 export const MAX_BUFFER = 16_000;
@@ -70,7 +71,7 @@ function processGone(pid: number): boolean {
 
 export class TerminalManager {
   private readonly sessions = new Map<string, Session>();
-  private readonly buffers = new Map<string, string>();
+  private readonly buffers = new Map<string, Tail>();
   private readonly agentEnv = new Map<string, Record<string, string>>();
   private readonly geom = new Map<string, Geometry>();
   private readonly agentFallback = new Set<string>();
@@ -109,7 +110,7 @@ export class TerminalManager {
     }
     const registered = this.agentEnv.get(id);
     this.agentEnv.delete(id);
-    this.buffers.set(id, '');
+    this.buffers.set(id, new Tail(MAX_BUFFER));
     const folder = typeof cwd === 'string' && cwd !== '' ? cwd : this.env.HOME || process.cwd();
     const env = { ...this.bareEnv(), ...registered, ...stringsOnly(extraEnv) };
     const geometry: Geometry = { cols: size(cols, DEFAULT_COLS), rows: size(rows, DEFAULT_ROWS), cwd: folder };
@@ -150,7 +151,7 @@ export class TerminalManager {
   }
 
   read(id: string, maxChars?: number | null): string {
-    const tail = this.buffers.get(id) ?? '';
+    const tail = this.buffers.get(id)?.text() ?? '';
     const max = typeof maxChars === 'number' && !Number.isNaN(maxChars) ? Math.floor(maxChars) : DEFAULT_READ;
     if (max <= 0) return '';
     return tail.length <= max ? tail : tail.slice(tail.length - max);
@@ -162,7 +163,7 @@ export class TerminalManager {
 
   clear(id: string): void {
     this.sessions.get(id)?.pty.write('\x0c');
-    this.buffers.set(id, '');
+    this.buffers.set(id, new Tail(MAX_BUFFER));
   }
 
   write(id: string, data: string): void {
@@ -244,8 +245,9 @@ export class TerminalManager {
         this.end(session);
         return;
       }
-      const tail = (this.buffers.get(id) ?? '') + chunk;
-      this.buffers.set(id, tail.length > MAX_BUFFER ? tail.slice(tail.length - MAX_BUFFER) : tail);
+      let tail = this.buffers.get(id);
+      if (!tail) this.buffers.set(id, (tail = new Tail(MAX_BUFFER)));
+      tail.append(chunk);
       pump.write(chunk);
     });
     store.add(onData);

@@ -60,7 +60,12 @@ export class OutputPump implements Disposable {
       if (since >= COALESCE_MS) this.flush();
       else this.timer = setTimeout(() => this.flush(), COALESCE_MS - since);
     }
-    if (this.unackedCount > HIGH_WATERMARK && !this.paused && !this.draining) this.setPaused(true);
+    if (this.unackedCount > HIGH_WATERMARK && !this.paused && !this.draining) {
+      // Held output could only be acknowledged after the coalescing timer: send it now, or the
+      // page cannot catch up until then and the pause lasts a whole window.
+      this.flush();
+      this.setPaused(true);
+    }
   }
 
   ack(n: number): void {
