@@ -1,6 +1,10 @@
 // Start-up and shut-down of the host, step by step in a fixed order: each service is created once,
 // handed to the bridge registry, and torn down by the before-quit steps.
 import path from 'node:path';
+import { registerAgentsChannels } from '../agents/index.js';
+import { disposeAllEngines, isContextEnabled, registerContextChannels, setCacheRoot, setContextEnabledFlag, setEmbedConfig, setProgressSink } from '../context/index.js';
+import { Manager } from '../store/settings.js';
+import { registerSettingsChannels } from '../store/settingsChannels.js';
 import { ControlBridge, ControlServer, createControlHandler, MemoryStore, registerControlChannels } from '../control/index.js';
 import { CanvasStore, ForgeStore } from '../store/documents.js';
 import { flushWrites } from '../store/atomicFile.js';
@@ -60,6 +64,7 @@ export interface HostContext {
   server: BridgeServer;
   canvas: CanvasStore;
   forge: ForgeStore;
+  settings: Manager;
   terminals: TerminalManager;
   memory: MemoryStore;
   controlBridge: ControlBridge;
@@ -76,6 +81,8 @@ export async function startHost(opts: StartOptions): Promise<HostContext> {
   }
   emergencySteps.push(() => lock.close());
 
+  setCacheRoot(path.join(opts.dataDir, 'context-cache'));
+
   // The background-media route, the UI's origin and the bridge share one loopback server.
   const backgroundsDir = path.join(opts.root, 'background live');
   const registry = new BridgeRegistry();
@@ -83,6 +90,14 @@ export async function startHost(opts: StartOptions): Promise<HostContext> {
   const uiDir = opts.devUrl ? null : path.join(opts.root, 'dist', 'ui');
   const server = new BridgeServer({ registry, origins: [uiOrigin], backgroundsDir, uiDir, log: warn });
   await server.listen();
+
+  const settings = new Manager({
+    dir: opts.dataDir,
+    onEmbedConfig: setEmbedConfig,
+    onContextEnabled: setContextEnabledFlag,
+    log: warn,
+  });
+  await settings.load();
 
   const canvas = new CanvasStore(opts.dataDir);
   await canvas.load();
@@ -95,7 +110,7 @@ export async function startHost(opts: StartOptions): Promise<HostContext> {
   // The window's page exists before the browser does, so the control bridge is attached in the same
   // turn as the server's start: a verb that arrives before the UI listens waits for its time-out.
   const { page, token } = server.createPage();
-  const ctx = { opts, registry, server, canvas, forge, terminals, memory, controlBridge, window: null, mainPage: page } as Omit<HostContext, 'control'> & {
+  const ctx = { opts, registry, server, settings, canvas, forge, terminals, memory, controlBridge, window: null, mainPage: page } as Omit<HostContext, 'control'> & {
     control?: ControlServer;
   };
   const control = new ControlServer(
@@ -110,7 +125,10 @@ export async function startHost(opts: StartOptions): Promise<HostContext> {
   registry.handle('canvas:save', (_page, doc) => canvas.save(doc));
   registry.handle('forge:get', () => forge.get());
   registry.handle('forge:save', (_page, state) => forge.save(state));
+  registerSettingsChannels(registry, { settings });
   registerTerminalChannels(registry, terminals);
+  registerAgentsChannels(registry, { settings, terminals, control });
+  registerContextChannels(registry, { isContextEnabled });
   registerControlChannels(registry, controlBridge);
   controlBridge.attach(page);
 
@@ -141,6 +159,11 @@ export async function startHost(opts: StartOptions): Promise<HostContext> {
     }
   });
 
+  setProgressSink((event) => {
+    if (!page.isDestroyed()) page.push('context:progress', event);
+  });
+
+  quitSteps.push({ name: 'context engines', run: () => disposeAllEngines() });
   quitSteps.push({ name: 'window', run: () => win.close() });
   quitSteps.push({ name: 'bridge', run: () => server.close() });
   quitSteps.push({ name: 'lock', run: () => lock.close() });
