@@ -28,6 +28,7 @@ import {
   useShortcuts,
   useVoiceControl,
 } from './rootSlots';
+import './app.css';
 
 export function App() {
   const [settingsOpen, setSettingsOpen] = useState(false);
