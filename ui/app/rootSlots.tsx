@@ -7,7 +7,7 @@ import type { ActionHandlers, ActionTool } from './appActions';
 
 type Closable = { onClose: () => void };
 
-export const Toolbar: ComponentType<{ onOpenSettings: () => void }> = () => null;
+export { Toolbar } from './Toolbar';
 export const TerminalPanel: ComponentType<Closable> = () => null;
 export const SettingsModal: ComponentType<Closable> = () => null;
 export const SearchPanel: ComponentType<Closable> = () => null;
