@@ -2,6 +2,7 @@
 // id; kinds whose views are not in this build show the placeholder.
 import type { NodeTypes } from '@xyflow/react';
 import type { NodeKind } from '../../bridge/types/canvas';
+import { ForgeNode } from '../forge/ForgeNode';
 import { TerminalNode } from '../terminal/TerminalNode';
 import { PLACEHOLDER_TYPE } from './nodeSync';
 import { PlaceholderNode } from './PlaceholderNode';
@@ -14,7 +15,7 @@ const views: Record<NodeKind | typeof PLACEHOLDER_TYPE, NodeTypes[string]> = {
   diagram: PlaceholderNode,
   music: PlaceholderNode,
   chat: PlaceholderNode,
-  forge: PlaceholderNode,
+  forge: ForgeNode,
   [PLACEHOLDER_TYPE]: PlaceholderNode,
 };
 
