@@ -1,0 +1,63 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fakeHome, linkFakeAgents, readRecords } from './fixtures/fake-agent/link.js';
+import { control, startApp, terminalText, waitFor, type App } from './harness.js';
+
+describe('agents driving the canvas through the control server', () => {
+  let app: App;
+  let records: string;
+
+  beforeAll(async () => {
+    const bin = linkFakeAgents();
+    records = path.join(fakeHome(), 'records.jsonl');
+    app = await startApp({
+      env: { PATH: `${bin}:${process.env.PATH}`, HOME: fakeHome(), FAKE_AGENT_RECORD: records, FAKE_AGENT_STAY: '1', SHELL: '/bin/bash' },
+    });
+  });
+  afterAll(async () => {
+    await app?.stop();
+  });
+
+  it('answers without a token with 401 and an unknown verb with its message', async () => {
+    const endpoint = JSON.parse(fs.readFileSync(path.join(app.dataDir, 'control-endpoint.json'), 'utf8')) as { port: number };
+    expect((fs.statSync(path.join(app.dataDir, 'control-endpoint.json')).mode & 0o777).toString(8)).toBe('600');
+    const res = await fetch(`http://127.0.0.1:${endpoint.port}/status`, { method: 'POST', body: '{}' });
+    expect(res.status).toBe(401);
+    const unknown = await control(app, 'hello');
+    expect(unknown).toEqual({ status: 500, body: { ok: false, error: 'verb "hello" not implemented yet' } });
+  });
+
+  it("spawns an agent from another agent's tool server, and types its prompt after the boot pause", async () => {
+    const first = await control(app, 'spawn_agent', { agent: 'claude', name: 'lead' });
+    expect(first.status).toBe(200);
+    const lead = (first.body.result as { spawned: { id: string }[] }).spawned[0]!.id;
+    const config = path.join(app.dataDir, 'agents', lead, 'mcp-config.json');
+    await waitFor('the lead agent to start', () => readRecords(records).some((r) => r.name === 'claude'));
+    expect((fs.statSync(config).mode & 0o777).toString(8)).toBe('600');
+
+    // The lead agent's own tool configuration starts the real tool server.
+    const server = (JSON.parse(fs.readFileSync(config, 'utf8')) as { mcpServers: { orba: { command: string; args: string[]; env?: Record<string, string> } } }).mcpServers.orba;
+    const client = new Client({ name: 'e2e', version: '1.0.0' });
+    await client.connect(new StdioClientTransport({ command: server.command, args: server.args, env: { ...(process.env as Record<string, string>), ...server.env } }));
+    const started = Date.now();
+    let spawnedId = '';
+    try {
+      const tools = (await client.listTools()).tools.map((t) => t.name);
+      expect(tools).toContain('orba_spawn_agent');
+      const answer = await client.callTool({ name: 'orba_spawn_agent', arguments: { agent: 'codex', prompt: 'build the thing', name: 'helper' } });
+      const text = (answer.content as { type: string; text: string }[]).map((c) => c.text).join('');
+      spawnedId = /"id"\s*:\s*"([^"]+)"/.exec(text)![1]!;
+    } finally {
+      await client.close();
+    }
+    await waitFor('the spawned agent to run', () => readRecords(records).some((r) => r.name === 'codex'));
+    await waitFor('the typed prompt', async () => (await terminalText(app.page, spawnedId)).includes('> build the thing'), 20000);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(2500);
+    const state = await control(app, 'state');
+    const titles = (state.body.result as { nodes: { title: string }[] }).nodes.map((n) => n.title);
+    expect(titles).toEqual(expect.arrayContaining(['lead', 'helper']));
+  });
+});
