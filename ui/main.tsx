@@ -6,7 +6,9 @@ import './canvas/store';
 import './canvas/canvasSettings';
 // SLOT web-view registry: import './nodes/webviews';
 import './i18n/store';
-// SLOT resume gate: import './terminal/resumeGate';
+import './terminal/resumeGate';
+// Gives agent terminals their status machine before any terminal view mounts.
+import './terminal/statusMachine';
 // SLOT drawing store: import './draw/store';
 // SLOT background store: import './app/background/store';
 // SLOT voice store: import './voice/store';

@@ -16,7 +16,7 @@ export const CommandBar: ComponentType<{
   onOpenSearch: () => void;
   onToggleTerminal: () => void;
 }> = () => null;
-export const ResumeDialog: ComponentType = () => null;
+export { ResumeDialog } from '../terminal/ResumeDialog';
 export const VoiceToast: ComponentType = () => null;
 export const UpdatePopup: ComponentType = () => null;
 export const CanvasGallery: ComponentType = () => null;
@@ -25,7 +25,7 @@ export const Onboarding: ComponentType<{ firstRun: boolean; onClose: () => void 
 
 export function useForgeEngine(): void {}
 export function useVoiceControl(): void {}
-export function useAttentionWatch(): void {}
+export { useAttentionWatch } from '../terminal/attentionWatch';
 /** Fires `handlers[action]` on its key combination; only settings.open fires while `suppressed`. */
 export function useShortcuts(_handlers: ActionHandlers, _suppressed: boolean): void {}
 
