@@ -96,6 +96,7 @@ describe('agent turn', () => {
       await turn(reg, reg.createAgent(ws), 'hi').done;
     } finally {
       for (const k of Object.keys(process.env)) if (!(k in saved)) delete process.env[k];
+      Object.assign(process.env, saved);
     }
     expect(process.env.ANTHROPIC_CUSTOM_HEADERS).toBe(saved.ANTHROPIC_CUSTOM_HEADERS);
     const { headers } = server.requests[0];
