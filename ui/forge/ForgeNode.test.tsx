@@ -25,6 +25,8 @@ vi.mock('../../bridge/api', () => ({
 const { useStore } = await import('../canvas/store');
 const { useForge } = await import('./useForge');
 const { ForgeNode } = await import('./ForgeNode');
+// The graph widget hands a view far more props than it reads; these two are all the board uses.
+const BoardView = ForgeNode as unknown as (p: { id: string; selected: boolean }) => React.JSX.Element;
 
 const at = { x: 5, y: 5 };
 const forgeNode = { id: 'board', kind: 'forge', title: 'Forge', position: at } as NodeRecord;
@@ -49,7 +51,7 @@ async function show(nodes: NodeRecord[] = [forgeNode, agentNode]) {
   await act(async () =>
     root.render(
       <ReactFlowProvider>
-        <ForgeNode {...({ id: 'board', selected: false } as never)} />
+        <BoardView id="board" selected={false} />
       </ReactFlowProvider>,
     ),
   );
