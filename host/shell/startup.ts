@@ -11,6 +11,8 @@ import { flushWrites } from '../store/atomicFile.js';
 import { registerTerminalChannels } from '../terminal/channels.js';
 import { TerminalManager } from '../terminal/TerminalManager.js';
 import { AppWindow } from './browser.js';
+import { registerClipboardChannels } from './clipboard.js';
+import { openInEditor } from './editor.js';
 import { BridgeRegistry, type BridgePage } from './bridgeRegistry.js';
 import { BridgeServer } from './bridgeServer.js';
 import { acquireLock } from './singleInstance.js';
@@ -129,6 +131,8 @@ export async function startHost(opts: StartOptions): Promise<HostContext> {
   registerTerminalChannels(registry, terminals);
   registerAgentsChannels(registry, { settings, terminals, control });
   registerContextChannels(registry, { isContextEnabled });
+  registerClipboardChannels(registry, { headless: opts.headless });
+  registry.handle('context:open', (_page, workspace, relPath, line) => openInEditor(workspace, relPath, line));
   registerControlChannels(registry, controlBridge);
   controlBridge.attach(page);
 

@@ -42,6 +42,23 @@ describe('TerminalManager shells', () => {
     expect(page.text('s1')).toContain(tmp);
   });
 
+  it('types a prompt and sends its Enter as a write of its own', async () => {
+    const writes: string[] = [];
+    const { m, page } = setup({}, (file, args, opts) => {
+      const real = pty.spawn(file, args, opts);
+      const write = real.write.bind(real);
+      real.write = (data: string) => {
+        writes.push(data);
+        write(data);
+      };
+      return real;
+    });
+    m.create(page, 'p', tmp, 80, 24);
+    m.prompt('p', 'echo submitted-$((2+3))');
+    await waitFor(() => page.text('p').includes('submitted-5'), 10_000, 'prompt output');
+    expect(writes).toEqual(['echo submitted-$((2+3))', '\r']);
+  });
+
   it('keeps a bounded tail and reads it back', async () => {
     const { m, page } = setup();
     m.create(page, 't', tmp, 80, 24);

@@ -15,6 +15,8 @@ export const MAX_BUFFER = 16_000;
 export const DEFAULT_READ = 4_000;
 /** Lets the shell start before its command line is typed. */
 export const TYPE_DELAY_MS = 120;
+/** Gap between a prompt's text and its Enter, so the two never reach the program in one read. */
+export const PROMPT_ENTER_DELAY_MS = 40;
 const DEFAULT_COLS = 80;
 const DEFAULT_ROWS = 24;
 const TERM_NAME = 'xterm-color';
@@ -33,7 +35,7 @@ export const CONTROL_ENV_NAMES = [
   'ORBA_AGENT_GUIDE',
 ] as const;
 
-export type SpawnPty = (file: string, args: string[], options: pty.IPtyForkOptions) => pty.IPty;
+export type SpawnPty = (file: string, args: string[] | string, options: pty.IPtyForkOptions) => pty.IPty;
 
 export interface TerminalManagerOptions {
   /** The environment every session starts from; the host's own by default. */
@@ -142,8 +144,17 @@ export class TerminalManager {
     }
   }
 
+  /**
+   * Types a prompt and submits it. Enter goes as its own write a moment later: agent programs in raw
+   * mode treat a fast burst as a paste, and an Enter inside the paste would not submit.
+   */
   prompt(id: string, text: string): void {
-    this.sessions.get(id)?.pty.write(`${text}\r`);
+    const session = this.sessions.get(id);
+    if (!session) return;
+    session.pty.write(text);
+    setTimeout(() => {
+      if (this.sessions.get(id) === session) session.pty.write('\r');
+    }, PROMPT_ENTER_DELAY_MS);
   }
 
   runShellLine(id: string, command: string): void {
@@ -210,7 +221,7 @@ export class TerminalManager {
     return out;
   }
 
-  private spawn(file: string, args: string[], g: Geometry, env: Record<string, string>): pty.IPty {
+  private spawn(file: string, args: string[] | string, g: Geometry, env: Record<string, string>): pty.IPty {
     return this.spawnPty(file, args, { name: TERM_NAME, cols: g.cols, rows: g.rows, cwd: g.cwd, env });
   }
 

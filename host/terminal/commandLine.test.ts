@@ -19,8 +19,9 @@ describe('resolveAgentSpawn', () => {
   it.each([
     ['linux', 'claude -p x', {}, { file: 'claude', args: ['-p', 'x'] }],
     ['linux', 'tool.cmd a', {}, { file: 'tool.cmd', args: ['a'] }],
-    ['win32', 'C:\\bin\\CODEX.CMD a', {}, { file: 'cmd.exe', args: ['/d', '/s', '/c', 'C:\\bin\\CODEX.CMD', 'a'] }],
-    ['win32', 'x.bat', { ComSpec: 'C:\\W\\cmd.exe' }, { file: 'C:\\W\\cmd.exe', args: ['/d', '/s', '/c', 'x.bat'] }],
+    // Command scripts get one verbatim line with every argument escaped for cmd.
+    ['win32', 'C:\\bin\\CODEX.CMD a', {}, { file: 'cmd.exe', args: '/d /s /c "C:\\bin\\CODEX.CMD ^^^"a^^^""' }],
+    ['win32', 'x.bat', { ComSpec: 'C:\\W\\cmd.exe' }, { file: 'C:\\W\\cmd.exe', args: '/d /s /c "x.bat"' }],
     ['win32', 'run.ps1 -y', {}, { file: 'powershell.exe', args: ['-NoLogo', '-ExecutionPolicy', 'Bypass', '-File', 'run.ps1', '-y'] }],
     ['win32', '', {}, { file: '', args: [] }],
   ] as const)('%s: %s', (platform, line, env, target) => {
@@ -34,6 +35,7 @@ describe('PowerShell adaptation', () => {
     ['a && b || c', 'a && b || c'],
     ['npm test', 'npm test'],
     ['a && ', 'a && '],
+    ["git commit -m 'a && b' && git push", "git commit -m 'a && b'; if ($?) { git push }"],
   ])('chains %s', (line, out) => {
     expect(adaptAndChain(line, 'win32')).toBe(out);
     expect(adaptAndChain(line, 'linux')).toBe(line);

@@ -16,51 +16,34 @@ export function hostShell(platform: NodeJS.Platform = process.platform, env: Nod
   return { file: env.SHELL || '/bin/bash', args: [] };
 }
 
-// A run of non-blank, non-quote characters and whole quoted parts. Launch lines quote whole
-// arguments (a program path with blanks, a prompt), so only the two ends of an argument lose a quote.
-const ARG_RUN = /(?:[^\s"']|"[^"]*"|'[^']*')+/g;
+// Launch lines are split and started by the agents module's rules (they agree with how the lines are
+// built, and escape each argument for cmd on Windows).
+export { resolveAgentSpawn, tokenizeCommand, type SpawnTarget } from '../agents/commandLine.js';
 
-export function tokenizeCommand(line: string): string[] {
-  const out: string[] = [];
-  for (const match of line.matchAll(ARG_RUN)) {
-    let arg = match[0];
-    if (arg.startsWith('"') || arg.startsWith("'")) arg = arg.slice(1);
-    if (arg.endsWith('"') || arg.endsWith("'")) arg = arg.slice(0, -1);
-    out.push(arg);
-  }
-  return out;
-}
-
-export interface SpawnTarget {
-  file: string;
-  args: string[];
-}
-
-/** The program and arguments that start an agent's launch line directly, without a shell. */
-export function resolveAgentSpawn(
-  command: string,
-  platform: NodeJS.Platform = process.platform,
-  env: NodeJS.ProcessEnv = process.env,
-): SpawnTarget {
-  const [program = '', ...rest] = tokenizeCommand(command);
-  if (platform === 'win32') {
-    const lower = program.toLowerCase();
-    // Batch files cannot be started by CreateProcess on their own; npm installs most agents as .cmd.
-    if (lower.endsWith('.cmd') || lower.endsWith('.bat')) {
-      return { file: env.ComSpec || 'cmd.exe', args: ['/d', '/s', '/c', program, ...rest] };
-    }
-    if (lower.endsWith('.ps1')) {
-      return { file: 'powershell.exe', args: ['-NoLogo', '-ExecutionPolicy', 'Bypass', '-File', program, ...rest] };
+/** Splits on `&&` outside single or double quotes, so a quoted `a && b` stays one argument. */
+export function splitAndChain(command: string): string[] {
+  const parts: string[] = [];
+  let quote: string | null = null;
+  let start = 0;
+  for (let i = 0; i < command.length; i++) {
+    const c = command[i];
+    if (quote) {
+      if (c === quote) quote = null;
+    } else if (c === '"' || c === "'") quote = c;
+    else if (c === '&' && command[i + 1] === '&') {
+      parts.push(command.slice(start, i));
+      start = i + 2;
+      i++;
     }
   }
-  return { file: program, args: rest };
+  parts.push(command.slice(start));
+  return parts;
 }
 
 /** Rewrites `a && b && c` as nested `if ($?)` blocks for PowerShell; other shells get the line unchanged. */
 export function adaptAndChain(command: string, platform: NodeJS.Platform = process.platform): string {
   if (!isPowerShell(platform) || !command.includes('&&') || command.includes('||')) return command;
-  const parts = command
-    .split('&&')
+  const parts = splitAndChain(command)
     .map((p) => p.trim())
     .filter((p) => p.length > 0);
   if (parts.length < 2) return command;
