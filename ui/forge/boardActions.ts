@@ -61,7 +61,8 @@ export function createBoardActions(deps: BoardDeps) {
     },
 
     setWipBy(step: number): void {
-      board().setWip(board().wip + step);
+      // A hand-edited file may hold the limit as text; "3" + 1 must be 4, not "31".
+      board().setWip(Number(board().wip) + step);
     },
 
     drop(cardId: string, lane: string): void {

@@ -71,6 +71,7 @@ describe('forge engine', () => {
     ['one slot left takes the first ready card in board order', 2, [{ id: 'd', title: 'd', lane: 'doing' }, ...ready('a', 'b', 'c')], ['a']],
     ['a limit below the cards in "doing" dispatches nothing', 1, [{ id: 'd', title: 'd', lane: 'doing' }, { id: 'e', title: 'e', lane: 'doing' }, ...ready('a')], []],
     ['a fractional limit dispatches while a remainder is left', 2.5, ready('a', 'b', 'c', 'd'), ['a', 'b', 'c']],
+    ['a limit that is no number dispatches nothing', 'lots' as never, ready('a', 'b'), []],
     ['cards outside "ready" are never taken', 5, [{ id: 'x', title: 'x', lane: 'backlog' }, { id: 'y', title: 'y', lane: 'blocked' }, ...ready('a')], ['a']],
   ])('%s', async (_name, wip, cards, dispatched) => {
     const rig = forgeRig();

@@ -73,10 +73,12 @@ export function createForgeEngine(deps: EngineDeps): ForgeEngine {
     const s = deps.forge.getState();
     if (!s.running) return;
     let free = s.wip - s.cards.filter((c) => c.lane === 'doing').length;
-    if (free <= 0) return;
+    // Written so that a limit that is no number (a hand-edited file) dispatches nothing rather than
+    // every ready card at once.
+    if (!(free > 0)) return;
     const ready = s.cards.filter((c) => c.lane === 'ready').map((c) => c.id);
     for (const id of ready) {
-      if (free <= 0) break;
+      if (!(free > 0)) break;
       free -= 1;
       await dispatchCard(id);
     }

@@ -16,6 +16,7 @@ describe('forge store', () => {
     [2.5, 2.5],
     [40, 40],
     [99, 40],
+    [Number.NaN, 1],
   ])('setWip(%s) stores %s', (n, stored) => {
     const { forge, host } = loadedStore();
     forge.getState().setWip(n);

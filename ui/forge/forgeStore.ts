@@ -40,6 +40,8 @@ export function forgeDefaults(): ForgeState {
 
 /** The limit within 1..40; a fraction is kept, since the pump counts down a remainder. */
 export function clampWip(n: number): number {
+  // A limit that is no number would let the pump's count never reach zero.
+  if (Number.isNaN(n)) return MIN_WIP;
   return Math.min(MAX_WIP, Math.max(MIN_WIP, n));
 }
 
