@@ -7,8 +7,11 @@ import { dataDir } from '../paths.js';
 import { Bm25Builder, Bm25Index, DEFAULT_SEARCH_LIMIT } from './bm25.js';
 import { CallGraph } from './callGraph.js';
 import { lineWindows, type Chunk } from './chunker.js';
+import { EMBED_BATCH_SIZE, EMBED_TEXT_LIMIT, EmbeddingCache, embedTexts } from './embeddings.js';
+import { runPipeline } from './pipeline.js';
 import { analyzeText } from './symbols.js';
 import type { CallRef, StoredChunk, SymbolInfo } from './types.js';
+import { VectorIndex } from './vectorIndex.js';
 import { walkWorkspace, type WalkedFile } from './walk.js';
 import { FileWatcher, type FileWatcherOptions } from './watcher.js';
 
@@ -36,6 +39,8 @@ interface IndexSnapshot {
   readonly chunkSymbols: readonly (readonly SymbolInfo[])[];
   readonly chunkCallRefs: readonly (readonly CallRef[])[];
   readonly graph: CallGraph;
+  /** Vectors of this build's chunks only, so a hit is never scored with another build's vector. */
+  readonly vectorIndex: VectorIndex;
   readonly fileCount: number;
   readonly indexedAt: number;
 }
@@ -47,6 +52,7 @@ const EMPTY: IndexSnapshot = {
   chunkSymbols: [],
   chunkCallRefs: [],
   graph: new CallGraph(),
+  vectorIndex: new VectorIndex(),
   fileCount: 0,
   indexedAt: 0,
 };
@@ -91,10 +97,52 @@ export async function assembleIndex(files: readonly WalkedFile[], lexical?: Bm25
   return out;
 }
 
+/**
+ * Fills `vectors` from the cache, then sends the misses in batches and caches what comes back. A failed
+ * request or cache write ends the step; the chunks embedded so far keep their vectors.
+ */
+export async function embedChunks(chunks: StoredChunk[], vectors: VectorIndex, config: EmbedConfig, cache: EmbeddingCache): Promise<void> {
+  const texts = chunks.map((c) => c.content.slice(0, EMBED_TEXT_LIMIT));
+  let misses: number[];
+  try {
+    const found = await cache.getMany(texts);
+    for (const hit of found.hits) {
+      chunks[hit.index]!.embedding = hit.vector;
+      vectors.add(hit.index, hit.vector);
+    }
+    misses = found.misses;
+  } catch (err) {
+    // A failed read is a miss; this only guards an unexpected fault of the lookup as a whole.
+    console.warn('[context-engine] embedding batch failed, degrading to lexical:', err);
+    return;
+  }
+  for (let at = 0; at < misses.length; at += EMBED_BATCH_SIZE) {
+    const batch = misses.slice(at, at + EMBED_BATCH_SIZE);
+    const batchTexts = batch.map((i) => texts[i]!);
+    try {
+      const answer = await embedTexts(config, batchTexts, 'document');
+      const batchVectors: Float32Array[] = batch.map((_, j) => Float32Array.from(answer[j] ?? []));
+      batch.forEach((position, j) => {
+        const v = batchVectors[j]!;
+        if (v.length === 0) return;
+        chunks[position]!.embedding = v;
+        vectors.add(position, v);
+      });
+      await cache.putMany(batchTexts, batchVectors);
+    } catch (err) {
+      console.warn('[context-engine] embedding batch failed, degrading to lexical:', err);
+      return;
+    }
+    await yieldToLoop();
+  }
+}
+
 export class ContextEngine {
   readonly workspace: string;
   warmWaitMs = WARM_WAIT_MS;
   embed: EmbedConfig | null = null;
+  /** Present exactly when `embed` is, once a cache root is known. */
+  cache: EmbeddingCache | null = null;
   cacheRoot: string | null = null;
   onProgress: ProgressCallback | null = null;
   private index: IndexSnapshot = EMPTY;
@@ -130,6 +178,9 @@ export class ContextEngine {
   get graph(): CallGraph {
     return this.index.graph;
   }
+  get vectorIndex(): VectorIndex {
+    return this.index.vectorIndex;
+  }
   get fileCount(): number {
     return this.index.fileCount;
   }
@@ -143,11 +194,13 @@ export class ContextEngine {
   /** Takes the settings only when they are switched on and carry a key. */
   setEmbedConfig(config: EmbedConfig | null | undefined): void {
     const usable = !!config && config.enabled === true && typeof config.apiKey === 'string' && config.apiKey !== '';
-    this.embed = usable ? config : null;
+    this.embed = usable ? { ...config } : null;
+    this.cache = this.embed && this.cacheRoot !== null ? new EmbeddingCache(this.cacheRoot, this.embed.model) : null;
   }
 
   setCacheRoot(root: string): void {
     this.cacheRoot = root;
+    if (this.embed) this.cache = new EmbeddingCache(root, this.embed.model);
   }
 
   stats(): IndexStats {
@@ -177,7 +230,9 @@ export class ContextEngine {
     }
     const graph = new CallGraph();
     graph.build(storedChunks, chunkSymbols, chunkCallRefs);
-    this.index = { chunks, bm25, storedChunks, chunkSymbols, chunkCallRefs, graph, fileCount: files.length, indexedAt: Date.now() };
+    const vectorIndex = new VectorIndex();
+    if (this.embed && this.cache) await embedChunks(storedChunks, vectorIndex, this.embed, this.cache);
+    this.index = { chunks, bm25, storedChunks, chunkSymbols, chunkCallRefs, graph, vectorIndex, fileCount: files.length, indexedAt: Date.now() };
     this.emit({ type: 'completed', total: chunks.length });
     return this.stats();
   }
@@ -218,7 +273,43 @@ export class ContextEngine {
   async lookup(query: string, limit = DEFAULT_SEARCH_LIMIT): Promise<SearchOutcome> {
     const ready = await this.ensureIndexedBounded(this.warmWaitMs);
     if (!ready) return { hits: [], stillIndexing: true };
-    return { hits: this.index.bm25.search(query, limit), stillIndexing: false };
+    const index = this.index;
+    if (index.vectorIndex.size > 0 && this.embed) {
+      const hits = await this.semanticSearch(index, query, limit);
+      if (hits.length > 0) return { hits, stillIndexing: false };
+    }
+    return { hits: index.bm25.search(query, limit), stillIndexing: false };
+  }
+
+  /** Reads one snapshot throughout, so a build swapping in meanwhile cannot mix its records in. */
+  private async semanticSearch(index: IndexSnapshot, query: string, limit: number): Promise<SearchHit[]> {
+    const embedQuery = async (text: string): Promise<Float32Array | null> => {
+      const config = this.embed;
+      if (!config) return null;
+      try {
+        const [vector] = await embedTexts(config, [text], 'query');
+        return vector && vector.length > 0 ? Float32Array.from(vector) : null;
+      } catch {
+        return null;
+      }
+    };
+    const results = await runPipeline(
+      query,
+      { workspace: this.workspace, topK: limit },
+      index.storedChunks,
+      index.vectorIndex,
+      index.graph,
+      index.chunkSymbols,
+      embedQuery,
+    );
+    return results.map((r) => ({
+      path: r.file,
+      startLine: r.lineStart,
+      endLine: r.lineEnd,
+      content: r.content,
+      symbols: r.symbol !== undefined ? [r.symbol] : [],
+      score: r.score,
+    }));
   }
 
   async search(query: string, limit = DEFAULT_SEARCH_LIMIT): Promise<SearchHit[]> {

@@ -47,7 +47,7 @@ const FUNCTION_P = pattern(`${WORD_START}function\\s+(${ID})`, ['function']);
 const TYPE_P = pattern(`${WORD_START}type\\s+(${ID})\\s*[=<]`, ['type']);
 const BINDING_P = pattern(`${WORD_START}(?:const|let|var)\\s+(${ID})\\s*[=:]`, ['const', 'let', 'var']);
 const DEF_P = pattern(`${WORD_START}def\\s+(${PY_NAME})`, ['def']);
-const FN_P = pattern(`${WORD_START}(?:fn|func)\\s+(${PY_NAME})`, ['fn']);
+const FN_P = pattern(`${WORD_START}(?:fn|func)\\s+(${PY_NAME})`, ['fn', 'func']);
 const keyword = (word: string) => pattern(`${WORD_START}${word}\\s+(${ID})`, [word]);
 
 // Modifiers written back to back ("publicstatic") form one run; a space between two ends it.

@@ -1,0 +1,95 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { EmbedConfig } from '../../bridge/types/settings.js';
+import { ContextEngine } from './engine.js';
+import { startFakeEmbeddings, type FakeEmbeddings } from './testing/fakeEmbeddings.js';
+
+let fake: FakeEmbeddings;
+beforeAll(async () => {
+  fake = await startFakeEmbeddings();
+});
+afterAll(() => fake.close());
+
+function workspace(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orba-sem-'));
+  fs.mkdirSync(path.join(dir, 'src'));
+  fs.writeFileSync(path.join(dir, 'src/cache.ts'), 'export function headCache() {\n  return "abc";\n}\n');
+  fs.writeFileSync(path.join(dir, 'src/ghost.ts'), 'export function ghost() {\n  return "hhh";\n}\n');
+  return dir;
+}
+
+const noWatch = { createWatcher: () => ({ start() {}, dispose() {} }) };
+
+function engineFor(dir: string, cacheRoot: string, over: Partial<EmbedConfig> = {}): ContextEngine {
+  const engine = new ContextEngine(dir, noWatch);
+  engine.setCacheRoot(cacheRoot);
+  engine.setEmbedConfig({ enabled: true, baseURL: fake.baseURL, model: 'tiny', apiKey: 'k', ...over });
+  return engine;
+}
+
+describe('engine with embeddings', () => {
+  it('embeds chunks through the cache once, then answers semantically with numbered lines', async () => {
+    const dir = workspace();
+    const cacheRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'orba-semcache-'));
+    fake.requests.length = 0;
+    const engine = engineFor(dir, cacheRoot);
+    await engine.reindex();
+    expect(engine.vectorIndex.size).toBe(2);
+    expect(fake.requests.map((r) => [r.body.input.length, r.body.input_type])).toEqual([[2, 'document']]);
+    expect(engine.storedChunks.every((c) => c.embedding instanceof Float32Array)).toBe(true);
+
+    const hits = await engine.search('hhh', 1);
+    expect(fake.requests.at(-1)!.body).toEqual({ model: 'tiny', input: ['hhh'], input_type: 'query' });
+    expect(hits).toEqual([{ path: 'src/ghost.ts', startLine: 1, endLine: 4, content: '1: export function ghost() {\n2:   return "hhh";\n3: }\n4: ', symbols: ['ghost'], score: expect.any(Number) }]);
+
+    // A second engine over the same texts reads every vector from the cache.
+    fake.requests.length = 0;
+    const again = engineFor(dir, cacheRoot);
+    await again.reindex();
+    expect(again.vectorIndex.size).toBe(2);
+    expect(fake.requests).toEqual([]);
+  });
+
+  it('answers lexically when the service fails during the build, and when it fails only at query time', async () => {
+    const dir = workspace();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      fake.failWith = { status: 500, body: 'boom' };
+      const engine = engineFor(dir, fs.mkdtempSync(path.join(os.tmpdir(), 'orba-semcache-')));
+      await engine.reindex();
+      expect(engine.vectorIndex.size).toBe(0);
+      expect(warn.mock.calls.some((c) => c[0] === '[context-engine] embedding batch failed, degrading to lexical:')).toBe(true);
+      const lexical = await engine.search('ghost', 1);
+      expect(lexical[0]!.content.startsWith('export function ghost')).toBe(true);
+
+      fake.failWith = null;
+      await engine.reindex();
+      expect(engine.vectorIndex.size).toBe(2);
+      fake.failWith = { status: 503, body: 'busy' };
+      const atQuery = await engine.search('ghost', 1);
+      expect(atQuery[0]!.content.startsWith('export function ghost')).toBe(true);
+    } finally {
+      fake.failWith = null;
+      warn.mockRestore();
+    }
+  });
+
+  it('falls back to the lexical index with the raw query when the filters exclude every vector hit', async () => {
+    const engine = engineFor(workspace(), fs.mkdtempSync(path.join(os.tmpdir(), 'orba-semcache-')));
+    await engine.reindex();
+    const hits = await engine.search('lang:py ghost', 2);
+    expect(hits.length).toBeGreaterThan(0);
+    expect(hits[0]!.content).not.toMatch(/^1: /);
+  });
+
+  it('treats a configuration without a key as inactive', async () => {
+    fake.requests.length = 0;
+    const engine = engineFor(workspace(), fs.mkdtempSync(path.join(os.tmpdir(), 'orba-semcache-')), { apiKey: '' });
+    expect(engine.embed).toBeNull();
+    expect(engine.cache).toBeNull();
+    await engine.reindex();
+    expect(fake.requests).toEqual([]);
+  });
+});

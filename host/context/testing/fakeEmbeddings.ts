@@ -1,0 +1,60 @@
+// A local embeddings service that speaks the OpenAI-compatible protocol, for tests. Each text's vector
+// counts the letters a–h in it, so texts sharing words point the same way; records come back in
+// reverse order to prove the client sorts them by index.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface FakeEmbedRequest {
+  url: string;
+  authorization: string | undefined;
+  contentType: string | undefined;
+  body: { model: string; input: string[]; input_type?: string };
+}
+
+export function letterVector(text: string): number[] {
+  const v = new Array<number>(8).fill(0);
+  for (const ch of text.toLowerCase()) {
+    const k = ch.charCodeAt(0) - 97;
+    if (k >= 0 && k < 8) v[k]! += 1;
+  }
+  return v;
+}
+
+export interface FakeEmbeddings {
+  baseURL: string;
+  requests: FakeEmbedRequest[];
+  /** Answer every request with this status and body instead of vectors. */
+  failWith: { status: number; body: string } | null;
+  vectorFor: (text: string) => number[];
+  close(): Promise<void>;
+}
+
+export async function startFakeEmbeddings(): Promise<FakeEmbeddings> {
+  const fake: FakeEmbeddings = {
+    baseURL: '',
+    requests: [],
+    failWith: null,
+    vectorFor: letterVector,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+  const server = http.createServer((req, res) => {
+    let raw = '';
+    req.setEncoding('utf8');
+    req.on('data', (d: string) => (raw += d));
+    req.on('end', () => {
+      const body = JSON.parse(raw) as FakeEmbedRequest['body'];
+      fake.requests.push({ url: req.url ?? '', authorization: req.headers.authorization, contentType: req.headers['content-type'], body });
+      if (fake.failWith) {
+        res.writeHead(fake.failWith.status, { 'Content-Type': 'text/plain' });
+        res.end(fake.failWith.body);
+        return;
+      }
+      const data = body.input.map((text, index) => ({ object: 'embedding', index, embedding: fake.vectorFor(text) })).reverse();
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ object: 'list', data, model: body.model }));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  fake.baseURL = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`;
+  return fake;
+}
