@@ -1,8 +1,18 @@
 // Start-up and shut-down of the host, step by step in a fixed order: each service is created once,
 // handed to the bridge registry, and torn down by the before-quit steps.
 import path from 'node:path';
+import { AgentRegistry, registerAgentChannels } from '../agent/index.js';
 import { registerAgentsChannels } from '../agents/index.js';
-import { disposeAllEngines, isContextEnabled, registerContextChannels, setCacheRoot, setContextEnabledFlag, setEmbedConfig, setProgressSink } from '../context/index.js';
+import {
+  disposeAllEngines,
+  isContextEnabled,
+  registerContextChannels,
+  searchContext,
+  setCacheRoot,
+  setContextEnabledFlag,
+  setEmbedConfig,
+  setProgressSink,
+} from '../context/index.js';
 import { Manager } from '../store/settings.js';
 import { registerSettingsChannels } from '../store/settingsChannels.js';
 import { ControlBridge, ControlServer, createControlHandler, MemoryStore, registerControlChannels } from '../control/index.js';
@@ -101,6 +111,8 @@ export async function startHost(opts: StartOptions): Promise<HostContext> {
   });
   await settings.load();
 
+  const agents = new AgentRegistry(settings, { tools: { context: { isContextEnabled, search: searchContext } } });
+
   const canvas = new CanvasStore(opts.dataDir);
   await canvas.load();
   const forge = new ForgeStore(opts.dataDir);
@@ -131,6 +143,7 @@ export async function startHost(opts: StartOptions): Promise<HostContext> {
   registerTerminalChannels(registry, terminals);
   registerAgentsChannels(registry, { settings, terminals, control });
   registerContextChannels(registry, { isContextEnabled });
+  registerAgentChannels(registry, { agents });
   registerClipboardChannels(registry, { headless: opts.headless });
   registry.handle('context:open', (_page, workspace, relPath, line) => openInEditor(workspace, relPath, line));
   registerControlChannels(registry, controlBridge);

@@ -42,9 +42,10 @@ describe('routeAgentEvent', () => {
     ['diff_resolved', { type: 'diff_resolved', id: 'd1', approved: true }, [['removeDiff', A, 'd1']]],
     ['diff_resolved without an id', { type: 'diff_resolved' }, []],
     ['done', { type: 'done' }, []],
-    ['aborted', { type: 'aborted' }, [['appendLog', A, { kind: 'error', content: 'Stopped.' }]]],
-    ['error', { type: 'error', message: 'Rate limited' }, [['appendLog', A, { kind: 'error', content: 'Rate limited' }]]],
-    ['error without a message', { type: 'error' }, [['appendLog', A, { kind: 'error', content: 'Unknown error' }]]],
+    // A stopped or failed turn first ends its streaming entry, so no cursor blinks on.
+    ['aborted', { type: 'aborted' }, [['endText', A], ['appendLog', A, { kind: 'error', content: 'Stopped.' }]]],
+    ['error', { type: 'error', message: 'Rate limited' }, [['endText', A], ['appendLog', A, { kind: 'error', content: 'Rate limited' }]]],
+    ['error without a message', { type: 'error' }, [['endText', A], ['appendLog', A, { kind: 'error', content: 'Unknown error' }]]],
     ['an unknown type', { type: 'telemetry', x: 1 }, []],
   ])('%s', (_case, event, want) => {
     const { sink, calls } = recorder();

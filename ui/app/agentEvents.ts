@@ -52,9 +52,12 @@ export function routeAgentEvent(envelope: AgentEventEnvelope, sink: AgentEventSi
       if (typeof ev.id === 'string' && ev.id) sink.removeDiff(agentId, ev.id);
       return;
     case 'aborted':
+      // The streaming entry ends first, so its cursor stops blinking.
+      sink.endText(agentId);
       sink.appendLog(agentId, { kind: 'error', content: 'Stopped.' });
       return;
     case 'error':
+      sink.endText(agentId);
       sink.appendLog(agentId, { kind: 'error', content: text(ev.message) || 'Unknown error' });
       return;
     default:

@@ -2,13 +2,14 @@
 // id; kinds whose views are not in this build show the placeholder.
 import type { NodeTypes } from '@xyflow/react';
 import type { NodeKind } from '../../bridge/types/canvas';
+import { AgentNode } from '../agent/AgentNode';
 import { ForgeNode } from '../forge/ForgeNode';
 import { TerminalNode } from '../terminal/TerminalNode';
 import { PLACEHOLDER_TYPE } from './nodeSync';
 import { PlaceholderNode } from './PlaceholderNode';
 
 const views: Record<NodeKind | typeof PLACEHOLDER_TYPE, NodeTypes[string]> = {
-  agent: PlaceholderNode,
+  agent: AgentNode,
   terminal: TerminalNode,
   browser: PlaceholderNode,
   sticky: PlaceholderNode,
