@@ -57,7 +57,7 @@ export function ToolRail({ termMenuOpen, onToggleTermMenu, termButtonRef }: Prop
           <RailButton
             label={t(key)}
             testId={`toolbar-tool-${tool}`}
-            pressed={current === tool}
+            pressed={pick !== null && current === tool}
             disabled={pick === null}
             onClick={() => pick?.(tool)}
           >
