@@ -3,7 +3,7 @@
 //   export { Toolbar } from './Toolbar';
 // The root itself never changes for it.
 import type { ComponentType } from 'react';
-import type { ActionHandlers, ActionTool } from './appActions';
+import type { ActionTool } from './appActions';
 
 type Closable = { onClose: () => void };
 
@@ -11,11 +11,7 @@ export { Toolbar } from './Toolbar';
 export const TerminalPanel: ComponentType<Closable> = () => null;
 export const SettingsModal: ComponentType<Closable> = () => null;
 export const SearchPanel: ComponentType<Closable> = () => null;
-export const CommandBar: ComponentType<{
-  onOpenSettings: () => void;
-  onOpenSearch: () => void;
-  onToggleTerminal: () => void;
-}> = () => null;
+export { CommandBar } from './CommandBar';
 export { ResumeDialog } from '../terminal/ResumeDialog';
 export const VoiceToast: ComponentType = () => null;
 export const UpdatePopup: ComponentType = () => null;
@@ -23,11 +19,10 @@ export const CanvasGallery: ComponentType = () => null;
 export const CanvasHome: ComponentType = () => null;
 export const Onboarding: ComponentType<{ firstRun: boolean; onClose: () => void }> = () => null;
 
-export function useForgeEngine(): void {}
+export { useForgeEngine } from '../forge';
 export function useVoiceControl(): void {}
 export { useAttentionWatch } from '../terminal/attentionWatch';
-/** Fires `handlers[action]` on its key combination; only settings.open fires while `suppressed`. */
-export function useShortcuts(_handlers: ActionHandlers, _suppressed: boolean): void {}
+export { useShortcuts } from '../shortcuts';
 
 /** Sets the drawing store's tool. */
 export function setDrawTool(_tool: ActionTool): void {}
