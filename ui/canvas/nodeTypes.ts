@@ -4,6 +4,10 @@ import type { NodeTypes } from '@xyflow/react';
 import type { NodeKind } from '../../bridge/types/canvas';
 import { AgentNode } from '../agent/AgentNode';
 import { ForgeNode } from '../forge/ForgeNode';
+import { BrowserNode } from '../nodes/BrowserNode';
+import { DiagramNode } from '../nodes/DiagramNode';
+import { MusicNode } from '../nodes/MusicNode';
+import { StickyNode } from '../nodes/StickyNode';
 import { TerminalNode } from '../terminal/TerminalNode';
 import { PLACEHOLDER_TYPE } from './nodeSync';
 import { PlaceholderNode } from './PlaceholderNode';
@@ -11,10 +15,10 @@ import { PlaceholderNode } from './PlaceholderNode';
 const views: Record<NodeKind | typeof PLACEHOLDER_TYPE, NodeTypes[string]> = {
   agent: AgentNode,
   terminal: TerminalNode,
-  browser: PlaceholderNode,
-  sticky: PlaceholderNode,
-  diagram: PlaceholderNode,
-  music: PlaceholderNode,
+  browser: BrowserNode,
+  sticky: StickyNode,
+  diagram: DiagramNode,
+  music: MusicNode,
   chat: PlaceholderNode,
   forge: ForgeNode,
   [PLACEHOLDER_TYPE]: PlaceholderNode,
