@@ -12,14 +12,16 @@ export interface ActionDef {
 export type ShortcutBindings = Record<string, string>;
 
 interface ActionRow extends ActionDef {
-  /** The default with "mod" standing for the platform's main modifier. */
+  /** The default on Windows and Linux. */
   combo: string;
-  /** A macOS default that differs from the "mod" form. */
+  /** The default on macOS, when it differs. */
   mac?: string;
 }
 
 // The order is also the dispatcher's precedence: two actions sharing a combination leave only the
-// earlier one reachable.
+// earlier one reachable. The macOS forms keep the one modifier order every combination is written
+// in (ctrl, alt, shift, meta), so Command with Shift with A is "shift+meta+a": a default written
+// "meta+shift+a" would never equal what a key press produces and could never fire.
 const ROWS: readonly ActionRow[] = [
   { id: 'tool.select', group: 'tools', combo: 'v' },
   { id: 'tool.hand', group: 'tools', combo: 'h' },
@@ -31,14 +33,14 @@ const ROWS: readonly ActionRow[] = [
   { id: 'tool.draw', group: 'tools', combo: 'p' },
   { id: 'tool.text', group: 'tools', combo: 't' },
   { id: 'tool.image', group: 'tools', combo: '9' },
-  { id: 'create.agent', group: 'create', combo: 'mod+shift+a' },
-  { id: 'create.terminal', group: 'create', combo: 'mod+shift+t' },
-  { id: 'create.browser', group: 'create', combo: 'mod+shift+b' },
-  { id: 'canvas.new', group: 'create', combo: 'mod+shift+n' },
-  { id: 'view.arrange', group: 'view', combo: 'mod+shift+g' },
-  // F11 on a Mac is taken by the system (show desktop), so focus mode moves to Cmd+Shift+F there.
-  { id: 'view.focus', group: 'view', combo: 'f11', mac: 'meta+shift+f' },
-  { id: 'settings.open', group: 'app', combo: 'mod+,' },
+  { id: 'create.agent', group: 'create', combo: 'ctrl+shift+a', mac: 'shift+meta+a' },
+  { id: 'create.terminal', group: 'create', combo: 'ctrl+shift+t', mac: 'shift+meta+t' },
+  { id: 'create.browser', group: 'create', combo: 'ctrl+shift+b', mac: 'shift+meta+b' },
+  { id: 'canvas.new', group: 'create', combo: 'ctrl+shift+n', mac: 'shift+meta+n' },
+  { id: 'view.arrange', group: 'view', combo: 'ctrl+shift+g', mac: 'shift+meta+g' },
+  // F11 on a Mac belongs to the system (show desktop), so focus mode moves to Command-Shift-F there.
+  { id: 'view.focus', group: 'view', combo: 'f11', mac: 'shift+meta+f' },
+  { id: 'settings.open', group: 'app', combo: 'ctrl+,', mac: 'meta+,' },
 ];
 
 export const ACTION_DEFS: readonly ActionDef[] = Object.freeze(ROWS.map(({ id, group }) => Object.freeze({ id, group })));
@@ -61,9 +63,8 @@ export function detectMac(): boolean {
 export const IS_MAC: boolean = detectMac();
 
 export function defaultShortcuts(mac: boolean): ShortcutBindings {
-  const mod = mac ? 'meta' : 'ctrl';
   const out: ShortcutBindings = {};
-  for (const row of ROWS) out[row.id] = mac && row.mac ? row.mac : row.combo.replace(/^mod\+/, `${mod}+`);
+  for (const row of ROWS) out[row.id] = mac && row.mac ? row.mac : row.combo;
   return out;
 }
 
