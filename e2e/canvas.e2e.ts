@@ -1,0 +1,169 @@
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fakeHome, linkFakeAgents, readRecords } from './fixtures/fake-agent/link.js';
+import { childrenNamed, control, startApp, terminalText, waitFor, type App } from './harness.js';
+
+type Win = { api: Record<string, (...a: unknown[]) => Promise<unknown>>; __saves?: number[] };
+
+/** Counts the page's canvas saves as they leave for the host. */
+async function countSaves(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as Win;
+    if (w.__saves) return;
+    w.__saves = [];
+    const orig = w.api.saveCanvas!;
+    w.api.saveCanvas = (doc: unknown) => {
+      w.__saves!.push(Date.now());
+      return orig(doc);
+    };
+  });
+}
+const saves = (page: Page) => page.evaluate(() => [...((window as unknown as Win).__saves ?? [])]);
+const resetSaves = (page: Page) => page.evaluate(() => void ((window as unknown as Win).__saves = []));
+
+async function openAgent(page: Page, agent: string): Promise<void> {
+  await page.getByTestId('toolbar-new-terminal').click();
+  await page.getByTestId(`toolbar-agent-${agent}`).click();
+  // No canvas folder yet on this machine without a folder dialog: the page's own chooser asks.
+  const choose = page.getByRole('button', { name: 'Choose', exact: true });
+  if (await choose.isVisible({ timeout: 1500 }).catch(() => false)) await choose.click();
+}
+
+async function openCanvasMenu(page: Page): Promise<void> {
+  if (!(await page.getByTestId('canvas-menu').isVisible().catch(() => false))) await page.getByTestId('canvas-menu-button').click();
+  await page.getByTestId('canvas-menu').waitFor();
+}
+
+/** A fresh canvas, so the next node lands in the first free slot, on screen. */
+async function newCanvas(page: Page): Promise<void> {
+  await openCanvasMenu(page);
+  await page.getByTestId('canvas-menu-new').click();
+}
+
+/** Waits until no save has left for 700 ms. */
+async function quiet(page: Page): Promise<void> {
+  let last = -1;
+  let since = Date.now();
+  await waitFor('saves to settle', async () => {
+    const n = (await saves(page)).length;
+    if (n !== last) {
+      last = n;
+      since = Date.now();
+    }
+    return Date.now() - since > 700;
+  }, 10000, 100);
+}
+
+async function nodeTitles(app: App): Promise<string[]> {
+  const state = await control(app, 'state');
+  return (state.body.result as { nodes: { title: string }[] }).nodes.map((n) => n.title);
+}
+
+describe('canvas, toolbar and terminal nodes in the real window', () => {
+  let app: App;
+  let records: string;
+  let home: string;
+
+  beforeAll(async () => {
+    const bin = linkFakeAgents();
+    home = fakeHome();
+    records = path.join(home, 'records.jsonl');
+    app = await startApp({
+      env: { PATH: `${bin}:${process.env.PATH}`, HOME: home, FAKE_AGENT_RECORD: records, FAKE_AGENT_STAY: '1', SHELL: '/bin/bash' },
+    });
+    await countSaves(app.page);
+  });
+  afterAll(async () => {
+    await app?.stop();
+  });
+
+  it('opens Claude Code from the new-terminal menu as a named terminal running the agent', async () => {
+    await openAgent(app.page, 'claude');
+    await waitFor('the agent to start', () => readRecords(records).some((r) => r.name === 'claude'));
+    const run = readRecords(records).find((r) => r.name === 'claude')!;
+    const argv = run.argv as string[];
+    expect(argv).toContain('--session-id');
+    expect(argv[argv.indexOf('--session-id') + 1]).toMatch(/^[0-9a-f-]{36}$/);
+    expect((run.env as Record<string, string>).ORBA_CANVAS_ID).toBe('default');
+    const titles = await nodeTitles(app);
+    expect(titles.some((t) => /^\S+ · Claude Code$/.test(t))).toBe(true);
+  });
+
+  it('names agents from the naming base: tovi, tovi1, tovi2', async () => {
+    const prefs = (await app.page.evaluate(() => (window as unknown as Win).api.getAgentPrefs!())) as Record<string, unknown>;
+    await app.page.evaluate((p) => (window as unknown as Win).api.setAgentPrefs!(p), { ...prefs, naming: ' tovi ' });
+    await app.page.reload();
+    await app.page.waitForSelector('[data-testid="toolbar"]');
+    await countSaves(app.page);
+    for (let i = 0; i < 3; i++) await openAgent(app.page, 'codex');
+    await waitFor('three named terminals', async () => {
+      const t = await nodeTitles(app);
+      return ['tovi · Codex', 'tovi1 · Codex', 'tovi2 · Codex'].every((x) => t.includes(x));
+    });
+  });
+
+  it('keeps a terminal tail across a canvas switch without starting a second process', async () => {
+    await newCanvas(app.page);
+    const res = await control(app, 'run_script', { script: 'echo tail-marker-$((40+2))', name: 'keeper' });
+    const id = (res.body.result as { id: string }).id;
+    await waitFor('the output', async () => (await terminalText(app.page, id)).includes('tail-marker-42'));
+    const shellsBefore = childrenNamed(app.proc.pid!, 'bash').length;
+    const home = ((await app.page.evaluate(() => (window as unknown as Win).api.getCanvas!())) as { activeId: string }).activeId;
+    await newCanvas(app.page);
+    await waitFor('the new canvas', async () => (await app.page.locator(`[data-testid="terminal-${id}"]`).count()) === 0);
+    await openCanvasMenu(app.page);
+    await app.page.getByTestId(`canvas-menu-item-${home}`).click();
+    await waitFor('the replayed tail', async () => (await terminalText(app.page, id)).includes('tail-marker-42'), 15000);
+    expect(childrenNamed(app.proc.pid!, 'bash').length).toBe(shellsBefore);
+  });
+
+  it('saves once, 400 ms after the last step of a drag', async () => {
+    await newCanvas(app.page);
+    const res = await control(app, 'run_script', { script: 'true', name: 'dragme' });
+    const id = (res.body.result as { id: string }).id;
+    const header = app.page.locator(`.react-flow__node[data-id="${id}"]`).getByText('dragme').first();
+    await header.waitFor();
+    await quiet(app.page);
+    await resetSaves(app.page);
+    const box = (await header.boundingBox())!;
+    await app.page.mouse.move(box.x + 5, box.y + 5);
+    await app.page.mouse.down();
+    for (let i = 1; i <= 6; i++) await app.page.mouse.move(box.x + 5 + i * 20, box.y + 5 + i * 10, { steps: 2 });
+    await app.page.mouse.up();
+    const released = Date.now();
+    await waitFor('the save', async () => (await saves(app.page)).length > 0, 5000);
+    await new Promise((r) => setTimeout(r, 700)); // a second save would come within this window
+    const s = await saves(app.page);
+    expect(s).toHaveLength(1);
+    expect(s[0]! - released).toBeGreaterThanOrEqual(350);
+  });
+
+  it('asks before deleting a canvas and kills its terminals once', async () => {
+    await newCanvas(app.page);
+    const res = await control(app, 'run_script', { script: 'echo doomed', name: 'doomed' });
+    const id = (res.body.result as { id: string }).id;
+    await waitFor('the doomed output', async () => (await terminalText(app.page, id)).includes('doomed'));
+    const before = childrenNamed(app.proc.pid!, 'bash').length;
+    const doc = (await app.page.evaluate(() => (window as unknown as Win).api.getCanvas!())) as { activeId: string };
+    await openCanvasMenu(app.page);
+    let asked = 0;
+    app.page.once('dialog', (d) => {
+      asked++;
+      void d.dismiss();
+    });
+    await app.page.getByTestId(`canvas-menu-row-${doc.activeId}`).hover();
+    await app.page.getByTestId(`canvas-menu-delete-${doc.activeId}`).click();
+    await waitFor('the question', () => asked === 1);
+    expect(childrenNamed(app.proc.pid!, 'bash').length).toBe(before);
+    app.page.once('dialog', (d) => {
+      asked++;
+      void d.accept();
+    });
+    await openCanvasMenu(app.page);
+    await app.page.getByTestId(`canvas-menu-row-${doc.activeId}`).hover();
+    await app.page.getByTestId(`canvas-menu-delete-${doc.activeId}`).click();
+    await waitFor('the terminal to end', () => childrenNamed(app.proc.pid!, 'bash').length === before - 1);
+    expect(asked).toBe(2);
+  });
+});
