@@ -1,4 +1,5 @@
 import path from 'node:path';
+import fs from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fakeHome, linkFakeAgents, readRecords } from './fixtures/fake-agent/link.js';
@@ -137,6 +138,37 @@ describe('canvas, toolbar and terminal nodes in the real window', () => {
     const s = await saves(app.page);
     expect(s).toHaveLength(1);
     expect(s[0]! - released).toBeGreaterThanOrEqual(350);
+  });
+
+  it('focus mode with the agents filter tiles the agents, hides the rest mounted, and leaves the saved layout alone', async () => {
+    await newCanvas(app.page);
+    await openAgent(app.page, 'claude');
+    const shell = ((await control(app, 'run_script', { script: 'echo plain', name: 'plain' })).body.result as { id: string }).id;
+    const agentNode = app.page.locator('.react-flow__node').filter({ hasText: 'Claude Code' }).first();
+    await agentNode.waitFor();
+    await quiet(app.page);
+    const savedLayout = async () => {
+      const doc = JSON.parse(fs.readFileSync(path.join(app.dataDir, 'canvas.json'), 'utf8')) as {
+        activeId: string;
+        canvases: { id: string; nodes: { id: string; position: unknown; size?: unknown }[] }[];
+      };
+      return doc.canvases.find((c) => c.id === doc.activeId)!.nodes.map((n) => ({ id: n.id, position: n.position, size: n.size }));
+    };
+    const before = await savedLayout();
+    const agentBox = (await agentNode.boundingBox())!;
+
+    await app.page.getByTestId('toolbar-focus').click();
+    await app.page.getByTestId('toolbar-focus-filter').click();
+    await waitFor('the shell to hide', async () => !(await app.page.locator(`.react-flow__node[data-id="${shell}"]`).isVisible()));
+    expect(await app.page.locator(`[data-testid="terminal-${shell}"]`).count()).toBe(1);
+    await waitFor('the agent tile to fill the view', async () => {
+      const box = await agentNode.boundingBox();
+      return !!box && box.width > agentBox.width * 1.5;
+    });
+    await quiet(app.page);
+    expect(await savedLayout()).toEqual(before);
+    await app.page.getByTestId('toolbar-focus').click();
+    await waitFor('the shell to come back', () => app.page.locator(`.react-flow__node[data-id="${shell}"]`).isVisible());
   });
 
   it('asks before deleting a canvas and kills its terminals once', async () => {
