@@ -204,7 +204,7 @@ describe('the list', () => {
     expect(palette()!.className).toContain('orba-closing');
     const url = (live().at(-1) as { url: string }).url;
     expect(live().at(-1)!.kind).toBe('browser');
-    expect(url).not.toBe('');
+    expect(url).toMatch(/^https?:\/\/[^/]+\/search\?q=my%20notes$/);
     await waitClosed();
   });
 
