@@ -66,10 +66,30 @@ describe('browser node', () => {
     expect(frame()!.getAttribute('src')).toBe('https://two.test/');
   });
 
-  it('isolates the page: sandboxed, no device access', async () => {
+  it('isolates the page: sandboxed, no device access, and never in the UI’s own origin', async () => {
     view = await mountNode(BrowserNode, 'b1', [browser('https://one.test/')]);
     expect(frame()!.getAttribute('sandbox')).toBe('allow-scripts allow-same-origin allow-forms allow-popups-to-escape-sandbox allow-downloads');
     expect(frame()!.hasAttribute('allow')).toBe(false);
+
+    // An agent's address is stored as given; a script address must not run with the UI's origin.
+    await act(async () => useStore.getState().patchNode('b1', { url: 'javascript:parent.document.title="x"' }));
+    expect(frame()!.getAttribute('sandbox')).toBe('allow-scripts allow-forms allow-popups-to-escape-sandbox allow-downloads');
+    registry.get('b1')!.navigate('https://two.test/');
+    expect(frame()!.getAttribute('sandbox')).toContain('allow-same-origin');
+  });
+
+  it.each([
+    ['https://example.org/a', true],
+    ['http://localhost:5173/', true],
+    ['http://127.0.0.1:4100/app', false],
+    ['http://127.0.0.1:4100', false],
+    ['javascript:alert(1)', false],
+    ['data:text/html,<b>x</b>', false],
+    ['file:///etc/passwd', false],
+    ['localhost:3000', false],
+    ['not a url', false],
+  ])('frame for %s keeps its own origin: %s', (url, own) => {
+    expect(registry.frameSandbox(url, 'http://127.0.0.1:4100').includes('allow-same-origin')).toBe(own);
   });
 
   it('gives the control verbs reload and capture while the page exists, and forgets it on unmount', async () => {

@@ -7,11 +7,8 @@ import type { BrowserNodeRecord } from '../../bridge/types/canvas';
 import { NODE_MIN_SIZE } from '../canvas/nodeMinSize';
 import { useStore } from '../canvas/store';
 import { normalizeUrl } from './normalizeUrl';
-import { createFrameView, get, register, unregister } from './webViews';
+import { SANDBOX_OPAQUE, createFrameView, get, loadFrame, register, unregister } from './webViews';
 import './nodes.css';
-
-// Scripts and forms run inside the page's own origin; no camera or microphone is granted to it.
-const SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-popups-to-escape-sandbox allow-downloads';
 
 type Frozen = { w: number; h: number } | null;
 
@@ -39,14 +36,14 @@ function BrowserBody({ id, selected }: { id: string; selected: boolean }) {
   // store patch) still reaches the page; one that did is already its source.
   useEffect(() => {
     const frame = frameRef.current;
-    if (frame && url && frame.getAttribute('src') !== url) frame.setAttribute('src', url);
+    if (frame && url && frame.getAttribute('src') !== url) loadFrame(frame, url);
   }, [url]);
 
   const attach = useCallback(
     (frame: HTMLIFrameElement | null) => {
       if (!frame) return;
       frameRef.current = frame;
-      if (!frame.getAttribute('src')) frame.setAttribute('src', urlRef.current);
+      if (!frame.getAttribute('src')) loadFrame(frame, urlRef.current);
       register(id, createFrameView(id, frame));
       return () => {
         frameRef.current = null;
@@ -117,7 +114,9 @@ function BrowserBody({ id, selected }: { id: string; selected: boolean }) {
             <span>Enter a URL to start browsing</span>
           </div>
         ) : (
-          <iframe ref={attach} data-testid={`browser-frame-${id}`} title="Browser" sandbox={SANDBOX} style={frameStyle} />
+          // The sandbox is set again for each address as it loads (see loadFrame); this one only
+          // covers the blank document the frame starts with.
+          <iframe ref={attach} data-testid={`browser-frame-${id}`} title="Browser" sandbox={SANDBOX_OPAQUE} style={frameStyle} />
         )}
       </div>
     </div>

@@ -15,6 +15,36 @@ export interface WebView {
   capture(): Promise<string | null>;
 }
 
+// Scripts and forms run inside the page's own origin; no camera or microphone is granted to it.
+export const SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-popups-to-escape-sandbox allow-downloads';
+/** The same without the page's own origin: the frame then runs in an opaque origin of its own. */
+export const SANDBOX_OPAQUE = 'allow-scripts allow-forms allow-popups-to-escape-sandbox allow-downloads';
+
+/**
+ * The sandbox for loading `url` in a frame of a page at `pageOrigin`. A frame keeps its own origin
+ * only for a web address of another origin: a page of the UI's own origin, or a `javascript:` or
+ * other non-web address (which would run in the frame's blank document, whose origin is the UI's),
+ * could otherwise reach into the UI and its bridge to the host.
+ */
+export function frameSandbox(url: string, pageOrigin: string): string {
+  let target: URL;
+  try {
+    target = new URL(url);
+  } catch {
+    return SANDBOX_OPAQUE;
+  }
+  if (target.protocol !== 'http:' && target.protocol !== 'https:') return SANDBOX_OPAQUE;
+  return target.origin === pageOrigin ? SANDBOX_OPAQUE : SANDBOX;
+}
+
+/** Points `frame` at `url` under the sandbox that address calls for; the sandbox is set first, as it applies from the next load on. */
+export function loadFrame(frame: HTMLIFrameElement, url: string): void {
+  const sandbox = frameSandbox(url, window.location.origin);
+  if (frame.getAttribute('sandbox') !== sandbox) frame.setAttribute('sandbox', sandbox);
+  // Setting the source attribute navigates even when the value is unchanged.
+  frame.setAttribute('src', url);
+}
+
 export type PageCapture = (id: string, frame: HTMLIFrameElement) => Promise<string | null>;
 
 // Capturing a cross-origin frame needs the host; until that is wired there is nothing to capture.
@@ -28,11 +58,10 @@ export function setPageCapture(capture: PageCapture): void {
 export function createFrameView(id: string, frame: HTMLIFrameElement): WebView {
   return {
     frame,
-    // Setting the source attribute navigates even when the value is unchanged.
-    navigate: (url) => frame.setAttribute('src', url),
+    navigate: (url) => loadFrame(frame, url),
     reload: () => {
       const src = frame.getAttribute('src');
-      if (src) frame.setAttribute('src', src);
+      if (src) loadFrame(frame, src);
     },
     capture: () => pageCapture(id, frame),
   };
