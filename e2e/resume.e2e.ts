@@ -1,0 +1,66 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { fakeHome, linkFakeAgents, readRecords } from './fixtures/fake-agent/link.js';
+import { control, startApp, tempDataDir, waitFor, type App } from './harness.js';
+
+const SESSION = 'c0ffee00-1111-4222-8333-444455556666';
+
+/** A data folder whose canvas holds one Claude Code terminal that had a conversation, and its session file. */
+function fixture() {
+  const home = fakeHome();
+  const work = fs.mkdtempSync(path.join(home, 'proj-'));
+  const projects = path.join(home, '.claude', 'projects', work.replace(/[^A-Za-z0-9]/g, '-'));
+  fs.mkdirSync(projects, { recursive: true });
+  fs.writeFileSync(path.join(projects, `${SESSION}.jsonl`), `${JSON.stringify({ sessionId: SESSION, cwd: work })}\n`);
+  const dataDir = tempDataDir();
+  const node = { id: 'n-claude', kind: 'terminal', title: 'Cyan · Claude Code', position: { x: 80, y: 80 }, agentID: 'claude', cwd: work, sessionId: SESSION, resumable: true };
+  fs.writeFileSync(
+    path.join(dataDir, 'canvas.json'),
+    JSON.stringify({ version: 2, activeId: 'c1', canvases: [{ id: 'c1', name: 'Canvas 1', nodes: [node], camera: { x: 0, y: 0, zoom: 1 }, theme: 'dark', updatedAt: 1 }] }),
+  );
+  return { home, dataDir, records: path.join(home, 'records.jsonl') };
+}
+
+describe('resuming agent terminals after a restart', () => {
+  let app: App | undefined;
+  afterEach(async () => {
+    await app?.stop();
+    app = undefined;
+  });
+
+  it.each([
+    ['Resume all', (argv: string[]) => expect(argv.slice(argv.indexOf('--resume'), argv.indexOf('--resume') + 2)).toEqual(['--resume', SESSION])],
+    [
+      'Start fresh',
+      (argv: string[]) => {
+        expect(argv).not.toContain('--resume');
+        const id = argv[argv.indexOf('--session-id') + 1];
+        expect(id).toMatch(/^[0-9a-f-]{36}$/);
+        expect(id).not.toBe(SESSION);
+      },
+    ],
+  ])('%s', async (choice, check) => {
+    const { home, dataDir, records } = fixture();
+    const bin = linkFakeAgents();
+    app = await startApp({ dataDir, env: { PATH: `${bin}:${process.env.PATH}`, HOME: home, FAKE_AGENT_RECORD: records, FAKE_AGENT_STAY: '1' } });
+    await app.page.getByTestId('resume-dialog').waitFor();
+    expect(readRecords(records)).toEqual([]);
+    await app.page.getByRole('button', { name: choice, exact: true }).click();
+    await waitFor('the agent to start', () => readRecords(records).some((r) => r.name === 'claude'), 20000);
+    check(readRecords(records).find((r) => r.name === 'claude')!.argv as string[]);
+  });
+
+  it('Ignore gives the terminal a plain shell', async () => {
+    const { home, dataDir, records } = fixture();
+    const bin = linkFakeAgents();
+    app = await startApp({ dataDir, env: { PATH: `${bin}:${process.env.PATH}`, HOME: home, FAKE_AGENT_RECORD: records, SHELL: '/bin/bash' } });
+    await app.page.getByTestId('resume-dialog').waitFor();
+    await app.page.getByRole('button', { name: 'Ignore', exact: true }).click();
+    await waitFor('the dialog to go', async () => (await app!.page.getByTestId('resume-dialog').count()) === 0);
+    const output = async () => (((await control(app!, 'read_terminal', { target: 'n-claude' })).body.result as { output?: string })?.output ?? '');
+    await control(app, 'prompt_agent', { name: 'n-claude', instruction: 'echo plain-$((3*3))' });
+    await waitFor('a shell answer', async () => (await output()).includes('plain-9'), 20000);
+    expect(readRecords(records)).toEqual([]);
+  });
+});
