@@ -42,7 +42,7 @@ describe('engine with embeddings', () => {
 
     const hits = await engine.search('hhh', 1);
     expect(fake.requests.at(-1)!.body).toEqual({ model: 'tiny', input: ['hhh'], input_type: 'query' });
-    expect(hits).toEqual([{ path: 'src/ghost.ts', startLine: 1, endLine: 4, content: '1: export function ghost() {\n2:   return "hhh";\n3: }\n4: ', symbols: ['ghost'], score: expect.any(Number) }]);
+    expect(hits).toEqual([{ path: 'src/ghost.ts', startLine: 1, endLine: 3, content: '1: export function ghost() {\n2:   return "hhh";\n3: }', symbols: ['ghost'], score: expect.any(Number) }]);
 
     // A second engine over the same texts reads every vector from the cache.
     fake.requests.length = 0;

@@ -70,7 +70,7 @@ afterEach(() => {
 describe('ContextEngine builds', () => {
   it('shares one build between concurrent reindex requests and a cold search', async () => {
     const gate = gatedWalk();
-    const engine = new ContextEngine('/ws', { walk: gate.walk });
+    const engine = new ContextEngine('/ws', { walk: gate.walk, syntax: false });
     const a = engine.reindex();
     const b = engine.reindex();
     const search = engine.search('fetchUser');
@@ -85,7 +85,7 @@ describe('ContextEngine builds', () => {
   it('answers a cold search after the 5 s wait as still indexing, and at once once built', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const gate = gatedWalk();
-    const engine = new ContextEngine('/ws', { walk: gate.walk });
+    const engine = new ContextEngine('/ws', { walk: gate.walk, syntax: false });
     expect(engine.warmWaitMs).toBe(WARM_WAIT_MS);
     expect(WARM_WAIT_MS).toBe(5000);
     const cold = engine.lookup('UserService');
@@ -110,7 +110,7 @@ describe('ContextEngine builds', () => {
 
   it('keeps answering from the previous index while a rebuild runs, then swaps in the new one whole', async () => {
     const gate = gatedWalk();
-    const engine = new ContextEngine('/ws', { walk: gate.walk });
+    const engine = new ContextEngine('/ws', { walk: gate.walk, syntax: false });
     const first = engine.reindex();
     gate.release();
     await first;
@@ -127,7 +127,7 @@ describe('ContextEngine builds', () => {
 
   it('fails the searches and reindexes sharing a failed build, and builds afresh on the next request', async () => {
     const gate = gatedWalk();
-    const engine = new ContextEngine('/ws', { walk: gate.walk });
+    const engine = new ContextEngine('/ws', { walk: gate.walk, syntax: false });
     const search = engine.search('x');
     const reindex = engine.reindex();
     await vi.waitFor(() => expect(gate.calls).toBe(1));
@@ -195,7 +195,7 @@ describe('ContextEngine builds', () => {
   it('assembles the same chunks, symbols and calls as the extractors applied window by window', async () => {
     const long = Array.from({ length: 130 }, (_, i) => (i % 20 === 0 ? `function step${i}() { run${i}(); }` : `  value${i}.save(x);`)).join('\n');
     const files: WalkedFile[] = [...FILES, { path: 'long.ts', content: long }, { path: 'blank.md', content: '\n\n\n' }];
-    const got = await assembleIndex(files);
+    const got = await assembleIndex(files, undefined, { syntax: false });
     let next = 0;
     const chunks = files.flatMap((f) => chunkFile(f, () => next++));
     expect(got.chunks).toEqual(chunks);

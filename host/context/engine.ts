@@ -1,6 +1,7 @@
 // One workspace's searchable index. A build fills fresh structures and swaps them in whole at its end,
 // so a search never mixes records of two builds: while a rebuild runs, searches read the previous
 // complete index. At most one build runs at a time and every request for a build shares it.
+import path from 'node:path';
 import type { ContextProgressEvent, IndexStats, SearchHit } from '../../bridge/types/context.js';
 import type { EmbedConfig } from '../../bridge/types/settings.js';
 import { dataDir } from '../paths.js';
@@ -13,6 +14,8 @@ import { analyzeText } from './symbols.js';
 import type { CallRef, StoredChunk, SymbolInfo } from './types.js';
 import { VectorIndex } from './vectorIndex.js';
 import { walkWorkspace, type WalkedFile } from './walk.js';
+import { astChunkFile, frameworksFromTree, importsFromTree, resolveImports, type FrameworkEdge, type ImportEdge } from './astChunker.js';
+import { callRefsFromTree, grammarForPath, symbolsFromTree, withParse, type GrammarName } from './syntax.js';
 import { FileWatcher, type FileWatcherOptions } from './watcher.js';
 
 /** Longest wait of a search for a first build. */
@@ -66,6 +69,8 @@ export interface ContextEngineOptions {
   /** Lists the files of a build; the real walk unless a test swaps it. */
   walk?: (root: string) => Promise<WalkedFile[]>;
   createWatcher?: (opts: FileWatcherOptions) => Watcher;
+  /** Syntax-tree chunking for files with a grammar; on unless a benchmark measures the line-window path alone. */
+  syntax?: boolean;
 }
 
 const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -76,23 +81,112 @@ interface Assembly {
   chunkCallRefs: CallRef[][];
 }
 
+export interface AssembleOptions {
+  /** Try syntax trees for files with a grammar; off, every file takes line windows. */
+  syntax?: boolean;
+}
+
+/** What the syntax path found in one file, its chunk ids still local to the file. */
+interface FileSyntax {
+  chunks: Chunk[];
+  symbols: SymbolInfo[];
+  calls: CallRef[];
+  imports: ImportEdge[];
+  frameworks: FrameworkEdge[];
+}
+
+function syntaxOf(file: WalkedFile, grammar: GrammarName, known: ReadonlySet<string>): Promise<FileSyntax | null> {
+  return withParse(file.content, grammar, (tree, language) => {
+    const root = tree.rootNode;
+    let local = 0;
+    const chunks = astChunkFile(file.path, file.content, root, grammar, () => local++);
+    if (!chunks) return null;
+    return {
+      chunks,
+      symbols: symbolsFromTree(root, language, grammar),
+      calls: callRefsFromTree(root, language, grammar),
+      imports: resolveImports(file.path, importsFromTree(root, language, grammar), known),
+      frameworks: frameworksFromTree(root, language, grammar),
+    };
+  });
+}
+
+const stemOf = (file: string) => {
+  const base = path.posix.basename(file);
+  const dot = base.lastIndexOf('.');
+  return dot > 0 ? base.slice(0, dot) : base;
+};
+
+/** Appends one file's syntax chunks; every symbol, call and reference goes to the chunk holding its line. */
+function foldFileIntoIndex(out: Assembly, found: FileSyntax, lexical?: Bm25Builder): void {
+  const base = out.chunks.length;
+  const { chunks } = found;
+  for (let i = 0; i < chunks.length; i++) {
+    const chunk = { ...chunks[i]!, id: base + i };
+    out.chunks.push(chunk);
+    out.chunkSymbols.push([]);
+    out.chunkCallRefs.push([]);
+  }
+  // A line outside every chunk (imports above the first declaration) belongs to the file's first chunk.
+  const at = (line: number) => {
+    for (let i = 0; i < chunks.length; i++) if (chunks[i]!.startLine <= line && line <= chunks[i]!.endLine) return base + i;
+    return base;
+  };
+  for (const s of found.symbols) out.chunkSymbols[at(s.lineStart)]!.push(s);
+  for (const c of found.calls) out.chunkCallRefs[at(c.line)]!.push(c);
+  for (const edge of found.imports) {
+    const name = stemOf(edge.toFile);
+    if (name.length >= 2) out.chunkCallRefs[at(edge.line)]!.push({ calleeName: name, line: edge.line });
+  }
+  for (const edge of found.frameworks) {
+    if (edge.to.length >= 2) out.chunkCallRefs[at(edge.line)]!.push({ calleeName: edge.to, line: edge.line });
+  }
+  if (lexical) for (let i = base; i < out.chunks.length; i++) lexical.add(out.chunks[i]!);
+}
+
+// Parsing costs far more per file than line windows; the loop gives way whenever it has held it this long.
+const MAX_TURN_MS = 10;
+
 /**
- * Cuts every file into line windows, in walk order, with ids from one counter that starts at 0, and
- * feeds each chunk to the lexical builder as it goes, so the tokenizing is spread between the yields.
+ * Cuts every file, in walk order, along its syntax tree when it has one, else into line windows with
+ * pattern-based symbols and calls; ids come from one counter that starts at 0 and only chunks that enter
+ * the index take one. Each chunk goes to the lexical builder as it is made, so tokenizing is spread
+ * between the yields.
  */
-export async function assembleIndex(files: readonly WalkedFile[], lexical?: Bm25Builder): Promise<Assembly> {
+export async function assembleIndex(files: readonly WalkedFile[], lexical?: Bm25Builder, opts: AssembleOptions = {}): Promise<Assembly> {
   const out: Assembly = { chunks: [], chunkSymbols: [], chunkCallRefs: [] };
+  const useSyntax = opts.syntax ?? true;
+  const known = new Set(files.map((f) => f.path));
+  let turnStart = performance.now();
   for (let i = 0; i < files.length; i++) {
     const file = files[i]!;
-    for (const w of lineWindows(file.content)) {
-      const { names, symbols, calls } = analyzeText(w.content, w.startLine);
-      const chunk: Chunk = { id: out.chunks.length, path: file.path, startLine: w.startLine, endLine: w.endLine, content: w.content, symbols: names };
-      out.chunks.push(chunk);
-      out.chunkSymbols.push(symbols);
-      out.chunkCallRefs.push(calls);
-      lexical?.add(chunk);
+    const grammar = useSyntax ? grammarForPath(file.path) : undefined;
+    let folded = false;
+    if (grammar) {
+      try {
+        const found = await syntaxOf(file, grammar, known);
+        if (found) {
+          foldFileIntoIndex(out, found, lexical);
+          folded = true;
+        }
+      } catch (err) {
+        console.warn(`[context-engine] AST path failed for ${file.path}, using regex:`, err);
+      }
     }
-    if ((i + 1) % FILES_PER_YIELD === 0) await yieldToLoop();
+    if (!folded) {
+      for (const w of lineWindows(file.content)) {
+        const { names, symbols, calls } = analyzeText(w.content, w.startLine);
+        const chunk: Chunk = { id: out.chunks.length, path: file.path, startLine: w.startLine, endLine: w.endLine, content: w.content, symbols: names };
+        out.chunks.push(chunk);
+        out.chunkSymbols.push(symbols);
+        out.chunkCallRefs.push(calls);
+        lexical?.add(chunk);
+      }
+    }
+    if ((i + 1) % FILES_PER_YIELD === 0 || performance.now() - turnStart > MAX_TURN_MS) {
+      await yieldToLoop();
+      turnStart = performance.now();
+    }
   }
   return out;
 }
@@ -153,11 +247,13 @@ export class ContextEngine {
   private disposed = false;
   private readonly walk: (root: string) => Promise<WalkedFile[]>;
   private readonly createWatcher: (opts: FileWatcherOptions) => Watcher;
+  private readonly syntax: boolean;
 
   constructor(workspace: string, opts: ContextEngineOptions = {}) {
     this.workspace = workspace;
     this.walk = opts.walk ?? ((root) => walkWorkspace(root));
     this.createWatcher = opts.createWatcher ?? ((o) => new FileWatcher(o));
+    this.syntax = opts.syntax ?? true;
   }
 
   get chunks(): readonly Chunk[] {
@@ -220,7 +316,7 @@ export class ContextEngine {
     this.emit({ type: 'started' });
     const files = await this.walk(this.workspace);
     const lexical = new Bm25Builder();
-    const { chunks, chunkSymbols, chunkCallRefs } = await assembleIndex(files, lexical);
+    const { chunks, chunkSymbols, chunkCallRefs } = await assembleIndex(files, lexical, { syntax: this.syntax });
     const bm25 = lexical.finish();
     const storedChunks: StoredChunk[] = [];
     for (let i = 0; i < chunks.length; i++) {
