@@ -62,4 +62,5 @@ export interface McpServerConfig {
   enabled: boolean;
 }
 
-export interface McpTestResult { ok: boolean; tools?: string[]; error?: string }
+/** The answer of one server test: how many tools it lists, or why it could not be reached. */
+export type McpTestResult = { ok: true; tools: number } | { ok: false; error: string };
