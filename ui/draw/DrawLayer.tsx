@@ -1,0 +1,189 @@
+// The drawing layer: the active canvas's shapes drawn over the nodes, following the camera, and the
+// pointer input of the drawing tools. With select or hand it lets every press through to the canvas.
+// Mounted inside the graph widget, so it reads the widget's live viewport.
+import { useEffect, useMemo, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
+import { useViewport } from '@xyflow/react';
+import { GRID_SIZE, useCanvasSettings } from '../canvas/canvasSettings';
+import { useStore } from '../canvas/store';
+import { createDrawController } from './drawController';
+import { screenToCanvas, type Viewport } from './geometry';
+import { firstPictureItem, isTypingTarget, loadPicture } from './pictures';
+import { isDrawingTool, type DrawPoint, type DrawShape, type DrawTool } from './shapes';
+import { ShapeView } from './ShapeView';
+import { useDraw } from './store';
+import './draw.css';
+
+const NO_SHAPES: DrawShape[] = [];
+
+const CURSORS: Partial<Record<DrawTool, string>> = { text: 'text', image: 'copy', eraser: 'cell' };
+
+/** The text editor's font size and its top's rise above the baseline, in screen pixels at zoom 1. */
+const EDITOR_TEXT_PX = 18;
+
+export function DrawLayer() {
+  const viewport = useViewport();
+  const activeId = useStore((s) => s.activeId);
+  const tool = useDraw((s) => s.tool);
+  const color = useDraw((s) => s.color);
+  const shapes = useDraw((s) => (Object.hasOwn(s.byCanvas, activeId) ? s.byCanvas[activeId] : NO_SHAPES));
+  const [editor, setEditor] = useState<{ key: number; p: DrawPoint } | null>(null);
+
+  const layerRef = useRef<HTMLDivElement>(null);
+  const pickerRef = useRef<HTMLInputElement>(null);
+  const editorRef = useRef<HTMLInputElement>(null);
+  const viewportRef = useRef<Viewport>(viewport);
+  viewportRef.current = viewport;
+  const activeRef = useRef(activeId);
+  activeRef.current = activeId;
+  const pickPoint = useRef<DrawPoint | null>(null);
+  // The open editor, for closing it from outside its own events; null once it has closed.
+  const openEditor = useRef<{ p: DrawPoint } | null>(null);
+
+  const controller = useMemo(
+    () =>
+      createDrawController({
+        draw: () => useDraw.getState(),
+        canvasId: () => activeRef.current,
+        viewport: () => viewportRef.current,
+        keepTool: () => useCanvasSettings.getState().keepTool,
+        newId: () => crypto.randomUUID(),
+        openText: (p) => {
+          openEditor.current = { p };
+          setEditor((e) => ({ key: (e?.key ?? 0) + 1, p }));
+        },
+        openPicker: (p) => {
+          pickPoint.current = p;
+          pickerRef.current?.click();
+        },
+      }),
+    [],
+  );
+
+  /** Closes the editor once: Enter, leaving the field and a press elsewhere may all try. */
+  const closeEditor = (value: string | null) => {
+    const open = openEditor.current;
+    if (!open) return;
+    openEditor.current = null;
+    setEditor(null);
+    controller.closeText(open.p, value);
+  };
+
+  const toCanvas = (ev: { clientX: number; clientY: number }): DrawPoint => {
+    const rect = layerRef.current?.getBoundingClientRect();
+    const snap = useCanvasSettings.getState().snapToGrid ? GRID_SIZE : null;
+    return screenToCanvas(ev.clientX - (rect?.left ?? 0), ev.clientY - (rect?.top ?? 0), viewportRef.current, snap);
+  };
+
+  const onPointerDown = (ev: PointerEvent<HTMLDivElement>) => {
+    if (ev.button !== 0 || ev.target === editorRef.current) return;
+    // A press elsewhere leaves the open editor, which commits it; the press then counts on its own.
+    if (openEditor.current) closeEditor(editorRef.current?.value ?? '');
+    if (!isDrawingTool(useDraw.getState().tool)) return;
+    ev.preventDefault();
+    if (controller.down(toCanvas(ev)) === 'capture') {
+      try {
+        ev.currentTarget.setPointerCapture(ev.pointerId);
+      } catch {
+        // Capture is a convenience: moves over the layer still arrive without it.
+      }
+    }
+  };
+
+  const onPointerMove = (ev: PointerEvent<HTMLDivElement>) => controller.move(toCanvas(ev));
+  const onPointerEnd = () => controller.up();
+
+  const onPicked = () => {
+    const input = pickerRef.current;
+    const file = input?.files?.[0] ?? null;
+    // Cleared at once so that picking the same file again still reports a change.
+    if (input) input.value = '';
+    const p = pickPoint.current;
+    if (!file || !p) return;
+    pickPoint.current = null;
+    const canvasId = activeRef.current;
+    controller.releaseTool();
+    void loadPicture(file).then((pic) => {
+      if (pic) controller.placePicture(canvasId, p, pic, 'corner');
+    });
+  };
+
+  // A picture pasted anywhere but into a field or a terminal lands in the middle of the view.
+  useEffect(() => {
+    const onPaste = (ev: ClipboardEvent) => {
+      if (isTypingTarget(ev.target)) return;
+      const item = firstPictureItem(ev.clipboardData);
+      if (!item) return;
+      ev.preventDefault();
+      const file = item.getAsFile();
+      if (!file) return;
+      const rect = layerRef.current?.getBoundingClientRect();
+      const vp = viewportRef.current;
+      const centre = { x: ((rect?.width ?? 0) / 2 - vp.x) / vp.zoom, y: ((rect?.height ?? 0) / 2 - vp.y) / vp.zoom };
+      const canvasId = activeRef.current;
+      void loadPicture(file).then((pic) => {
+        if (pic) controller.placePicture(canvasId, centre, pic, 'centre');
+      });
+    };
+    window.addEventListener('paste', onPaste);
+    return () => window.removeEventListener('paste', onPaste);
+  }, [controller]);
+
+  useEffect(() => {
+    if (editor) editorRef.current?.focus();
+  }, [editor]);
+
+  const active = isDrawingTool(tool);
+  const { x, y, zoom } = viewport;
+
+  return (
+    <div
+      ref={layerRef}
+      className={`orba-draw-layer${active ? ' orba-draw-active' : ''}`}
+      data-testid="draw-layer"
+      data-tool={tool}
+      style={{ cursor: active ? (CURSORS[tool] ?? 'crosshair') : undefined }}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={onPointerEnd}
+      onPointerCancel={onPointerEnd}
+      onLostPointerCapture={onPointerEnd}
+      // Keeps the press from moving focus away from a freshly opened editor or selecting page text.
+      onMouseDown={(ev) => {
+        if (active && ev.target !== editorRef.current) ev.preventDefault();
+      }}
+    >
+      <svg className="orba-draw-svg">
+        <g transform={`translate(${x} ${y}) scale(${zoom})`}>
+          {shapes.map((s) => (
+            <ShapeView key={s.id} shape={s} />
+          ))}
+        </g>
+      </svg>
+      {editor && (
+        <input
+          key={editor.key}
+          ref={editorRef}
+          className="orba-draw-text-editor"
+          data-testid="draw-text-editor"
+          style={{
+            left: x + editor.p.x * zoom,
+            top: y + editor.p.y * zoom - EDITOR_TEXT_PX * zoom,
+            fontSize: EDITOR_TEXT_PX * zoom,
+            color,
+          }}
+          onKeyDown={(ev: KeyboardEvent<HTMLInputElement>) => {
+            if (ev.key === 'Enter') {
+              ev.preventDefault();
+              closeEditor(ev.currentTarget.value);
+            } else if (ev.key === 'Escape') {
+              ev.preventDefault();
+              closeEditor(null);
+            }
+          }}
+          onBlur={(ev) => closeEditor(ev.currentTarget.value)}
+        />
+      )}
+      <input ref={pickerRef} type="file" accept="image/*" hidden data-testid="draw-picker" onChange={onPicked} />
+    </div>
+  );
+}
