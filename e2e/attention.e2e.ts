@@ -1,0 +1,66 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fakeHome, linkFakeAgents, readRecords } from './fixtures/fake-agent/link.js';
+import { startApp, waitFor, type App } from './harness.js';
+
+type Win = { __notes?: { title: string; body?: string }[] };
+
+describe('the attention watcher in the real window', () => {
+  let app: App;
+  let records: string;
+
+  beforeAll(async () => {
+    const bin = linkFakeAgents();
+    const home = fakeHome();
+    records = path.join(home, 'records.jsonl');
+    const screens = path.join(home, 'screens.json');
+    // The agent settles, then stops at a permission prompt a few seconds later.
+    fs.writeFileSync(
+      screens,
+      JSON.stringify([
+        { text: 'Welcome to the fake agent\r\n', delayMs: 0 },
+        { text: '\r\n Do you want to proceed?\r\n ❯ 1. Yes\r\n   2. No\r\n', delayMs: 4000 },
+      ]),
+    );
+    app = await startApp({
+      env: { PATH: `${bin}:${process.env.PATH}`, HOME: home, FAKE_AGENT_RECORD: records, FAKE_AGENT_SCREENS: screens, FAKE_AGENT_STAY: '1' },
+    });
+    // The window stands unfocused behind other windows; notifications are recorded as they are shown.
+    await app.page.evaluate(() => {
+      const w = window as unknown as Win;
+      w.__notes = [];
+      document.hasFocus = () => false;
+      const Real = window.Notification;
+      class Recording extends Real {
+        constructor(title: string, options?: NotificationOptions) {
+          super(title, options);
+          w.__notes!.push({ title, body: options?.body });
+        }
+      }
+      Object.defineProperty(Recording, 'permission', { get: () => Real.permission });
+      window.Notification = Recording as unknown as typeof Notification;
+    });
+  });
+  afterAll(async () => {
+    await app?.stop();
+  });
+
+  it('raises exactly one notification when an agent on a background canvas starts waiting', async () => {
+    const page = app.page;
+    await page.getByTestId('toolbar-new-terminal').click();
+    await page.getByTestId('toolbar-agent-claude').click();
+    await page.getByRole('button', { name: 'Choose', exact: true }).click();
+    await waitFor('the agent to start', () => readRecords(records).some((r) => r.name === 'claude'));
+    await page.getByTestId('canvas-menu-button').click();
+    await page.getByTestId('canvas-menu-new').click();
+    const notes = () => page.evaluate(() => (window as unknown as Win).__notes ?? []);
+    await waitFor('a notification', async () => (await notes()).length > 0, 30000);
+    // The screen stays the same from here on. A second notification would come at the watcher's next
+    // reads (every quiet time of 1.1 s); watching for three of them is the only way to see it does not.
+    await new Promise((r) => setTimeout(r, 3300));
+    const shown = await notes();
+    expect(shown).toHaveLength(1);
+    expect(`${shown[0]!.title} ${shown[0]!.body ?? ''}`).toContain('is waiting for your input');
+  });
+});
