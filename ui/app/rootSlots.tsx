@@ -3,6 +3,7 @@
 //   export { Toolbar } from './Toolbar';
 // The root itself never changes for it.
 import type { ComponentType } from 'react';
+import { useDraw } from '../draw';
 import type { ActionTool } from './appActions';
 
 type Closable = { onClose: () => void };
@@ -25,4 +26,6 @@ export { useAttentionWatch } from '../terminal/attentionWatch';
 export { useShortcuts } from '../shortcuts';
 
 /** Sets the drawing store's tool. */
-export function setDrawTool(_tool: ActionTool): void {}
+export function setDrawTool(tool: ActionTool): void {
+  useDraw.getState().setTool(tool);
+}

@@ -4,12 +4,13 @@
 // view behaves as with the select tool, no background and no drawing layer.
 import type { ComponentType } from 'react';
 import type { CanvasDocument } from '../../bridge/types/canvas';
+import { DrawLayer, useDraw } from '../draw';
 
 export type DrawTool = 'select' | 'hand' | 'rect' | 'diamond' | 'ellipse' | 'arrow' | 'line' | 'draw' | 'text' | 'image' | 'eraser';
 
 /** The drawing store's current tool, followed as it changes. */
 export function useDrawTool(): DrawTool {
-  return 'select';
+  return useDraw((s) => s.tool);
 }
 
 /** Copies the backgrounds of a loaded document into the background store (before the canvas store loads it). */
@@ -21,7 +22,7 @@ export function onBackgroundsChange(_cb: () => void): () => void {
 }
 
 /** Drawn inside the widget, above the nodes' plane: the drawing layer. */
-export const DrawingLayer: ComponentType | null = null;
+export const DrawingLayer: ComponentType | null = DrawLayer;
 /** Drawn behind the widget, bottom first: the scene backdrop, then the canvas background. */
 export const SceneBackdrop: ComponentType | null = null;
 export const BackgroundLayer: ComponentType | null = null;
