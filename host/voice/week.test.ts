@@ -24,6 +24,9 @@ describe('week start across clock changes', () => {
     // and the dictation sit on either side of the change.
     ['Africa/Cairo', '2023-04-30T12:00:00', '2023-04-24T00:00:00'],
     ['Africa/Cairo', '2023-10-29T12:00:00', '2023-10-23T00:00:00'],
+    // Santiago's clocks jump from 00:00 to 01:00 on Sunday 7 September 2025: that Sunday has no midnight.
+    ['America/Santiago', '2025-09-07T12:00:00', '2025-09-01T00:00:00'],
+    ['America/Santiago', '2025-09-03T12:00:00', '2025-09-01T00:00:00'],
   ])('in %s, %s falls in the week of %s', (tz, at, monday) => {
     process.env.TZ = tz;
     const start = startOfWeek(local(at));
