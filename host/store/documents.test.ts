@@ -33,7 +33,7 @@ describe('migrate', () => {
     ['null', null, { count: 1, nodes: [], camera: { x: 0, y: 0, zoom: 1 }, theme: 'dark' }],
     ['an array', [1, 2], { count: 1, nodes: [], camera: { x: 0, y: 0, zoom: 1 }, theme: 'dark' }],
     ['a number', 42, { count: 1, nodes: [], camera: { x: 0, y: 0, zoom: 1 }, theme: 'dark' }],
-  ])('%s', (_name, raw, want) => {
+  ] as Array<[string, unknown, { activeId?: string; count: number; nodes: unknown[]; camera: unknown; theme: string }]>)('%s', (_name, raw, want) => {
     const doc = migrate(raw);
     expect(doc.version).toBe(2);
     expect(doc.canvases).toHaveLength(want.count);
