@@ -10,11 +10,16 @@ import './terminal/resumeGate';
 // Gives agent terminals their status machine before any terminal view mounts.
 import './terminal/statusMachine';
 // SLOT drawing store: import './draw/store';
-// SLOT background store: import './app/background/store';
+import { attachBackgroundsToDoc } from './app/background/store';
 // SLOT voice store: import './voice/store';
-// SLOT appearance, applied to the page before the first render: import './app/appearance/boot';
+// The appearance store applies the stored look to the page as it is created, before the first render.
+import './app/appearance/store';
 // SLOT shortcut bindings: import './shortcuts/store';
 import { createRoot } from 'react-dom/client';
 import { App } from './app/App';
+import { setSavePreparer } from './canvas/store';
+
+// Every saved document carries the backgrounds the background store keeps.
+setSavePreparer(attachBackgroundsToDoc);
 
 createRoot(document.getElementById('root')!).render(<App />);

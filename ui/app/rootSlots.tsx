@@ -16,8 +16,8 @@ export { CommandBar } from './CommandBar';
 export { ResumeDialog } from '../terminal/ResumeDialog';
 export const VoiceToast: ComponentType = () => null;
 export const UpdatePopup: ComponentType = () => null;
-export const CanvasGallery: ComponentType = () => null;
-export const CanvasHome: ComponentType = () => null;
+export { CanvasGallery } from './Gallery';
+export { CanvasHome } from './Home';
 export const Onboarding: ComponentType<{ firstRun: boolean; onClose: () => void }> = () => null;
 
 export { useForgeEngine } from '../forge';

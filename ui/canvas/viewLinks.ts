@@ -5,6 +5,8 @@
 import type { ComponentType } from 'react';
 import type { CanvasDocument } from '../../bridge/types/canvas';
 import { DrawLayer, useDraw } from '../draw';
+import { BackgroundLayer as CanvasBackgroundLayer, hydrateBackgroundsFromDoc, useBackground } from '../app/background';
+import { SceneBackdrop as AppearanceBackdrop } from '../app/appearance';
 
 export type DrawTool = 'select' | 'hand' | 'rect' | 'diamond' | 'ellipse' | 'arrow' | 'line' | 'draw' | 'text' | 'image' | 'eraser';
 
@@ -14,15 +16,17 @@ export function useDrawTool(): DrawTool {
 }
 
 /** Copies the backgrounds of a loaded document into the background store (before the canvas store loads it). */
-export function hydrateBackgrounds(_doc: CanvasDocument): void {}
+export function hydrateBackgrounds(doc: CanvasDocument): void {
+  hydrateBackgroundsFromDoc(doc);
+}
 
 /** Calls back after every change of the background store, for any canvas. */
-export function onBackgroundsChange(_cb: () => void): () => void {
-  return () => {};
+export function onBackgroundsChange(cb: () => void): () => void {
+  return useBackground.subscribe(() => cb());
 }
 
 /** Drawn inside the widget, above the nodes' plane: the drawing layer. */
 export const DrawingLayer: ComponentType | null = DrawLayer;
 /** Drawn behind the widget, bottom first: the scene backdrop, then the canvas background. */
-export const SceneBackdrop: ComponentType | null = null;
-export const BackgroundLayer: ComponentType | null = null;
+export const SceneBackdrop: ComponentType | null = AppearanceBackdrop;
+export const BackgroundLayer: ComponentType | null = CanvasBackgroundLayer;

@@ -5,6 +5,7 @@
 // Until then the controls that need one are disabled (tools, appearance) or not drawn (voice, style).
 import type { ComponentType } from 'react';
 import { ShapeStylePanel, useDraw } from '../../draw';
+import { AppearancePanel as Appearance } from '../appearance';
 
 export type DrawTool = 'select' | 'hand' | 'rect' | 'diamond' | 'ellipse' | 'arrow' | 'line' | 'draw' | 'text' | 'image' | 'eraser';
 
@@ -19,6 +20,6 @@ export const setDrawTool: ((tool: DrawTool) => void) | null = (tool) => useDraw.
 /** The microphone button of the top bar. */
 export const VoiceButton: ComponentType | null = null;
 /** The appearance popover; its back button calls `onClose`. */
-export const AppearancePanel: ComponentType<{ onClose: () => void }> | null = null;
+export const AppearancePanel: ComponentType<{ onClose: () => void }> | null = Appearance;
 /** The style panel of the drawing tools; it decides itself when it shows. */
 export const DrawStylePanel: ComponentType | null = ShapeStylePanel;
