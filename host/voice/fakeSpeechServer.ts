@@ -18,11 +18,11 @@ export interface RecordedRequest {
   json: unknown;
 }
 
-/** One scripted answer; `hang` never answers, for time-outs. */
+/** One scripted answer; `hang` never answers (true) or stops halfway through the body ("body"). */
 export interface ScriptedAnswer {
   status?: number;
   body?: string | object;
-  hang?: boolean;
+  hang?: boolean | 'body';
 }
 
 export interface FakeSpeechServer {
@@ -88,6 +88,10 @@ export async function startFakeSpeechServer(): Promise<FakeSpeechServer> {
       });
       const answer: ScriptedAnswer = queues.get(path)?.shift() ?? { status: 404, body: { error: { message: `no script for ${path}` } } };
       if (answer.hang) {
+        if (answer.hang === 'body') {
+          res.writeHead(200, { 'Content-Type': 'application/json' });
+          res.write('{"text": "hel');
+        }
         const end = () => res.destroy();
         hanging.add(end);
         res.on('close', () => hanging.delete(end));

@@ -157,8 +157,11 @@ describe('service failures', () => {
     expect(err.message).toBe(message);
   });
 
-  it('turns a request that takes too long into the service error', async () => {
-    fake.script(TX, { hang: true });
+  it.each([
+    ['before answering', true],
+    ['halfway through its answer', 'body'],
+  ] as const)('turns a service that stalls %s into the service error', async (_when, hang) => {
+    fake.script(TX, { hang });
     const err = await failureOf(dictate(cfg(), clip, 'audio/wav', { timeoutMs: 150 }));
     expect(err).toBeInstanceOf(VoiceError);
     expect(err.message).toBe('The speech service had a problem. Try again.');

@@ -90,9 +90,8 @@ async function post(url: string, init: RequestInit, cfg: VoiceConfig, opts: Serv
   try {
     return await doFetch(url, { ...init, signal: AbortSignal.timeout(opts.timeoutMs ?? REQUEST_TIMEOUT_MS) });
   } catch (err) {
-    const e = err as Error;
-    if (e?.name === 'TimeoutError' || e?.name === 'AbortError') throw new VoiceError(SERVICE_PROBLEM_MESSAGE);
-    throw new Error(redact(e?.message ?? String(err), cfg.apiKey));
+    if (timedOut(err)) throw new VoiceError(SERVICE_PROBLEM_MESSAGE);
+    throw new Error(redact((err as Error | null)?.message ?? String(err), cfg.apiKey));
   }
 }
 
@@ -107,9 +106,21 @@ async function failure(res: Response, cfg: VoiceConfig): Promise<VoiceError> {
   return new VoiceError(redact(err.message, cfg.apiKey), err.keyInvalid);
 }
 
+const timedOut = (err: unknown) => {
+  const name = (err as { name?: string } | null)?.name;
+  return name === 'TimeoutError' || name === 'AbortError';
+};
+
 async function readJson(res: Response, unreadable: string): Promise<unknown> {
+  let text: string;
   try {
-    return JSON.parse(await res.text());
+    text = await res.text();
+  } catch (err) {
+    // The time-out covers the body too: a service that stalls mid-answer is a service problem.
+    throw new VoiceError(timedOut(err) ? SERVICE_PROBLEM_MESSAGE : unreadable);
+  }
+  try {
+    return JSON.parse(text);
   } catch {
     throw new VoiceError(unreadable);
   }
