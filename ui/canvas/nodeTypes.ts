@@ -3,6 +3,7 @@
 import type { NodeTypes } from '@xyflow/react';
 import type { NodeKind } from '../../bridge/types/canvas';
 import { AgentNode } from '../agent/AgentNode';
+import { ChatNode } from '../agent/ChatNode';
 import { ForgeNode } from '../forge/ForgeNode';
 import { BrowserNode } from '../nodes/BrowserNode';
 import { DiagramNode } from '../nodes/DiagramNode';
@@ -19,7 +20,7 @@ const views: Record<NodeKind | typeof PLACEHOLDER_TYPE, NodeTypes[string]> = {
   sticky: StickyNode,
   diagram: DiagramNode,
   music: MusicNode,
-  chat: PlaceholderNode,
+  chat: ChatNode,
   forge: ForgeNode,
   [PLACEHOLDER_TYPE]: PlaceholderNode,
 };

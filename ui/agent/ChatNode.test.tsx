@@ -1,0 +1,185 @@
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { ReactFlowProvider, type NodeProps } from '@xyflow/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ChatNodeRecord } from '../../bridge/types/canvas';
+import type { ChatEvent } from '../../bridge/types/chat';
+import { docOf } from '../app/testDoc';
+import { useStore } from '../canvas/store';
+import { ChatNode } from './ChatNode';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+const api = vi.hoisted(() => {
+  const listeners = new Map<string, Set<(ev: unknown) => void>>();
+  return {
+    listeners,
+    saveCanvas: vi.fn(async () => {}),
+    term: { kill: vi.fn(async () => {}) },
+    chat: {
+      send: vi.fn(async (_id: string, _text: string) => {}),
+      reset: vi.fn(async (_id: string) => {}),
+      onEvent: vi.fn((id: string, cb: (ev: unknown) => void) => {
+        const set = listeners.get(id) ?? new Set();
+        listeners.set(id, set);
+        const entry = (ev: unknown) => cb(ev);
+        set.add(entry);
+        return () => set.delete(entry);
+      }),
+    },
+  };
+});
+vi.mock('../../bridge/api', () => ({ api }));
+
+const ID = 'chat-1';
+let host: HTMLDivElement;
+let root: Root;
+
+async function mount() {
+  const record: ChatNodeRecord = { id: ID, kind: 'chat', title: 'Chat', position: { x: 10, y: 10 } };
+  await act(async () => useStore.getState().hydrateAll(docOf([{ id: 'c', nodes: [record] }])));
+  const props = { id: ID, selected: false } as NodeProps;
+  await act(async () =>
+    root.render(
+      <ReactFlowProvider>
+        <ChatNode {...props} />
+      </ReactFlowProvider>,
+    ),
+  );
+}
+
+const $ = (sel: string) => host.querySelector(sel) as HTMLElement | null;
+const field = () => $('.orba-chat-input-row textarea') as HTMLTextAreaElement;
+const sendButton = () => $('.orba-chat-send') as HTMLButtonElement;
+const messages = () => (useStore.getState().nodes[ID] as ChatNodeRecord | undefined)?.messages ?? [];
+const bubbles = () => [...host.querySelectorAll('.orba-chat-bubble')].map((b) => `${b.classList.contains('orba-chat-user') ? 'user' : 'assistant'}:${b.textContent}`);
+
+async function type(text: string) {
+  const setter = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!;
+  await act(async () => {
+    setter.call(field(), text);
+    field().dispatchEvent(new Event('input', { bubbles: true }));
+  });
+}
+
+async function press(key: string, shiftKey = false) {
+  await act(async () => {
+    field().dispatchEvent(new KeyboardEvent('keydown', { key, shiftKey, bubbles: true, cancelable: true }));
+  });
+}
+
+async function click(el: HTMLElement | null) {
+  await act(async () => el!.dispatchEvent(new MouseEvent('click', { bubbles: true })));
+}
+
+async function emit(ev: ChatEvent | { type: string; [k: string]: unknown }) {
+  await act(async () => {
+    for (const cb of api.listeners.get(ID) ?? []) cb(ev);
+  });
+}
+
+beforeEach(() => {
+  vi.clearAllMocks();
+  api.listeners.clear();
+  host = document.createElement('div');
+  document.body.appendChild(host);
+  root = createRoot(host);
+});
+afterEach(async () => {
+  await act(async () => root.unmount());
+  host.remove();
+});
+
+describe('chat node', () => {
+  it('sends the trimmed text, shows busy, and streams the answer into one bubble', async () => {
+    await mount();
+    expect($('.orba-chat-hint')?.textContent).toBe('Say hello to start chatting.');
+    expect(field().placeholder).toBe('Message…');
+
+    await type('  hello  ');
+    await press('Enter');
+    expect(api.chat.send).toHaveBeenCalledWith(ID, 'hello');
+    expect(field().value).toBe('');
+    expect(field().placeholder).toBe('Thinking…');
+    expect(sendButton().disabled).toBe(true);
+
+    await emit({ type: 'text_delta' });
+    expect(bubbles()).toEqual(['user:hello', 'assistant:…']);
+    await emit({ type: 'text_delta', text: 'Hi' });
+    await emit({ type: 'text_delta', text: ' there' });
+    expect(bubbles()).toEqual(['user:hello', 'assistant:Hi there']);
+    await emit({ type: 'text_end' });
+    expect(messages().at(-1)).toEqual({ role: 'assistant', content: 'Hi there', streaming: false });
+    expect(field().placeholder).toBe('Message…');
+    expect(sendButton().disabled).toBe(false);
+  });
+
+  it('sends nothing for Shift+Enter, blank text, or while busy', async () => {
+    await mount();
+    await type('line');
+    await press('Enter', true);
+    await type('   ');
+    await press('Enter');
+    await click(sendButton());
+    expect(api.chat.send).not.toHaveBeenCalled();
+
+    await type('first');
+    await click(sendButton());
+    await type('second');
+    await press('Enter');
+    await click(sendButton());
+    expect(api.chat.send).toHaveBeenCalledTimes(1);
+    expect(field().value).toBe('second');
+    expect(messages()).toEqual([{ role: 'user', content: 'first' }]);
+  });
+
+  it.each([
+    ['after part of an answer', [{ type: 'text_delta', text: 'Par' }, { type: 'error', message: 'Overloaded' }], 'assistant:Par\n[error] Overloaded'],
+    ['without a message', [{ type: 'error' }], 'assistant:\n[error] unknown error'],
+    [
+      'without a key',
+      [{ type: 'error', message: 'No API key set. Open Settings and paste your Anthropic API key.' }],
+      'assistant:\n[error] No API key set. Open Settings and paste your Anthropic API key.',
+    ],
+  ])('shows an error %s and becomes ready again', async (_what, events, last) => {
+    await mount();
+    await type('q');
+    await press('Enter');
+    for (const ev of events) await emit(ev);
+    expect(bubbles().at(-1)).toBe(last);
+    expect(messages().at(-1)?.streaming).toBe(false);
+    expect(sendButton().disabled).toBe(false);
+  });
+
+  it('becomes ready again when the request itself fails', async () => {
+    api.chat.send.mockRejectedValueOnce(new Error('socket closed'));
+    await mount();
+    await type('q');
+    await press('Enter');
+    expect(bubbles().at(-1)).toBe('assistant:\n[error] socket closed');
+    expect(sendButton().disabled).toBe(false);
+  });
+
+  it('resets the list and the host, and shows the rest of a streaming answer as a new message', async () => {
+    await mount();
+    await type('q');
+    await press('Enter');
+    await emit({ type: 'text_delta', text: 'one' });
+    await click($('.orba-chat-reset'));
+    expect(api.chat.reset).toHaveBeenCalledWith(ID);
+    expect(messages()).toEqual([]);
+    expect($('.orba-chat-hint')).not.toBeNull();
+    await emit({ type: 'text_delta', text: ' two' });
+    expect(bubbles()).toEqual(['assistant: two']);
+  });
+
+  it('closes without resetting the host and stops listening once gone', async () => {
+    await mount();
+    expect(api.listeners.get(ID)?.size).toBe(1);
+    await click($('.orba-chat-close'));
+    expect(useStore.getState().nodes[ID]).toBeUndefined();
+    expect(api.chat.reset).not.toHaveBeenCalled();
+    await act(async () => root.render(<></>));
+    expect(api.listeners.get(ID)?.size).toBe(0);
+  });
+});
