@@ -156,6 +156,9 @@ export function startVad(stream: MediaStream, onEnd: () => void): void {
   try {
     const ctx = new Ctx();
     rec.vadCtx = ctx;
+    // A context made outside a user gesture may start suspended, and a suspended analyser hears only
+    // silence, which would end every toggle take after the no-speech limit.
+    if (ctx.state === 'suspended') ctx.resume().catch(() => {});
     const analyser = ctx.createAnalyser();
     analyser.fftSize = VAD_FRAME;
     ctx.createMediaStreamSource(stream).connect(analyser);
