@@ -38,6 +38,8 @@ export function DrawLayer() {
   const pickPoint = useRef<DrawPoint | null>(null);
   // The open editor, for closing it from outside its own events; null once it has closed.
   const openEditor = useRef<{ p: DrawPoint } | null>(null);
+  // Every editor is a fresh field, even one opened in the same turn in which the last one closed.
+  const editorCount = useRef(0);
 
   const controller = useMemo(
     () =>
@@ -49,7 +51,7 @@ export function DrawLayer() {
         newId: () => crypto.randomUUID(),
         openText: (p) => {
           openEditor.current = { p };
-          setEditor((e) => ({ key: (e?.key ?? 0) + 1, p }));
+          setEditor({ key: ++editorCount.current, p });
         },
         openPicker: (p) => {
           pickPoint.current = p;
