@@ -1,6 +1,7 @@
 // What the control verbs see of the rest of the UI: the live canvas, the canvas preferences, the
-// host's terminal sessions and agent injection. The verbs reach them only through a `ControlEnv`,
-// so they run against the real stores in the app (storeEnv.ts) and against small fakes in tests.
+// host's terminal sessions and agent injection, the browser pages, chat and context search. The
+// verbs reach them only through a `ControlEnv`, so they run against the real stores in the app
+// (storeEnv.ts) and against small fakes in tests.
 import type { Api } from '../../bridge/api';
 import type { ControlRequest, ControlResponse } from '../../bridge/types/control';
 import type { CameraControls } from '../canvas/CameraControls';
@@ -22,7 +23,15 @@ export interface ControlNode {
   resumable?: boolean;
   url?: string;
   status?: string;
+  /** Content fields of the kinds the verbs create: sticky text, diagram graph, music station, chat messages. */
+  text?: string;
+  graph?: { nodes: unknown[]; edges: unknown[] };
+  station?: number;
+  messages?: unknown[];
 }
+
+/** A shallow change of a node; a field given as undefined is removed. */
+export type ControlNodePatch = Partial<Omit<ControlNode, 'id' | 'kind'>>;
 
 /** The live-canvas part of the canvas store, read afresh at every call of `canvas()`. */
 export interface ControlCanvas {
@@ -34,6 +43,22 @@ export interface ControlCanvas {
   /** Adds to the live canvas, or to the named one (which may have been switched away meanwhile). */
   addNode(node: ControlNode, canvasId?: string): void;
   removeNode(id: string): void;
+  patchNode(id: string, patch: ControlNodePatch): void;
+  setFullscreenNode(id: string | null): void;
+  /** Asks the canvas view to re-tile every node of the live canvas. */
+  requestArrange(): void;
+  setTheme(theme: string): void;
+  switchCanvas(id: string): void;
+  /** Appends a user message to a chat node of the live canvas. */
+  chatUser(id: string, text: string): void;
+}
+
+/** The live page of a browser node, as the web-view registry holds it. */
+export interface PageView {
+  navigate(url: string): void;
+  reload(): void;
+  /** The visible page as base64 PNG, or null when nothing could be captured. */
+  capture(): Promise<string | null>;
 }
 
 export type TermOps = Pick<Api['term'], 'create' | 'prompt' | 'runShell' | 'read' | 'interrupt' | 'clear' | 'kill'>;
@@ -44,6 +69,10 @@ export interface ControlEnv {
   agentControl(): boolean;
   term: TermOps;
   injectAgent: Api['injectAgent'];
+  /** The registered page of browser node `id`; none while the node shows no page. */
+  webView(id: string): PageView | undefined;
+  chatSend: Api['chat']['send'];
+  searchContext: Api['searchContext'];
   /** The host's platform name: "win32" means every shell line is read by PowerShell. */
   platform(): string;
   newId(): string;

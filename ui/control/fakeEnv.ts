@@ -1,13 +1,24 @@
 // An in-memory stand-in for the canvas store and the host's terminal operations, for the tests of
 // the control verbs.
+import type { SearchHit } from '../../bridge/types/context';
 import type { AgentInjectRequest, AgentLaunch } from '../../bridge/types/terminal';
 import type { ControlRequest, ControlResponse } from '../../bridge/types/control';
-import type { CameraControls, ControlCanvas, ControlEnv, ControlNode } from './env';
+import type { CameraControls, ControlCanvas, ControlEnv, ControlNode, PageView } from './env';
 
 export type TermCall = [op: string, ...args: unknown[]];
 
 export interface FakeEnv extends ControlEnv {
-  state: { nodes: Record<string, ControlNode>; order: string[]; activeId: string; canvases: ControlCanvas['canvases'] };
+  state: {
+    nodes: Record<string, ControlNode>;
+    order: string[];
+    activeId: string;
+    canvases: ControlCanvas['canvases'];
+    camera: ControlCanvas['camera'];
+    theme: string;
+    fullscreen: string | null;
+    arranged: number;
+    chat: Array<[id: string, text: string]>;
+  };
   calls: TermCall[];
   injected: AgentInjectRequest[];
   responses: ControlResponse[];
@@ -19,6 +30,10 @@ export interface FakeEnv extends ControlEnv {
   /** Nodes added to a canvas that was no longer live. */
   elsewhere: Array<[string, ControlNode]>;
   nodeList(): ControlNode[];
+  /** Registered browser pages by node id. */
+  views: Map<string, PageView>;
+  chatSent: Array<[id: string, text: string]>;
+  search: (workspace: string, query: string, limit?: number) => Promise<SearchHit[]>;
 }
 
 export function node(id: string, kind: string, title: string, extra: Partial<ControlNode> = {}): ControlNode {
@@ -33,7 +48,15 @@ export function fakeEnv(nodes: ControlNode[] = [], folder?: string): FakeEnv {
       order: nodes.map((n) => n.id),
       activeId: 'c1',
       canvases: [folder ? { id: 'c1', name: 'One', folder } : { id: 'c1', name: 'One' }],
+      camera: { x: 1, y: 2, zoom: 1.5 },
+      theme: 'dark',
+      fullscreen: null,
+      arranged: 0,
+      chat: [],
     },
+    views: new Map(),
+    chatSent: [],
+    search: async () => [],
     calls: [],
     injected: [],
     responses: [],
@@ -48,7 +71,7 @@ export function fakeEnv(nodes: ControlNode[] = [], folder?: string): FakeEnv {
       return {
         nodes: s.nodes,
         order: s.order,
-        camera: { x: 1, y: 2, zoom: 1.5 },
+        camera: s.camera,
         activeId: s.activeId,
         canvases: s.canvases,
         addNode(n, canvasId) {
@@ -64,7 +87,19 @@ export function fakeEnv(nodes: ControlNode[] = [], folder?: string): FakeEnv {
           delete rest[id];
           s.nodes = rest;
           s.order = s.order.filter((x) => x !== id);
+          if (s.fullscreen === id) s.fullscreen = null;
         },
+        patchNode(id, patch) {
+          if (!Object.hasOwn(s.nodes, id)) return;
+          s.nodes = { ...s.nodes, [id]: { ...s.nodes[id], ...patch } };
+        },
+        setFullscreenNode: (id) => void (s.fullscreen = id),
+        requestArrange: () => void s.arranged++,
+        setTheme: (theme) => void (s.theme = theme),
+        switchCanvas(id) {
+          if (s.canvases.some((c) => c.id === id)) s.activeId = id;
+        },
+        chatUser: (id, text) => void s.chat.push([id, text]),
       };
     },
     agentControl: () => env.allowView,
@@ -81,6 +116,9 @@ export function fakeEnv(nodes: ControlNode[] = [], folder?: string): FakeEnv {
       env.injected.push(req);
       return env.inject(req);
     },
+    webView: (id) => env.views.get(id),
+    chatSend: async (id, text) => void env.chatSent.push([id, text]),
+    searchContext: (...a) => env.search(...a),
     platform: () => env.os,
     newId: () => `new-${++seq}`,
     onControlRequest(cb) {

@@ -3,7 +3,9 @@
 import { api } from '../../bridge/api';
 import { useCanvasSettings } from '../canvas/canvasSettings';
 import { useStore } from '../canvas/store';
+import * as webViews from '../nodes/webViews';
 import type { ControlCanvas, ControlEnv } from './env';
+import { createFrameCapture } from './frameCapture';
 
 export const storeEnv: ControlEnv = {
   canvas: () => useStore.getState() as unknown as ControlCanvas,
@@ -19,8 +21,19 @@ export const storeEnv: ControlEnv = {
     kill: (...a) => api.term.kill(...a),
   },
   injectAgent: (req) => api.injectAgent(req),
+  webView: (id) => webViews.get(id),
+  chatSend: (...a) => api.chat.send(...a),
+  searchContext: (...a) => api.searchContext(...a),
   platform: () => api.platform,
   newId: () => crypto.randomUUID(),
   onControlRequest: (cb) => api.onControlRequest(cb),
   sendControlResponse: (res) => api.sendControlResponse(res),
 };
+
+/**
+ * Lets `browser_screenshot` picture a browser node: `captureWindow` answers the host's capture of
+ * the whole window as base64 PNG, and the node's frame is cut out of it. Called once at start.
+ */
+export function installWindowCapture(captureWindow: () => Promise<string>): void {
+  webViews.setPageCapture(createFrameCapture(captureWindow));
+}
