@@ -190,7 +190,7 @@ export function AppearancePanel({ onClose }: { onClose: () => void }) {
 
         <div className="orba-ap-row">
           <span className="orba-ap-subheading">{t('bg.dim')}</span>
-          <span className="orba-ap-value">{dimPercent(bg)}%</span>
+          <span className="orba-ap-value" data-testid="appearance-dim-value">{dimPercent(bg)}%</span>
         </div>
         <input
           type="range"
