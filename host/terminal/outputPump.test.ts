@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { HIGH_WATERMARK, LOW_WATERMARK, MAX_BATCH, OutputPump } from './outputPump.js';
+import { describe, expect, it, vi } from 'vitest';
+import { COALESCE_MS, HIGH_WATERMARK, LOW_WATERMARK, MAX_BATCH, OutputPump } from './outputPump.js';
 import { waitFor } from './testPage.js';
 
 function rig() {
@@ -15,18 +15,24 @@ function rig() {
 }
 
 describe('OutputPump', () => {
-  it('pushes a lone chunk at once and joins a quick run of chunks into one frame', async () => {
-    const { pump, frames } = rig();
-    pump.write('a');
-    expect(frames).toEqual(['a']);
-    pump.write('b');
-    pump.write('c');
-    expect(frames).toEqual(['a']);
-    await waitFor(() => frames.length === 2, 1_000, 'coalesced frame');
-    expect(frames[1]).toBe('bc');
-    pump.write('x'.repeat(MAX_BATCH));
-    expect(frames).toHaveLength(3);
-    pump.dispose();
+  it('pushes a lone chunk at once and joins a quick run of chunks into one frame', () => {
+    // A frozen clock: a loaded machine must not turn "a quick run" into separate frames.
+    vi.useFakeTimers({ toFake: ['performance', 'setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      const { pump, frames } = rig();
+      pump.write('a');
+      expect(frames).toEqual(['a']);
+      pump.write('b');
+      pump.write('c');
+      expect(frames).toEqual(['a']);
+      vi.advanceTimersByTime(COALESCE_MS);
+      expect(frames).toEqual(['a', 'bc']);
+      pump.write('x'.repeat(MAX_BATCH));
+      expect(frames).toHaveLength(3);
+      pump.dispose();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('pauses above the high watermark and resumes below the low one', () => {

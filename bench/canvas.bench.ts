@@ -1,0 +1,126 @@
+// The canvas under load, in the real window: a canvas of 50 nodes, 20 of them terminals streaming
+// output. Measures frame times while panning and zooming, the time to switch to that canvas, the
+// round trip of a `state` request through the UI, and DOM writes into nodes a drag does not touch
+// (each would be a redraw of an unchanged node; the goal is none).
+import os from 'node:os';
+import type { Page } from 'playwright-core';
+import { control, startApp } from '../e2e/harness.js';
+
+const TERMINALS = 20;
+const NOTES = 30;
+
+const pct = (xs: number[], p: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] ?? NaN;
+};
+
+async function frameTimes(page: Page, work: () => Promise<void>): Promise<number[]> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __frames: number[]; __stop: boolean };
+    w.__frames = [];
+    w.__stop = false;
+    let last = performance.now();
+    const tick = (now: number) => {
+      w.__frames.push(now - last);
+      last = now;
+      if (!w.__stop) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+  await work();
+  return page.evaluate(() => {
+    const w = window as unknown as { __frames: number[]; __stop: boolean };
+    w.__stop = true;
+    return w.__frames.slice(1);
+  });
+}
+
+const app = await startApp({ env: { SHELL: '/bin/bash' } });
+const page = app.page;
+try {
+  // tsx keeps function names with a helper that the page does not have.
+  await page.evaluate('window.__name = (f) => f');
+  await page.setViewportSize({ width: 1280, height: 800 });
+  for (let i = 0; i < TERMINALS; i++)
+    await control(app, 'run_script', { script: `while true; do echo "stream ${i} $RANDOM $RANDOM $RANDOM"; sleep 0.05; done`, name: `t${i}` });
+  for (let i = 0; i < NOTES; i++) await page.getByTestId('toolbar-sticky').click();
+  await page.waitForFunction((n) => document.querySelectorAll('.react-flow__node').length >= n, TERMINALS + NOTES);
+  const busy = (await control(app, 'state')).body.result as { nodes: unknown[] };
+  console.log(`canvas: ${busy.nodes.length} nodes, ${TERMINALS} terminals streaming; ${os.cpus().length} cores`);
+
+  // Panning by dragging the empty pane, then zooming with the wheel.
+  const pane = page.locator('.react-flow__pane');
+  const box = (await pane.boundingBox())!;
+  const pan = await frameTimes(page, async () => {
+    await page.mouse.move(box.x + box.width - 40, box.y + box.height - 40);
+    await page.mouse.down({ button: 'middle' });
+    for (let i = 0; i < 60; i++) await page.mouse.move(box.x + box.width - 40 - i * 8, box.y + box.height - 40 - i * 4);
+    await page.mouse.up({ button: 'middle' });
+  });
+  const zoom = await frameTimes(page, async () => {
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    for (let i = 0; i < 30; i++) await page.mouse.wheel(0, i < 15 ? -60 : 60);
+  });
+  console.log(`pan:  frames ${pan.length}, p50 ${pct(pan, 50).toFixed(1)} ms, p95 ${pct(pan, 95).toFixed(1)} ms (goal p95 < 16.7 ms)`);
+  console.log(`zoom: frames ${zoom.length}, p50 ${pct(zoom, 50).toFixed(1)} ms, p95 ${pct(zoom, 95).toFixed(1)} ms`);
+
+  // `state` through the host and the UI, one call at a time.
+  const rtt: number[] = [];
+  for (let i = 0; i < 200; i++) {
+    const t = performance.now();
+    await control(app, 'state');
+    rtt.push(performance.now() - t);
+  }
+  console.log(`state: p50 ${pct(rtt, 50).toFixed(2)} ms, p95 ${pct(rtt, 95).toFixed(2)} ms over ${rtt.length} calls (goal p95 < 15 ms)`);
+
+  // Switching away and back: time until every node of the busy canvas is drawn again.
+  const busyId = ((await page.evaluate(() => (window as unknown as { api: { getCanvas(): Promise<{ activeId: string }> } }).api.getCanvas())) as { activeId: string }).activeId;
+  const switches: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    await page.getByTestId('canvas-menu-button').click();
+    await page.getByTestId(i === 0 ? 'canvas-menu-new' : 'canvas-menu-item-' + (await otherCanvas(page, busyId))).click();
+    await page.waitForFunction(() => document.querySelectorAll('.react-flow__node').length === 0);
+    await page.getByTestId('canvas-menu-button').click();
+    const t = Date.now();
+    await page.getByTestId(`canvas-menu-item-${busyId}`).click();
+    await page.waitForFunction((n) => document.querySelectorAll('.react-flow__node').length >= n, TERMINALS + NOTES);
+    switches.push(Date.now() - t);
+  }
+  console.log(`switch to the busy canvas: p50 ${pct(switches, 50)} ms, max ${Math.max(...switches)} ms (goal < 300 ms)`);
+
+  // DOM writes inside notes that a drag of another note does not move.
+  const writes = await page.evaluate(async () => {
+    const nodes = [...document.querySelectorAll<HTMLElement>('.react-flow__node')];
+    const dragged = nodes.find((n) => n.querySelector('textarea'))!;
+    const others = nodes.filter((n) => n !== dragged && n.querySelector('textarea'));
+    let count = 0;
+    const obs = new MutationObserver((records) => {
+      // The widget moves nodes by their own style; writes below the node's frame are redraws.
+      count += records.filter((r) => r.target !== r.target.parentElement?.closest('.react-flow__node')).length;
+    });
+    for (const o of others) for (const child of o.children) obs.observe(child, { subtree: true, childList: true, characterData: true, attributes: true });
+    const head = dragged.firstElementChild as HTMLElement;
+    const r = head.getBoundingClientRect();
+    const fire = (type: string, x: number, y: number) =>
+      head.dispatchEvent(new MouseEvent(type, { bubbles: true, clientX: x, clientY: y, buttons: 1, view: window }));
+    fire('mousedown', r.x + 10, r.y + 8);
+    for (let i = 1; i <= 30; i++) {
+      window.dispatchEvent(new MouseEvent('mousemove', { bubbles: true, clientX: r.x + 10 + i * 5, clientY: r.y + 8 + i * 3, buttons: 1 }));
+      await new Promise((res) => requestAnimationFrame(res));
+    }
+    window.dispatchEvent(new MouseEvent('mouseup', { bubbles: true }));
+    await new Promise((res) => setTimeout(res, 100));
+    obs.disconnect();
+    return count;
+  });
+  console.log(`DOM writes into unchanged notes during a drag: ${writes} (goal 0)`);
+} finally {
+  await app.stop();
+}
+
+async function otherCanvas(p: Page, busyId: string): Promise<string> {
+  const doc = (await p.evaluate(() => (window as unknown as { api: { getCanvas(): Promise<{ canvases: { id: string }[] }> } }).api.getCanvas())) as {
+    canvases: { id: string }[];
+  };
+  return doc.canvases.find((c) => c.id !== busyId)!.id;
+}
