@@ -75,6 +75,8 @@ afterEach(() => {
     s.calls.length = 0;
     s.tools = [];
     s.listError = null;
+    s.listErrorPage = 0;
+    s.pageSize = 0;
   }
 });
 
@@ -126,6 +128,20 @@ describe('collecting tools', () => {
     expect(defs.map((d) => d.name)).toEqual(['mcp_samesame_a_b', `mcp_samesame_${long}`.slice(0, 64), 'mcp_samesame_other']);
     expect(await reg.callMcpTool('mcp_samesame_a_b', {})).toBe('(no output)');
     expect(modern.calls).toEqual([{ name: 'a.b', args: {} }]);
+  });
+
+  it('follows the pages of a listing and keeps the pages listed before a failure', async () => {
+    modern.tools = [{ name: 't1' }, { name: 't2' }, { name: 't3' }];
+    modern.pageSize = 2;
+    const { reg, logs } = makeRegistry([server('s', modern.url)]);
+    expect((await reg.getMcpTools()).map((d) => d.name)).toEqual(['mcp_s_t1', 'mcp_s_t2', 'mcp_s_t3']);
+    expect(await testMcpServer(server('t', modern.url))).toEqual({ ok: true, tools: 3 });
+
+    modern.listError = 'page two broke';
+    modern.listErrorPage = 1;
+    expect((await reg.getMcpTools()).map((d) => d.name)).toEqual(['mcp_s_t1', 'mcp_s_t2']);
+    expect(logs).toEqual([expect.stringContaining('page two broke')]);
+    expect(reg.conns.size).toBe(0);
   });
 
   it('does not contact a disabled server or one with a blank URL', async () => {

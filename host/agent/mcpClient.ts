@@ -41,16 +41,18 @@ export async function connect(url: string): Promise<Client> {
   }
 }
 
-async function listAllTools(client: Client): Promise<ListedTool[]> {
-  const tools: ListedTool[] = [];
+/** Lists every page of a server's tools; `onPage` sees each page as it arrives. */
+async function listAllTools(client: Client, onPage: (tools: ListedTool[]) => void = () => {}): Promise<number> {
+  let count = 0;
   let cursor: string | undefined;
   for (let page = 0; page < MAX_LIST_PAGES; page++) {
     const res = await client.listTools(cursor === undefined ? undefined : { cursor });
-    tools.push(...(res.tools as ListedTool[]));
+    onPage(res.tools as ListedTool[]);
+    count += res.tools.length;
     if (!res.nextCursor || res.nextCursor === cursor) break;
     cursor = res.nextCursor;
   }
-  return tools;
+  return count;
 }
 
 /** Tries a server once, outside the registry, for the settings modal. Never fails. */
@@ -58,8 +60,7 @@ export async function testMcpServer(config: McpServerConfig): Promise<McpTestRes
   let client: Client | null = null;
   try {
     client = await connect(String(config?.url ?? ''));
-    const tools = await listAllTools(client);
-    return { ok: true, tools: tools.length };
+    return { ok: true, tools: await listAllTools(client) };
   } catch (err) {
     return { ok: false, error: messageOf(err) };
   } finally {
@@ -153,12 +154,15 @@ export class McpRegistry implements McpTools {
     for (const server of this.configs.filter(isUsable)) {
       try {
         const client = await this.ensureConnected(server);
-        for (const tool of await listAllTools(client)) {
-          const name = prefixedName(server.id, tool.name);
-          if (routes.has(name)) continue;
-          routes.set(name, { serverId: server.id, tool: tool.name });
-          defs.push(toolDefinition(server, tool, name));
-        }
+        // Page by page, so what a server listed before failing stays offered.
+        await listAllTools(client, (tools) => {
+          for (const tool of tools) {
+            const name = prefixedName(server.id, tool.name);
+            if (routes.has(name)) continue;
+            routes.set(name, { serverId: server.id, tool: tool.name });
+            defs.push(toolDefinition(server, tool, name));
+          }
+        });
       } catch (err) {
         this.log(`[mcp] server "${server.name || server.id}" unavailable:`, messageOf(err));
         this.disconnect(server.id);

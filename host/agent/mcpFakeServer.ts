@@ -23,8 +23,11 @@ export class FakeMcpServer {
   readonly methods: string[] = [];
   readonly calls: Array<{ name: string; args: Record<string, unknown> }> = [];
   tools: FakeTool[] = [];
-  /** When set, listing tools fails with this message. */
+  /** When set, listing tools fails with this message, from page `listErrorPage` on. */
   listError: string | null = null;
+  listErrorPage = 0;
+  /** Tools per page of the listing; all on one page when 0. */
+  pageSize = 0;
   url = '';
   private readonly http = http.createServer((req, res) => void this.route(req, res));
   private readonly sockets = new Set<Socket>();
@@ -57,10 +60,14 @@ export class FakeMcpServer {
 
   private makeServer(): Server {
     const server = new Server({ name: 'fake-mcp', version: '1.0.0' }, { capabilities: { tools: {} } });
-    server.setRequestHandler(ListToolsRequestSchema, async () => {
-      if (this.listError) throw new Error(this.listError);
+    server.setRequestHandler(ListToolsRequestSchema, async (req) => {
+      const page = Number(req.params?.cursor ?? 0);
+      if (this.listError && page >= this.listErrorPage) throw new Error(this.listError);
+      const size = this.pageSize || this.tools.length;
+      const more = (page + 1) * size < this.tools.length;
       return {
-        tools: this.tools.map((t) => ({
+        ...(more ? { nextCursor: String(page + 1) } : {}),
+        tools: this.tools.slice(page * size, (page + 1) * size).map((t) => ({
           name: t.name,
           ...(t.description !== undefined ? { description: t.description } : {}),
           inputSchema: (t.inputSchema ?? { type: 'object' }) as { type: 'object' },
