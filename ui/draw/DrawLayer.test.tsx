@@ -131,6 +131,17 @@ describe('the drawing layer', () => {
     expect(host.querySelector('[data-shape-id="q"]')).toBeNull();
   });
 
+  it('hands the wheel on to the zoom pane it covers while a drawing tool is active', () => {
+    const pane = host.querySelector('.react-flow__renderer') as HTMLElement;
+    const seen: Array<[number, number]> = [];
+    pane.addEventListener('wheel', (ev) => seen.push([ev.deltaY, ev.deltaMode]));
+    act(() => useDraw.getState().setTool('draw'));
+    const ev = new WheelEvent('wheel', { deltaY: -40, deltaMode: 1, bubbles: true, cancelable: true });
+    layer().dispatchEvent(ev);
+    expect(seen).toEqual([[-40, 1]]);
+    expect(ev.defaultPrevented).toBe(true);
+  });
+
   it('shows the shapes of the live canvas only', () => {
     useDraw.setState({ byCanvas: { other: [{ id: 'o', type: 'rect', color: '#fff', x: 0, y: 0, w: 10, h: 10 }] } });
     act(() => useStore.setState({ activeId: CANVAS }));

@@ -134,6 +134,40 @@ export function DrawLayer() {
     if (editor) editorRef.current?.focus();
   }, [editor]);
 
+  // While a drawing tool is active the layer covers the widget's zoom pane, a sibling of the layer:
+  // the wheel is handed on to it so that zooming keeps working. The original is cancelled, as the
+  // pane cancels its own, so a pinch (a wheel with Ctrl) never zooms the page itself.
+  useEffect(() => {
+    const el = layerRef.current;
+    if (!el) return;
+    const onWheel = (ev: WheelEvent) => {
+      if (!isDrawingTool(useDraw.getState().tool)) return;
+      const pane = el.parentElement?.querySelector('.react-flow__renderer');
+      if (!pane) return;
+      ev.preventDefault();
+      pane.dispatchEvent(
+        new WheelEvent('wheel', {
+          bubbles: true,
+          cancelable: true,
+          deltaX: ev.deltaX,
+          deltaY: ev.deltaY,
+          deltaZ: ev.deltaZ,
+          deltaMode: ev.deltaMode,
+          clientX: ev.clientX,
+          clientY: ev.clientY,
+          screenX: ev.screenX,
+          screenY: ev.screenY,
+          ctrlKey: ev.ctrlKey,
+          shiftKey: ev.shiftKey,
+          altKey: ev.altKey,
+          metaKey: ev.metaKey,
+        }),
+      );
+    };
+    el.addEventListener('wheel', onWheel, { passive: false });
+    return () => el.removeEventListener('wheel', onWheel);
+  }, []);
+
   const active = isDrawingTool(tool);
   const { x, y, zoom } = viewport;
 
