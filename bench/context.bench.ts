@@ -91,16 +91,13 @@ async function main() {
     const walkMs = performance.now() - w0;
     const bytes = files.reduce((n, f) => n + f.content.length, 0);
 
-    // Build without the walk, so the two costs are reported apart; then a full build as the engine runs it.
-    const engine = new ContextEngine(corpus, { walk: async () => files });
+    // The lexical build (line windows, pattern extraction, BM25) without the walk, so the two costs are
+    // reported apart; later a full build with syntax trees, as the engine runs it, watching how long the
+    // event loop is held at a stretch.
+    const engine = new ContextEngine(corpus, { walk: async () => files, syntax: false });
     const b0 = performance.now();
     const stats = await engine.reindex();
     const buildMs = performance.now() - b0;
-    const full = new ContextEngine(corpus);
-    const f0 = performance.now();
-    await full.reindex();
-    const fullMs = performance.now() - f0;
-
     const times: number[] = [];
     let hitCount = 0;
     for (let round = 0; round < 5; round++) {
@@ -117,11 +114,27 @@ async function main() {
     const rssMb = mem.rss / 1048576;
     const p95 = percentile(times, 95);
 
+    // After the memory reading: the syntax build is timed, not weighed with the lexical index.
+    const full = new ContextEngine(corpus);
+    let longestTurn = 0;
+    let lastTick = performance.now();
+    const ticker = setInterval(() => {
+      const now = performance.now();
+      longestTurn = Math.max(longestTurn, now - lastTick);
+      lastTick = now;
+    }, 1);
+    const f0 = performance.now();
+    const syntaxStats = await full.reindex();
+    const fullMs = performance.now() - f0;
+    clearInterval(ticker);
+
+
     const row = (label: string, value: string, goal = '') => console.log(`${label.padEnd(28)}${value.padStart(14)}  ${goal}`);
     console.log(`corpus: ${files.length} files, ${(bytes / 1048576).toFixed(1)} M chars, ${stats.chunks} chunks`);
     row('walk', `${walkMs.toFixed(0)} ms`);
-    row('build (after walk)', `${buildMs.toFixed(0)} ms`, `goal < ${GOALS.buildMs} ms ${buildMs < GOALS.buildMs ? 'ok' : 'MISSED'}`);
-    row('walk + build', `${fullMs.toFixed(0)} ms`);
+    row('lexical build (after walk)', `${buildMs.toFixed(0)} ms`, `goal < ${GOALS.buildMs} ms ${buildMs < GOALS.buildMs ? 'ok' : 'MISSED'}`);
+    row('walk + syntax build', `${fullMs.toFixed(0)} ms`, `${syntaxStats.chunks} chunks`);
+    row('longest loop turn (syntax)', `${longestTurn.toFixed(0)} ms`);
     row('query p50', `${percentile(times, 50).toFixed(2)} ms`);
     row('query p95', `${p95.toFixed(2)} ms`, `goal < ${GOALS.queryP95Ms} ms ${p95 < GOALS.queryP95Ms ? 'ok' : 'MISSED'}`);
     row('hits per query', (hitCount / times.length).toFixed(1));

@@ -99,3 +99,40 @@ describe('frameworksFromTree', () => {
     expect(await withParse('const a = 1;', 'typescript', (t, lang) => frameworksFromTree(t.rootNode, lang, 'typescript'))).toEqual([]);
   });
 });
+
+describe('factsFromTree', () => {
+  const samples: Record<GrammarName, string> = {
+    typescript: 'import { a } from "./a";\nconst f = () => run();\nclass K { m() { this.go(); } }\nconst c = require("./c");',
+    tsx: 'import x from "./x";\nexport function App() { fetchAll(); return <Route path="/p" element={<Page />} />; }',
+    javascript: 'const a = require("./a");\nfunction f() { load(); return <Box />; }',
+    python: 'import os\nclass A:\n    def f(self):\n        self.gox()',
+    go: 'package m\ntype S struct{}\nfunc (s S) F() { s.Gox() }',
+    rust: 'struct S;\nfn f() { gox(); }',
+    java: 'class A { void f() { gox(); } }',
+    c: 'struct s { int x; };\nint f(void) { return gox(); }',
+    cpp: 'class A {};\nint f() { return obj.gox(); }',
+    c_sharp: 'class A { void F() { Gox(); } }',
+    ruby: 'class A\n  def f\n    gox()\n  end\nend',
+    php: '<?php\nfunction f() { gox(); }\nclass A {}',
+  };
+
+  it.each(Object.keys(samples) as GrammarName[])('%s: one pass finds what the four separate queries find', async (grammar) => {
+    const { factsFromTree } = await import('./astChunker.js');
+    const { symbolsFromTree, callRefsFromTree } = await import('./syntax.js');
+    const got = await withParse(samples[grammar], grammar, (t, lang) => {
+      const root = t.rootNode;
+      return {
+        combined: factsFromTree(root, lang, grammar),
+        separate: {
+          symbols: symbolsFromTree(root, lang, grammar),
+          calls: callRefsFromTree(root, lang, grammar),
+          imports: importsFromTree(root, lang, grammar),
+          frameworks: frameworksFromTree(root, lang, grammar),
+        },
+      };
+    });
+    expect(got!.combined).toEqual(got!.separate);
+    expect(got!.combined.symbols.length).toBeGreaterThan(0);
+    expect(got!.combined.calls.length).toBeGreaterThan(0);
+  });
+});

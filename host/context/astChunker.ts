@@ -2,7 +2,21 @@
 // resolved relative imports and, in element syntax, rendered components and route paths.
 import path from 'node:path';
 import { CHUNK_LINES, type Chunk } from './chunker.js';
-import { lineOf, runQuery, type GrammarName, type SyntaxLanguage, type SyntaxNode } from './syntax.js';
+import {
+  CALL_QUERIES,
+  callRefsFromCaptures,
+  callRefsFromTree,
+  lineOf,
+  runQuery,
+  SYMBOL_QUERIES,
+  symbolsFromCaptures,
+  symbolsFromTree,
+  type Capture,
+  type GrammarName,
+  type SyntaxLanguage,
+  type SyntaxNode,
+} from './syntax.js';
+import type { CallRef, SymbolInfo } from './types.js';
 
 export interface Unit {
   startLine: number;
@@ -158,32 +172,34 @@ export function astChunkFile(file: string, content: string, root: SyntaxNode, gr
   return out;
 }
 
-const IMPORT_QUERY = `
+// The predicate keeps the capture list to require calls alone; capturing every call costs a large file dearly.
+export const IMPORT_QUERY = `
 (import_statement source: (string) @source)
 (export_statement source: (string) @source)
-(call_expression function: (identifier) arguments: (arguments)) @call`;
+((call_expression function: (identifier) @callee) @require (#eq? @callee "require"))`;
 
 const IMPORT_GRAMMARS: ReadonlySet<GrammarName> = new Set(['typescript', 'tsx', 'javascript']);
 
 const stripQuotes = (text: string) => text.replace(/^['"`]/, '').replace(/['"`]$/, '');
 
+/** Import and re-export sources, and the first string argument of each require call, in capture order. */
+export function importsFromCaptures(captures: readonly Capture[]): ImportRef[] {
+  const out: ImportRef[] = [];
+  for (const { name, node } of captures) {
+    let source: SyntaxNode | undefined;
+    if (name === 'source') source = node;
+    else if (name === 'require' && node.childForFieldName('function')?.text === 'require') {
+      const args = node.childForFieldName('arguments');
+      source = args ? named(args).find((a) => a.type === 'string') : undefined;
+    }
+    if (source) out.push({ specifier: stripQuotes(source.text), line: lineOf(source) });
+  }
+  return out;
+}
+
 export function importsFromTree(root: SyntaxNode, language: SyntaxLanguage, grammar: GrammarName): ImportRef[] {
   if (!IMPORT_GRAMMARS.has(grammar)) return [];
-  return (
-    runQuery(language, IMPORT_QUERY, root, (captures) => {
-      const out: ImportRef[] = [];
-      for (const { name, node } of captures) {
-        let source: SyntaxNode | undefined;
-        if (name === 'source') source = node;
-        else if (name === 'call' && node.childForFieldName('function')?.text === 'require') {
-          const args = node.childForFieldName('arguments');
-          source = args ? named(args).find((a) => a.type === 'string') : undefined;
-        }
-        if (source) out.push({ specifier: stripQuotes(source.text), line: lineOf(source) });
-      }
-      return out;
-    }) ?? []
-  );
+  return runQuery(language, IMPORT_QUERY, root, importsFromCaptures) ?? [];
 }
 
 /** A relative specifier to a walked file: as written, then with each probe extension, then as a folder index. */
@@ -207,7 +223,7 @@ export function resolveImports(fromFile: string, refs: readonly ImportRef[], kno
   return out;
 }
 
-const TAG_QUERY = `
+export const TAG_QUERY = `
 (jsx_opening_element name: (_) @tag)
 (jsx_self_closing_element name: (_) @tag)`;
 
@@ -225,20 +241,56 @@ function jsxAttr(element: SyntaxNode, attr: string): string | null {
   return null;
 }
 
+/** Component references of capitalised tags and route references of Route elements, in document order. */
+export function frameworksFromCaptures(captures: readonly Capture[]): FrameworkEdge[] {
+  const out: FrameworkEdge[] = [];
+  for (const { name, node } of captures) {
+    if (name !== 'tag') continue;
+    const tag = node.text;
+    const line = lineOf(node);
+    if (tag === 'Route') {
+      const to = node.parent ? jsxAttr(node.parent, 'path') : null;
+      if (to) out.push({ to, line });
+    } else if (/^[A-Z]/.test(tag)) out.push({ to: tag, line });
+  }
+  return out;
+}
+
 export function frameworksFromTree(root: SyntaxNode, language: SyntaxLanguage, grammar: GrammarName): FrameworkEdge[] {
   if (!FRAMEWORK_GRAMMARS.has(grammar)) return [];
-  return (
-    runQuery(language, TAG_QUERY, root, (captures) => {
-      const out: FrameworkEdge[] = [];
-      for (const { node } of captures) {
-        const tag = node.text;
-        const line = lineOf(node);
-        if (tag === 'Route') {
-          const to = node.parent ? jsxAttr(node.parent, 'path') : null;
-          if (to) out.push({ to, line });
-        } else if (/^[A-Z]/.test(tag)) out.push({ to: tag, line });
-      }
-      return out;
-    }) ?? []
-  );
+  return runQuery(language, TAG_QUERY, root, frameworksFromCaptures) ?? [];
+}
+
+export interface TreeFacts {
+  symbols: SymbolInfo[];
+  calls: CallRef[];
+  imports: ImportRef[];
+  frameworks: FrameworkEdge[];
+}
+
+/**
+ * The four extractions in one pass over the tree: one query holding all their patterns, whose capture
+ * names keep them apart. Running four queries walks a large tree four times.
+ */
+export function factsFromTree(root: SyntaxNode, language: SyntaxLanguage, grammar: GrammarName): TreeFacts {
+  const source = [
+    SYMBOL_QUERIES[grammar],
+    CALL_QUERIES[grammar],
+    IMPORT_GRAMMARS.has(grammar) ? IMPORT_QUERY : '',
+    FRAMEWORK_GRAMMARS.has(grammar) ? TAG_QUERY : '',
+  ].join('\n');
+  const combined = runQuery(language, source, root, (captures) => ({
+    symbols: symbolsFromCaptures(captures),
+    calls: callRefsFromCaptures(captures),
+    imports: importsFromCaptures(captures),
+    frameworks: frameworksFromCaptures(captures),
+  }));
+  if (combined) return combined;
+  // One pattern that fails to compile must not take the others down with it.
+  return {
+    symbols: symbolsFromTree(root, language, grammar),
+    calls: callRefsFromTree(root, language, grammar),
+    imports: importsFromTree(root, language, grammar),
+    frameworks: frameworksFromTree(root, language, grammar),
+  };
 }

@@ -14,8 +14,8 @@ import { analyzeText } from './symbols.js';
 import type { CallRef, StoredChunk, SymbolInfo } from './types.js';
 import { VectorIndex } from './vectorIndex.js';
 import { walkWorkspace, type WalkedFile } from './walk.js';
-import { astChunkFile, frameworksFromTree, importsFromTree, resolveImports, type FrameworkEdge, type ImportEdge } from './astChunker.js';
-import { callRefsFromTree, grammarForPath, symbolsFromTree, withParse, type GrammarName } from './syntax.js';
+import { astChunkFile, factsFromTree, resolveImports, type FrameworkEdge, type ImportEdge } from './astChunker.js';
+import { grammarForPath, withParse, type GrammarName } from './syntax.js';
 import { FileWatcher, type FileWatcherOptions } from './watcher.js';
 
 /** Longest wait of a search for a first build. */
@@ -101,13 +101,8 @@ function syntaxOf(file: WalkedFile, grammar: GrammarName, known: ReadonlySet<str
     let local = 0;
     const chunks = astChunkFile(file.path, file.content, root, grammar, () => local++);
     if (!chunks) return null;
-    return {
-      chunks,
-      symbols: symbolsFromTree(root, language, grammar),
-      calls: callRefsFromTree(root, language, grammar),
-      imports: resolveImports(file.path, importsFromTree(root, language, grammar), known),
-      frameworks: frameworksFromTree(root, language, grammar),
-    };
+    const facts = factsFromTree(root, language, grammar);
+    return { chunks, symbols: facts.symbols, calls: facts.calls, imports: resolveImports(file.path, facts.imports, known), frameworks: facts.frameworks };
   });
 }
 

@@ -194,18 +194,29 @@ export interface Capture {
   node: Node;
 }
 
+// Compiling a query costs several milliseconds, more than running it on a typical file, so each
+// grammar keeps its compiled queries for the life of the process: a dozen grammars, a few queries each.
+const compiled = new WeakMap<Language, Map<string, Query>>();
+
+function compiledQuery(language: Language, source: string): Query {
+  let perLanguage = compiled.get(language);
+  if (!perLanguage) compiled.set(language, (perLanguage = new Map()));
+  let query = perLanguage.get(source);
+  if (!query) {
+    query = new Query(language, source);
+    perLanguage.set(source, query);
+  }
+  return query;
+}
+
 /** Captures of a query over `root` in document order, handed to `fn`; none when the query fails. */
 export function runQuery<T>(language: Language, querySource: string, root: Node, fn: (captures: Capture[]) => T): T | null {
-  let query: Query | null = null;
   try {
-    query = new Query(language, querySource);
-    const captures = query.captures(root).map((c) => ({ name: c.name, node: c.node }));
+    const captures = compiledQuery(language, querySource).captures(root).map((c) => ({ name: c.name, node: c.node }));
     return fn(captures);
   } catch (err) {
     console.warn('[context-engine] query failed, skipping:', err);
     return null;
-  } finally {
-    query?.delete();
   }
 }
 
@@ -234,28 +245,30 @@ function goTypeKind(node: Node): SymbolKind {
   return t === 'struct_type' ? 'struct' : t === 'interface_type' ? 'interface' : 'type';
 }
 
+/** Symbols from the captures of a symbol query; captures of other names are skipped. */
+export function symbolsFromCaptures(captures: readonly Capture[]): SymbolInfo[] {
+  const seen = new Set<string>();
+  const out: SymbolInfo[] = [];
+  for (const { name: capture, node } of captures) {
+    let kind: SymbolKind;
+    if (capture === 'typespec') kind = goTypeKind(node);
+    else if (SYMBOL_KINDS.has(capture)) kind = capture as SymbolKind;
+    else continue;
+    const name = declarationName(node);
+    if (!name) continue;
+    const lineStart = lineOf(node);
+    const key = `${name}\u0000${kind}\u0000${lineStart}`;
+    if (seen.has(key)) continue;
+    seen.add(key);
+    out.push({ name, kind, lineStart });
+  }
+  // Stable: equal lines keep capture order.
+  return out.sort((a, b) => a.lineStart - b.lineStart);
+}
+
 /** The declared symbols of a tree, sorted by line; equal lines keep capture order. */
 export function symbolsFromTree(root: Node, language: Language, grammar: GrammarName): SymbolInfo[] {
-  const found =
-    runQuery(language, SYMBOL_QUERIES[grammar], root, (captures) => {
-      const seen = new Set<string>();
-      const out: SymbolInfo[] = [];
-      for (const { name: capture, node } of captures) {
-        let kind: SymbolKind;
-        if (capture === 'typespec') kind = goTypeKind(node);
-        else if (SYMBOL_KINDS.has(capture)) kind = capture as SymbolKind;
-        else continue;
-        const name = declarationName(node);
-        if (!name) continue;
-        const lineStart = lineOf(node);
-        const key = `${name}\u0000${kind}\u0000${lineStart}`;
-        if (seen.has(key)) continue;
-        seen.add(key);
-        out.push({ name, kind, lineStart });
-      }
-      return out;
-    }) ?? [];
-  return found.sort((a, b) => a.lineStart - b.lineStart);
+  return runQuery(language, SYMBOL_QUERIES[grammar], root, symbolsFromCaptures) ?? [];
 }
 
 function calleeNode(call: Node): Node | null {
@@ -277,22 +290,24 @@ export function shortName(node: Node | null): string | null {
   return IDENTIFIER.test(text) ? text : null;
 }
 
+/** Call sites from the "call" captures, in capture order; a name is taken once per line. */
+export function callRefsFromCaptures(captures: readonly Capture[]): CallRef[] {
+  const seen = new Set<string>();
+  const out: CallRef[] = [];
+  for (const { name: capture, node } of captures) {
+    if (capture !== 'call') continue;
+    const name = shortName(calleeNode(node));
+    if (!name || name.length < 2 || CALL_STOPWORDS.has(name)) continue;
+    const line = lineOf(node);
+    const key = `${line}\u0000${name}`;
+    if (seen.has(key)) continue;
+    seen.add(key);
+    out.push({ calleeName: name, line });
+  }
+  return out;
+}
+
 /** Call sites in capture order; a name is taken once per line. */
 export function callRefsFromTree(root: Node, language: Language, grammar: GrammarName): CallRef[] {
-  return (
-    runQuery(language, CALL_QUERIES[grammar], root, (captures) => {
-      const seen = new Set<string>();
-      const out: CallRef[] = [];
-      for (const { node } of captures) {
-        const name = shortName(calleeNode(node));
-        if (!name || name.length < 2 || CALL_STOPWORDS.has(name)) continue;
-        const line = lineOf(node);
-        const key = `${line}\u0000${name}`;
-        if (seen.has(key)) continue;
-        seen.add(key);
-        out.push({ calleeName: name, line });
-      }
-      return out;
-    }) ?? []
-  );
+  return runQuery(language, CALL_QUERIES[grammar], root, callRefsFromCaptures) ?? [];
 }
