@@ -183,6 +183,15 @@ describe('the text editor', () => {
     expect(useDraw.getState().tool).toBe('select');
   });
 
+  it('commits to the canvas it was opened on, even after a switch', () => {
+    const input = open(5, 5);
+    type(input, 'here');
+    act(() => useStore.setState({ activeId: 'later' }));
+    key(input, 'Enter');
+    expect(shapes().map((s) => s.text)).toEqual(['here']);
+    expect(useDraw.getState().shapesFor('later')).toEqual([]);
+  });
+
   it.each([
     ['Escape', 'gone', (i: HTMLInputElement) => key(i, 'Escape')],
     ['blanks left by blur', '   ', (i: HTMLInputElement) => act(() => i.blur())],

@@ -37,7 +37,7 @@ export function DrawLayer() {
   activeRef.current = activeId;
   const pickPoint = useRef<DrawPoint | null>(null);
   // The open editor, for closing it from outside its own events; null once it has closed.
-  const openEditor = useRef<{ p: DrawPoint } | null>(null);
+  const openEditor = useRef<{ p: DrawPoint; canvasId: string } | null>(null);
   // Every editor is a fresh field, even one opened in the same turn in which the last one closed.
   const editorCount = useRef(0);
 
@@ -50,7 +50,7 @@ export function DrawLayer() {
         keepTool: () => useCanvasSettings.getState().keepTool,
         newId: () => crypto.randomUUID(),
         openText: (p) => {
-          openEditor.current = { p };
+          openEditor.current = { p, canvasId: activeRef.current };
           setEditor({ key: ++editorCount.current, p });
         },
         openPicker: (p) => {
@@ -67,7 +67,7 @@ export function DrawLayer() {
     if (!open) return;
     openEditor.current = null;
     setEditor(null);
-    controller.closeText(open.p, value);
+    controller.closeText(open.canvasId, open.p, value);
   };
 
   const toCanvas = (ev: { clientX: number; clientY: number }): DrawPoint => {

@@ -174,7 +174,7 @@ describe('text and pictures', () => {
     const { ctl, deps } = setup();
     expect(ctl.down({ x: 40, y: 60 })).toBe('ignore');
     expect(deps.openText).toHaveBeenCalledWith({ x: 40, y: 60 });
-    ctl.closeText({ x: 40, y: 60 }, '  hello  ');
+    ctl.closeText(CANVAS, { x: 40, y: 60 }, '  hello  ');
     expect(shapes()).toEqual([{ id: 'id' + n, type: 'text', color: '#f9a8d4', x: 40, y: 60, w: 0, h: 0, text: 'hello', strokeWidth: 6 }]);
     expect(useDraw.getState().tool).toBe('select');
   });
@@ -185,7 +185,7 @@ describe('text and pictures', () => {
   ])('adds nothing for %s, and the tool returns unless kept', (_name, raw) => {
     for (const keep of [false, true]) {
       tool('text');
-      setup({ keep }).ctl.closeText({ x: 0, y: 0 }, raw);
+      setup({ keep }).ctl.closeText(CANVAS, { x: 0, y: 0 }, raw);
       expect(useDraw.getState().tool).toBe(keep ? 'text' : 'select');
     }
     expect(shapes()).toEqual([]);

@@ -29,8 +29,11 @@ export interface DrawController {
   down(p: DrawPoint): PressResult;
   move(p: DrawPoint): void;
   up(): void;
-  /** The text editor closed: a non-blank text becomes a shape; either way the tool may return. */
-  closeText(p: DrawPoint, raw: string | null): void;
+  /**
+   * The text editor closed (`raw` null for Escape): a non-blank text becomes a shape on the canvas the
+   * editor was opened on; either way the tool may return.
+   */
+  closeText(canvasId: string, p: DrawPoint, raw: string | null): void;
   /** The tool goes back to select unless the user keeps tools. */
   releaseTool(): void;
   /** Adds a decoded picture with its top-left corner at `p` (or centred on it) on the given canvas. */
@@ -125,11 +128,11 @@ export function createDrawController(deps: DrawControllerDeps): DrawController {
       releaseTool();
     },
 
-    closeText(p, raw) {
+    closeText(canvasId, p, raw) {
       const text = raw?.trim() ?? '';
       if (text !== '') {
         const store = deps.draw();
-        store.addShape(deps.canvasId(), {
+        store.addShape(canvasId, {
           id: deps.newId(),
           type: 'text',
           color: store.color,
