@@ -204,6 +204,7 @@ export function createApi(t: Transport, platform: string) {
       return answer;
     },
     listFolders: r('workspace:list'),
+    captureWindow: r('window:capture'),
     saveTempImage: r('image:saveTemp'),
     imageFromClipboard: r('image:fromClipboard'),
     clipboardText: r('clipboard:readText'),

@@ -84,6 +84,8 @@ export interface RequestChannels {
   'session:scan': Req<[kind: string, cwd: string], string | null>;
   'chat:send': Req<[nodeId: string, text: string], void>;
   'chat:reset': Req<[nodeId: string], void>;
+  /** The main window as a base64 PNG (browser-node screenshots are cut out of it). */
+  'window:capture': Req<[], string>;
   /** In-app folder chooser: lists the sub-folders of a folder where no system dialog exists. */
   'workspace:list': Req<[dir?: string], { dir: string; parent: string | null; folders: string[] }>;
 }

@@ -11,7 +11,7 @@ import './terminal/resumeGate';
 import './terminal/statusMachine';
 // SLOT drawing store: import './draw/store';
 import { attachBackgroundsToDoc } from './app/background/store';
-// SLOT voice store: import './voice/store';
+import './voice/store';
 // The appearance store applies the stored look to the page as it is created, before the first render.
 import './app/appearance/store';
 // SLOT shortcut bindings: import './shortcuts/store';

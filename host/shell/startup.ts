@@ -2,6 +2,11 @@
 // handed to the bridge registry, and torn down by the before-quit steps.
 import path from 'node:path';
 import { AgentRegistry, registerAgentChannels } from '../agent/index.js';
+import { registerChatChannels } from '../agent/chatChannels.js';
+import { ChatManager } from '../agent/chatManager.js';
+import { registerMcpChannels } from '../agent/mcpChannels.js';
+import { disconnectAllMcp, mcpTools, setMcpServers } from '../agent/mcpClient.js';
+import { registerVoiceChannels } from '../voice/index.js';
 import { registerAgentsChannels } from '../agents/index.js';
 import {
   disposeAllEngines,
@@ -106,12 +111,14 @@ export async function startHost(opts: StartOptions): Promise<HostContext> {
   const settings = new Manager({
     dir: opts.dataDir,
     onEmbedConfig: setEmbedConfig,
+    onMcpServers: setMcpServers,
     onContextEnabled: setContextEnabledFlag,
     log: warn,
   });
   await settings.load();
+  const chat = new ChatManager();
 
-  const agents = new AgentRegistry(settings, { tools: { context: { isContextEnabled, search: searchContext } } });
+  const agents = new AgentRegistry(settings, { tools: { context: { isContextEnabled, search: searchContext } }, mcp: mcpTools });
 
   const canvas = new CanvasStore(opts.dataDir);
   await canvas.load();
@@ -144,7 +151,14 @@ export async function startHost(opts: StartOptions): Promise<HostContext> {
   registerAgentsChannels(registry, { settings, terminals, control });
   registerContextChannels(registry, { isContextEnabled });
   registerAgentChannels(registry, { agents });
+  registerMcpChannels(registry);
+  registerChatChannels(registry, { chat, settings });
+  registerVoiceChannels(registry, { settings });
   registerClipboardChannels(registry, { headless: opts.headless });
+  registry.handle('window:capture', async () => {
+    if (!ctx.window) throw new Error('no window attached');
+    return (await ctx.window.capture()).toString('base64');
+  });
   registry.handle('context:open', (_page, workspace, relPath, line) => openInEditor(workspace, relPath, line));
   registerControlChannels(registry, controlBridge);
   controlBridge.attach(page);
@@ -152,6 +166,8 @@ export async function startHost(opts: StartOptions): Promise<HostContext> {
   quitSteps.push({ name: 'terminals', run: () => terminals.killAll() });
   // The endpoint file is gone before stop() returns; the listener's close is not awaited.
   quitSteps.push({ name: 'control server', run: () => void control.stop() });
+  // MCP connections close in the background; quitting does not wait for them.
+  quitSteps.push({ name: 'mcp', run: () => void disconnectAllMcp() });
 
   const win = await AppWindow.open({
     executablePath: opts.browserPath,

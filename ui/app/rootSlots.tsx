@@ -14,14 +14,14 @@ export const SettingsModal: ComponentType<Closable> = () => null;
 export { SearchPanel } from '../search';
 export { CommandBar } from './CommandBar';
 export { ResumeDialog } from '../terminal/ResumeDialog';
-export const VoiceToast: ComponentType = () => null;
+export { VoiceToast } from '../voice/VoiceToast';
 export const UpdatePopup: ComponentType = () => null;
 export { CanvasGallery } from './Gallery';
 export { CanvasHome } from './Home';
 export const Onboarding: ComponentType<{ firstRun: boolean; onClose: () => void }> = () => null;
 
 export { useForgeEngine } from '../forge';
-export function useVoiceControl(): void {}
+export { useVoiceControl } from '../voice/useVoiceControl';
 export { useAttentionWatch } from '../terminal/attentionWatch';
 export { useShortcuts } from '../shortcuts';
 

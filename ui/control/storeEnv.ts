@@ -37,3 +37,6 @@ export const storeEnv: ControlEnv = {
 export function installWindowCapture(captureWindow: () => Promise<string>): void {
   webViews.setPageCapture(createFrameCapture(captureWindow));
 }
+
+// Browser-node screenshots are cut out of a capture of the whole window, taken by the host.
+installWindowCapture(() => api.captureWindow());

@@ -8,6 +8,7 @@ import { FitAddon } from '@xterm/addon-fit';
 import '@xterm/xterm/css/xterm.css';
 import './terminal.css';
 import { Maximize2, Minimize2, X } from 'lucide-react';
+import { registerPasteMode } from '../voice/delivery';
 import { api } from '../../bridge/api';
 import { useStore } from '../canvas/store';
 import { NODE_MIN_SIZE } from '../canvas/nodeMinSize';
@@ -82,6 +83,8 @@ class TerminalMount {
     observer.observe(area);
     this.undo.push(() => observer.disconnect());
     this.undo.push(correctZoomFor(area));
+    // Dictated text uses bracketed paste exactly when the program in this terminal asked for it.
+    this.undo.push(registerPasteMode(id, () => this.term.modes.bracketedPasteMode));
   }
 
   doFit(): void {

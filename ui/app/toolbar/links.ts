@@ -6,6 +6,7 @@
 import type { ComponentType } from 'react';
 import { ShapeStylePanel, useDraw } from '../../draw';
 import { AppearancePanel as Appearance } from '../appearance';
+import { VoiceButton as Voice } from '../../voice/VoiceButton';
 
 export type DrawTool = 'select' | 'hand' | 'rect' | 'diamond' | 'ellipse' | 'arrow' | 'line' | 'draw' | 'text' | 'image' | 'eraser';
 
@@ -18,7 +19,7 @@ export function useDrawTool(): DrawTool {
 export const setDrawTool: ((tool: DrawTool) => void) | null = (tool) => useDraw.getState().setTool(tool);
 
 /** The microphone button of the top bar. */
-export const VoiceButton: ComponentType | null = null;
+export const VoiceButton: ComponentType | null = Voice;
 /** The appearance popover; its back button calls `onClose`. */
 export const AppearancePanel: ComponentType<{ onClose: () => void }> | null = Appearance;
 /** The style panel of the drawing tools; it decides itself when it shows. */
