@@ -39,6 +39,8 @@ interface Pattern {
   needs?: readonly string[];
   /** The rule starts at a line start: it runs on the text behind a "\n" (see `regexMatches`). */
   lineStart?: boolean;
+  /** A hand-written matcher that finds exactly what `re` finds, for rules whose expression backtracks badly. */
+  scan?: (text: string) => NameMatch[];
 }
 
 const pattern = (source: string, needs?: readonly string[], lineStart = false): Pattern => ({ re: new RegExp(source, 'g'), needs, lineStart });
@@ -51,8 +53,74 @@ const FN_P = pattern(`${WORD_START}(?:fn|func)\\s+(${PY_NAME})`, ['fn', 'func'])
 const keyword = (word: string) => pattern(`${WORD_START}${word}\\s+(${ID})`, [word]);
 
 // Modifiers written back to back ("publicstatic") form one run; a space between two ends it.
-const METHOD_LOOSE_P = pattern(`\\n[ \\t]*(?:public|private|protected|static|async|\\*)*\\s*(${ID})\\s*\\([^;]*\\)\\s*[{:]`, undefined, true);
-const METHOD_STRICT_P = pattern(`\\n[ \\t]*(?:public|private|protected|static|async|\\*)?\\s*(${ID})\\s*\\([^;{]*\\)\\s*\\{`, undefined, true);
+const MODIFIERS = '(?:public|private|protected|static|async|\\*)';
+const METHOD_LOOSE_P: Pattern = {
+  ...pattern(`\\n[ \\t]*${MODIFIERS}*\\s*(${ID})\\s*\\([^;]*\\)\\s*[{:]`, undefined, true),
+  scan: methodScanner(new RegExp(`\\n[ \\t]*${MODIFIERS}*\\s*(${ID})\\s*\\(`, 'g'), false),
+};
+const METHOD_STRICT_P: Pattern = {
+  ...pattern(`\\n[ \\t]*${MODIFIERS}?\\s*(${ID})\\s*\\([^;{]*\\)\\s*\\{`, undefined, true),
+  scan: methodScanner(new RegExp(`\\n[ \\t]*${MODIFIERS}?\\s*(${ID})\\s*\\(`, 'g'), true),
+};
+
+/** What `\\s` matches. */
+function isSpace(c: number): boolean {
+  if (c < 128) return c === 32 || (c >= 9 && c <= 13);
+  return c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff;
+}
+
+/**
+ * The method rule as a scan. Every way the header can match from one line start reaches the same "(",
+ * the first character outside identifiers, modifiers and whitespace, so the expression's answer there is
+ * its first header match (found by `header`) when some ")" before the next ";" (or "{" for the strict
+ * form) is followed by whitespace and "{" (or ":"); greedy, it ends after the last such ")". Found by
+ * search rather than by backtracking, which costs a line-window quadratic time when ";" are rare.
+ */
+function methodScanner(header: RegExp, strict: boolean): (text: string) => NameMatch[] {
+  return (text) => {
+    const out: NameMatch[] = [];
+    const t = '\n' + text;
+    // Each ")" that closes a header: its position, and where the match then ends.
+    const closes: number[] = [];
+    const ends: number[] = [];
+    for (let p = t.indexOf(')'); p !== -1; p = t.indexOf(')', p + 1)) {
+      let q = p + 1;
+      while (q < t.length && isSpace(t.charCodeAt(q))) q++;
+      const c = t.charCodeAt(q);
+      if (c === 123 || (!strict && c === 58)) {
+        closes.push(p);
+        ends.push(q + 1);
+      }
+    }
+    if (closes.length === 0) return out;
+    header.lastIndex = 0;
+    for (let m = header.exec(t); m !== null; m = header.exec(t)) {
+      const from = header.lastIndex;
+      let stop = t.indexOf(';', from);
+      if (stop === -1) stop = t.length;
+      if (strict) {
+        const brace = t.indexOf('{', from);
+        if (brace !== -1 && brace < stop) stop = brace;
+      }
+      // The last close before `stop`.
+      let lo = 0;
+      let hi = closes.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        if (closes[mid]! < stop) lo = mid + 1;
+        else hi = mid;
+      }
+      const k = lo - 1;
+      if (k >= 0 && closes[k]! >= from) {
+        out.push({ name: m[1]!, index: m.index });
+        header.lastIndex = ends[k]!;
+      } else {
+        header.lastIndex = m.index + 1;
+      }
+    }
+    return out;
+  };
+}
 
 type SymbolRule = Pattern & { kind: SymbolKind };
 
@@ -88,9 +156,10 @@ export const CALL_PATTERNS: readonly Pattern[] = [
   pattern(`\\.(${ID})\\s*${TYPE_ARGS}\\s*\\(`, ['.']),
 ];
 
-function regexMatches(text: string, p: Pattern): NameMatch[] {
+export function regexMatches(text: string, p: Pattern, useScan = true): NameMatch[] {
   const out: NameMatch[] = [];
   if (p.needs && !p.needs.some((w) => text.includes(w))) return out;
+  if (useScan && p.scan) return p.scan(text);
   if (p.lineStart) {
     // Behind a leading "\n" every line start, the first included, is a "\n" to anchor on; a "\r" of a
     // CRLF file never starts a line. The offset of that "\n" in the longer text is the line start's
@@ -201,3 +270,6 @@ export function analyzeText(content: string, baseLineStart: number): WindowAnaly
   const lineOf = lineCounter(content, baseLineStart);
   return { names: chunkNamesFrom(cache), symbols: symbolsFrom(cache, lineOf), calls: callsFrom(cache, lineOf) };
 }
+
+/** The two method rules, whose scans tests hold against their expressions. */
+export const METHOD_RULES = { loose: METHOD_LOOSE_P, strict: METHOD_STRICT_P } as const;
