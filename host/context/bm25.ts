@@ -3,7 +3,7 @@
 // slice per term, chunk order), so a build allocates little beyond the term strings themselves.
 import type { SearchHit } from '../../bridge/types/context.js';
 import type { Chunk } from './chunker.js';
-import { forEachToken, forEachTokenSpan, lowerCode } from './tokenizer.js';
+import { forEachHashedToken, forEachToken, hashSpan, lowerCode } from './tokenizer.js';
 
 export const K1 = 1.5;
 export const B = 0.75;
@@ -22,8 +22,11 @@ export class TermDictionary {
 
   /** The id of `text[start, end)` lower-cased; a new id when absent and `insert`, else -1. */
   idOf(text: string, start: number, end: number, insert: boolean): number {
-    let h = 0x811c9dc5 | 0;
-    for (let i = start; i < end; i++) h = Math.imul(h ^ lowerCode(text.charCodeAt(i)), 0x01000193);
+    return this.idOfHashed(text, start, end, hashSpan(text, start, end), insert);
+  }
+
+  /** `idOf` with the span's `hashSpan` already known. */
+  idOfHashed(text: string, start: number, end: number, h: number, insert: boolean): number {
     const mask = this.table.length - 1;
     const len = end - start;
     for (let slot = h & mask; ; slot = (slot + 1) & mask) {
@@ -33,6 +36,8 @@ export class TermDictionary {
       if (this.hashes[id] !== h) continue;
       const term = this.terms[id]!;
       if (term.length !== len) continue;
+      // Most tokens are written in lower case already; a native comparison settles those.
+      if (text.startsWith(term, start)) return id;
       let same = true;
       for (let k = 0; k < len; k++) {
         if (term.charCodeAt(k) !== lowerCode(text.charCodeAt(start + k))) {
@@ -108,9 +113,9 @@ export class Bm25Builder {
     let tokens = 0;
     const distinct = this.distinct;
     distinct.length = 0;
-    forEachTokenSpan(chunk.content, (s, e) => {
+    forEachHashedToken(chunk.content, (s, e, h) => {
       tokens++;
-      const t = this.dict.idOf(chunk.content, s, e, true);
+      const t = this.dict.idOfHashed(chunk.content, s, e, h, true);
       if (t >= this.seenIn.length) {
         this.seenIn = grow(this.seenIn, t + 1);
         this.tfNow = grow(this.tfNow, t + 1);

@@ -66,6 +66,72 @@ export function forEachTokenSpan(text: string, emit: (start: number, end: number
   }
 }
 
+export const HASH_SEED = 0x811c9dc5 | 0;
+const HASH_PRIME = 0x01000193;
+
+/** FNV-1a over the lower-cased code units of `text[start, end)`; the term dictionary's hash. */
+export function hashSpan(text: string, start: number, end: number): number {
+  let h = HASH_SEED;
+  for (let i = start; i < end; i++) h = Math.imul(h ^ lowerCode(text.charCodeAt(i)), HASH_PRIME);
+  return h;
+}
+
+/**
+ * `forEachTokenSpan` that also hands over each token's `hashSpan`, computed while scanning, so the
+ * index never reads a token's characters a second time to hash them.
+ */
+export function forEachHashedToken(text: string, emit: (start: number, end: number, hash: number) => void): void {
+  const len = text.length;
+  let i = 0;
+  while (i < len) {
+    let code = 0;
+    while (i < len && ((code = text.charCodeAt(i)) >= 128 || CLASS[code] === OTHER)) i++;
+    if (i >= len) break;
+    const start = i;
+    let breaks = false;
+    let prev = OTHER;
+    let h = HASH_SEED;
+    for (; i < len; i++) {
+      code = text.charCodeAt(i);
+      const k = code < 128 ? CLASS[code]! : OTHER;
+      if (k === OTHER) break;
+      if (k === UPPER) {
+        if (prev !== OTHER) breaks = true;
+        code += 32;
+      } else if (k === DIGIT && (prev === LOWER || prev === UPPER)) breaks = true;
+      h = Math.imul(h ^ code, HASH_PRIME);
+      prev = k;
+    }
+    const end = i;
+    emit(start, end, h);
+    if (!breaks) continue;
+
+    // The camel-case words, each hashed as it is read; the first is emitted only once a break proves the run splits.
+    let wordStart = start;
+    let a = classOf(text.charCodeAt(start));
+    let wh = Math.imul(HASH_SEED ^ lowerCode(text.charCodeAt(start)), HASH_PRIME);
+    for (let j = start + 1; j < end; j++) {
+      const c = text.charCodeAt(j);
+      const b = CLASS[c]!;
+      let brk = false;
+      if (b === UPPER) {
+        if (a === LOWER || a === DIGIT) brk = true;
+        else if (a === UPPER && j + 1 < end && classOf(text.charCodeAt(j + 1)) === LOWER) brk = true;
+      } else if (b === DIGIT && (a === LOWER || a === UPPER)) {
+        brk = true;
+      }
+      if (brk) {
+        if (j - wordStart > 1) emit(wordStart, j, wh);
+        wordStart = j;
+        wh = HASH_SEED;
+      }
+      wh = Math.imul(wh ^ (b === UPPER ? c + 32 : c), HASH_PRIME);
+      a = b;
+    }
+    if (wordStart > start && end - wordStart > 1) emit(wordStart, end, wh);
+  }
+}
+
 /** Calls `emit` with every token of `text`, lower-cased, duplicates included, in order. */
 export function forEachToken(text: string, emit: (token: string) => void): void {
   forEachTokenSpan(text, (s, e) => emit(text.slice(s, e).toLowerCase()));
