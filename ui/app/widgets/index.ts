@@ -1,0 +1,2 @@
+export { Toggle, type ToggleProps } from './Toggle';
+export { DISMISS_MS, useDismiss } from './useDismiss';
