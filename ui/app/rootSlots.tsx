@@ -10,7 +10,7 @@ type Closable = { onClose: () => void };
 
 export { Toolbar } from './Toolbar';
 export const TerminalPanel: ComponentType<Closable> = () => null;
-export const SettingsModal: ComponentType<Closable> = () => null;
+export { SettingsModal } from '../settings';
 export { SearchPanel } from '../search';
 export { CommandBar } from './CommandBar';
 export { ResumeDialog } from '../terminal/ResumeDialog';
