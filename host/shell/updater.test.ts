@@ -27,12 +27,12 @@ class PushLog implements BridgePage {
 
 let feed: FakeFeed;
 let dataDir: string;
-let quit: ReturnType<typeof vi.fn>;
+let quit: ReturnType<typeof vi.fn<() => void>>;
 
 beforeEach(async () => {
   feed = await startFakeFeed();
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orba-update-'));
-  quit = vi.fn();
+  quit = vi.fn<() => void>();
 });
 afterEach(async () => {
   vi.useRealTimers();
