@@ -3,9 +3,9 @@
 import { useMemo, useState, type KeyboardEvent } from 'react';
 import { api } from '../../bridge/api';
 import type { SearchHit } from '../../bridge/types/context';
+import { useDismiss } from '../app/widgets';
 import { useStore } from '../canvas/store';
 import { canvasFolders, folderLabel } from './folders';
-import { useDrawerDismiss } from './useDrawerDismiss';
 import './search.css';
 
 export const DRAWER_CLOSE_MS = 200;
@@ -23,7 +23,7 @@ export function SearchPanel({ onClose }: { onClose: () => void }) {
   const [hits, setHits] = useState<SearchHit[]>([]);
   const [busy, setBusy] = useState(false);
   const [note, setNote] = useState('');
-  const { closing, dismiss } = useDrawerDismiss(onClose, DRAWER_CLOSE_MS);
+  const [closing, dismiss] = useDismiss(onClose, DRAWER_CLOSE_MS);
 
   const browse = async () => {
     try {
