@@ -2,23 +2,20 @@
 // stand-in that draws nothing; replace its line with a re-export of the real one, e.g.
 //   export { Toolbar } from './Toolbar';
 // The root itself never changes for it.
-import type { ComponentType } from 'react';
 import { useDraw } from '../draw';
 import type { ActionTool } from './appActions';
 
-type Closable = { onClose: () => void };
-
 export { Toolbar } from './Toolbar';
-export const TerminalPanel: ComponentType<Closable> = () => null;
+export { TerminalPanel } from '../terminal/TerminalPanel';
 export { SettingsModal } from '../settings';
 export { SearchPanel } from '../search';
 export { CommandBar } from './CommandBar';
 export { ResumeDialog } from '../terminal/ResumeDialog';
 export { VoiceToast } from '../voice/VoiceToast';
-export const UpdatePopup: ComponentType = () => null;
+export { UpdatePopup } from '../onboarding/UpdatePopup';
 export { CanvasGallery } from './Gallery';
 export { CanvasHome } from './Home';
-export const Onboarding: ComponentType<{ firstRun: boolean; onClose: () => void }> = () => null;
+export { Onboarding } from '../onboarding/Onboarding';
 
 export { useForgeEngine } from '../forge';
 export { useVoiceControl } from '../voice/useVoiceControl';
