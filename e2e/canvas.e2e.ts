@@ -24,11 +24,16 @@ const saves = (page: Page) => page.evaluate(() => [...((window as unknown as Win
 const resetSaves = (page: Page) => page.evaluate(() => void ((window as unknown as Win).__saves = []));
 
 async function openAgent(page: Page, agent: string): Promise<void> {
+  const nodes = () => page.locator('.react-flow__node').count();
+  const before = await nodes();
   await page.getByTestId('toolbar-new-terminal').click();
   await page.getByTestId(`toolbar-agent-${agent}`).click();
-  // No canvas folder yet on this machine without a folder dialog: the page's own chooser asks.
+  // A canvas without a folder asks for one first; on this machine the page's own chooser does.
   const choose = page.getByRole('button', { name: 'Choose', exact: true });
-  if (await choose.isVisible({ timeout: 1500 }).catch(() => false)) await choose.click();
+  const next = await waitFor('the chooser or the new terminal', async () =>
+    (await choose.isVisible()) ? 'chooser' : (await nodes()) > before ? 'node' : null,
+  );
+  if (next === 'chooser') await choose.click();
 }
 
 async function openCanvasMenu(page: Page): Promise<void> {

@@ -20,6 +20,8 @@ describe('the Forge board in the real window', () => {
 
   it('dispatches an added task to an agent terminal, and dragging the card to done ends it', async () => {
     const page = app.page;
+    // The board is wide: a large window keeps all five lanes on screen for the drag.
+    await page.setViewportSize({ width: 1920, height: 1080 });
     await page.getByTestId('toolbar-forge').click();
     await page.getByTestId('forge-board').waitFor();
     await page.getByTestId('forge-add-input').fill('Write the parser for the config files');
@@ -38,7 +40,10 @@ describe('the Forge board in the real window', () => {
     const card = forge.cards[0]!;
     expect(card).toMatchObject({ lane: 'doing', attempts: 1 });
 
-    await page.getByTestId(`forge-card-${card.id}`).dragTo(page.getByTestId('forge-lane-done'));
+    const done = page.getByTestId('forge-lane-done');
+    const box = (await done.boundingBox())!;
+    expect(box.x + box.width / 2).toBeLessThan(1920);
+    await page.getByTestId(`forge-card-${card.id}`).dragTo(done);
     await waitFor('the terminal to go', async () => !(await nodes()).some((n) => n.id === terminal.id));
     await waitFor('the card in done', () => {
       const f = JSON.parse(fs.readFileSync(path.join(app.dataDir, 'forge.json'), 'utf8')) as { cards: { lane: string }[] };
