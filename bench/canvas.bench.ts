@@ -6,7 +6,7 @@ import os from 'node:os';
 import type { Page } from 'playwright-core';
 import { control, startApp } from '../e2e/harness.js';
 
-const TERMINALS = 20;
+const TERMINALS = Number(process.env.BENCH_TERMINALS ?? 20);
 const NOTES = 30;
 
 const pct = (xs: number[], p: number) => {
