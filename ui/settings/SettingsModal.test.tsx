@@ -55,10 +55,10 @@ const catalogue = (installed: boolean): DetectedCli[] => [
 ].map((c) => (installed ? { ...c, path: `/usr/bin/${c.bin}`, version: `${c.bin} 1.0` } : c)) as DetectedCli[];
 
 let m: Mounted;
-let onClose: ReturnType<typeof vi.fn>;
+let onClose: ReturnType<typeof vi.fn<() => void>>;
 
 async function open() {
-  onClose = vi.fn();
+  onClose = vi.fn<() => void>();
   m = mount(<SettingsModal onClose={onClose} />);
   await settle();
 }
