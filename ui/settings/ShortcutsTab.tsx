@@ -1,6 +1,6 @@
 // The shortcuts tab: every bindable action by group, with its combination and a key button that
 // records a new one.
-import { RotateCcw } from 'lucide-react';
+import { RefreshCw } from 'lucide-react';
 import { ACTION_DEFS, humanizeCombo, useShortcutStore, useT, type ActionGroup } from './deps';
 import { Card, Section } from './parts';
 import { useShortcutRecorder } from './useShortcutRecorder';
@@ -45,7 +45,7 @@ export function ShortcutsTab() {
       })}
       <div className="orba-set-footer orba-set-footer-start">
         <button type="button" className="orba-set-btn" onClick={resetShortcuts}>
-          <RotateCcw size={13} />
+          <RefreshCw size={13} />
           {t('shortcuts.reset')}
         </button>
       </div>

@@ -60,6 +60,8 @@ export function VoicePanel({ onClose }: { onClose: () => void }) {
   const [trigger, setTrigger] = useState('');
   const [expansion, setExpansion] = useState('');
   const stopTest = useRef<(() => void) | null>(null);
+  const testOpening = useRef(false);
+  const live = useRef(true);
   const savedTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const copyRef = useRef(copy);
   copyRef.current = copy;
@@ -68,18 +70,18 @@ export function VoicePanel({ onClose }: { onClose: () => void }) {
   const capture = useTriggerCapture(useCallback((tr: string) => edit({ trigger: tr }), [edit]));
 
   useEffect(() => {
-    let live = true;
+    live.current = true;
     api.getVoiceConfig().then(
-      (config) => live && setCopy(migrateVoiceConfig(config)),
+      (config) => live.current && setCopy(migrateVoiceConfig(config)),
       () => {},
     );
     api.getVoiceStats().then(
-      (s) => live && setStats(s),
+      (s) => live.current && setStats(s),
       () => {},
     );
-    void listAudioInputs().then((list) => live && setDevices(list));
+    void listAudioInputs().then((list) => live.current && setDevices(list));
     return () => {
-      live = false;
+      live.current = false;
       stopTest.current?.();
       stopTest.current = null;
       if (savedTimer.current) clearTimeout(savedTimer.current);
@@ -104,11 +106,19 @@ export function VoicePanel({ onClose }: { onClose: () => void }) {
       setLevel(null);
       return;
     }
+    if (testOpening.current) return;
+    testOpening.current = true;
     startMicTest(copyRef.current.deviceId, setLevel).then(
       (stop) => {
-        stopTest.current = stop;
+        testOpening.current = false;
+        // The page may have closed while the microphone was opening.
+        if (live.current) stopTest.current = stop;
+        else stop();
       },
-      () => setLevel(null),
+      () => {
+        testOpening.current = false;
+        if (live.current) setLevel(null);
+      },
     );
   };
 
