@@ -1,22 +1,9 @@
 // Agent launch lines are plain text (the UI stores them on the node), but they are always started
-// without a shell: the line is split back into an argument list here. Building a line and splitting
-// it must agree, so both halves live in this one module.
+// without a shell: the line is split back into an argument list by the shared splitter. Building a
+// line and splitting it must agree, so the quoting here is written against that splitter.
+import { tokenizeCommand } from '../../bridge/commandLine.js';
 
-// A run of non-blank, non-quote characters, or a whole quoted part; quotes are only stripped at the
-// two ends of an argument so that `--name="a b"` keeps its inner quotes.
-const ARG_RUN = /(?:[^\s"']|"[^"]*"|'[^']*')+/g;
-
-/** Splits a command line into arguments. A quote without its partner is dropped. */
-export function tokenizeCommand(line: string): string[] {
-  const out: string[] = [];
-  for (const match of line.matchAll(ARG_RUN)) {
-    let arg = match[0];
-    if (arg.startsWith('"') || arg.startsWith("'")) arg = arg.slice(1);
-    if (arg.endsWith('"') || arg.endsWith("'")) arg = arg.slice(0, -1);
-    out.push(arg);
-  }
-  return out;
-}
+export { tokenizeCommand };
 
 /**
  * One argument as launch-line text that `tokenizeCommand` turns back into exactly that argument.

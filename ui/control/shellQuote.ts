@@ -1,20 +1,9 @@
 // Builds the shell line of the `git` verb so that agent-supplied arguments stay arguments: each one is
 // quoted for the shell that reads the line, and every command of an `&&` chain is git itself.
 
-// Same splitting as the host's launch-line tokenizer: runs of non-blank characters and whole quoted
-// parts; one quote is stripped from each end of an argument.
-const ARG_RUN = /(?:[^\s"']|"[^"]*"|'[^']*')+/g;
+import { splitAndChain, tokenizeCommand } from '../../bridge/commandLine';
 
-export function tokenizeCommand(line: string): string[] {
-  const out: string[] = [];
-  for (const match of line.matchAll(ARG_RUN)) {
-    let arg = match[0];
-    if (arg.startsWith('"') || arg.startsWith("'")) arg = arg.slice(1);
-    if (arg.endsWith('"') || arg.endsWith("'")) arg = arg.slice(0, -1);
-    out.push(arg);
-  }
-  return out;
-}
+export { splitAndChain, tokenizeCommand };
 
 // The line is typed into an interactive shell: a control character would act as a key there (Enter,
 // Ctrl-C, editor bindings), so none may survive into it.
@@ -28,27 +17,6 @@ export function quotePosix(arg: string): string {
 // them inside the string makes it a literal.
 export function quotePowerShell(arg: string): string {
   return `'${arg.replace(CONTROL_CHARS, ' ').replace(/['\u2018\u2019\u201a\u201b]/g, (q) => q + q)}'`;
-}
-
-/** Splits at every `&&` that stands outside single or double quotes. */
-export function splitAndChain(line: string): string[] {
-  const parts: string[] = [];
-  let quote: string | null = null;
-  let start = 0;
-  for (let i = 0; i < line.length; i++) {
-    const c = line[i];
-    if (quote) {
-      if (c === quote) quote = null;
-    } else if (c === '"' || c === "'") {
-      quote = c;
-    } else if (c === '&' && line[i + 1] === '&') {
-      parts.push(line.slice(start, i));
-      start = i + 2;
-      i++;
-    }
-  }
-  parts.push(line.slice(start));
-  return parts;
 }
 
 /** `a; if ($?) { b; if ($?) { c } }`: Windows PowerShell has no `&&`. */
