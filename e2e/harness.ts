@@ -55,7 +55,7 @@ export function spawnHost(dataDir: string, env: NodeJS.ProcessEnv = {}, args: st
   return { proc, output: () => out };
 }
 
-export async function startApp(opts: { dataDir?: string; env?: NodeJS.ProcessEnv } = {}): Promise<App> {
+export async function startApp(opts: { dataDir?: string; env?: NodeJS.ProcessEnv; onboarding?: boolean } = {}): Promise<App> {
   const dataDir = opts.dataDir ?? tempDataDir();
   const portFile = path.join(dataDir, 'browser-profile', 'DevToolsActivePort');
   fs.rmSync(portFile, { force: true });
@@ -74,6 +74,15 @@ export async function startApp(opts: { dataDir?: string; env?: NodeJS.ProcessEnv
     return null;
   });
   await page.waitForSelector('[data-testid="app-root"]', { state: 'attached', timeout: 30000 });
+  if (!opts.onboarding) {
+    // Tests start past the welcome wizard, as a returning user would, unless they test the wizard.
+    const marked = await page.evaluate(() => localStorage.getItem('orba.onboarding.v1') === '1');
+    if (!marked) {
+      await page.evaluate(() => localStorage.setItem('orba.onboarding.v1', '1'));
+      await page.reload();
+      await page.waitForSelector('[data-testid="app-root"]', { state: 'attached', timeout: 30000 });
+    }
+  }
   const stop = async (signal: NodeJS.Signals = 'SIGTERM') => {
     await browser.close().catch(() => {});
     if (proc.exitCode === null && proc.signalCode === null) proc.kill(signal);

@@ -31,6 +31,7 @@ import { openInEditor } from './editor.js';
 import { BridgeRegistry, type BridgePage } from './bridgeRegistry.js';
 import { BridgeServer } from './bridgeServer.js';
 import { acquireLock } from './singleInstance.js';
+import { UpdateService, initAutoUpdate, isPackaged, readAppVersion, registerUpdateChannels } from './updater.js';
 
 export interface StartOptions {
   dataDir: string;
@@ -97,6 +98,8 @@ export async function startHost(opts: StartOptions): Promise<HostContext> {
     process.exit(0);
   }
   emergencySteps.push(() => lock.close());
+  // Update settings come first: never download on its own, install a downloaded update at quit.
+  const updates = new UpdateService({ version: readAppVersion(opts.root), packaged: isPackaged(opts.root), dataDir: opts.dataDir, quit: () => quit(0) });
 
   setCacheRoot(path.join(opts.dataDir, 'context-cache'));
 
@@ -152,6 +155,7 @@ export async function startHost(opts: StartOptions): Promise<HostContext> {
   registerContextChannels(registry, { isContextEnabled });
   registerAgentChannels(registry, { agents });
   registerMcpChannels(registry);
+  registerUpdateChannels(registry, { updates });
   registerChatChannels(registry, { chat, settings });
   registerVoiceChannels(registry, { settings });
   registerClipboardChannels(registry, { headless: opts.headless });
@@ -192,6 +196,8 @@ export async function startHost(opts: StartOptions): Promise<HostContext> {
     }
   });
 
+  const updateBinding = initAutoUpdate(page, updates);
+  quitSteps.push({ name: 'updates', run: () => updateBinding.dispose() });
   setProgressSink((event) => {
     if (!page.isDestroyed()) page.push('context:progress', event);
   });
