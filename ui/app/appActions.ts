@@ -25,6 +25,12 @@ export function folderName(folder: string): string {
   return trimmed.slice(Math.max(trimmed.lastIndexOf('/'), trimmed.lastIndexOf('\\')) + 1).trim();
 }
 
+/** Asks the canvas view to centre a freshly added node once the view has it; answers the id. */
+export function focusSoon(id: string): string {
+  setTimeout(() => useStore.getState().requestFocus(id), FOCUS_DELAY_MS);
+  return id;
+}
+
 function nodeCountOf(canvasId: string): number {
   const s = useStore.getState();
   if (canvasId === s.activeId) return s.order.length;
@@ -37,7 +43,7 @@ function liveFolder(): string | undefined {
 }
 
 /** Asks the user for a folder; a cancel and a failing dialog both read as no folder. */
-async function pickFolder(): Promise<string | null> {
+export async function pickFolder(): Promise<string | null> {
   try {
     return (await api.pickWorkspace()) || null;
   } catch {
@@ -89,8 +95,7 @@ export async function createShellTerminal(): Promise<string | null> {
     agentID: 'shell',
   };
   useStore.getState().addNode(node, canvasId);
-  setTimeout(() => useStore.getState().requestFocus(id), FOCUS_DELAY_MS);
-  return id;
+  return focusSoon(id);
 }
 
 export function createBrowser(): string {

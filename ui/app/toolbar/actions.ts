@@ -5,33 +5,27 @@ import type { AgentInjectRequest } from '../../../bridge/types/terminal';
 import type { CliId } from '../../../bridge/types/settings';
 import type { TerminalNodeRecord } from '../../../bridge/types/canvas';
 import { useStore } from '../../canvas/store';
-import { createBrowser, createShellTerminal, FOCUS_DELAY_MS } from '../appActions';
+import { createBrowser, createShellTerminal, focusSoon, pickFolder } from '../appActions';
 import { nextName, setNamingBase } from '../naming';
 import { AGENT_LABELS, isAgentId } from './agents';
 
 /** Every agent preparation the UI asks for names this canvas, whatever canvas the node goes to. */
 export const INJECT_CANVAS_ID = 'default';
 
-async function pickFolder(): Promise<string | null> {
-  try {
-    return (await api.pickWorkspace()) || null;
-  } catch {
-    return null;
-  }
-}
-
-function focusSoon(id: string): void {
-  setTimeout(() => useStore.getState().requestFocus(id), FOCUS_DELAY_MS);
+export interface AgentTerminalOptions {
+  /** The call sign in the title, drawn after the injection answered. */
+  callSign(): string;
+  /** Told when the host could not prepare the agent; the terminal opens bare all the same. */
+  onBare?(err: unknown): void;
 }
 
 /**
- * Opens an agent terminal (or a plain shell without an agent id) in the live canvas's folder, asking
- * for one when the canvas has none. The node goes to the canvas that was live when this started, even
- * when the user switches canvas while the picker or the host is busy. Answers the new node's id, or
- * null when the user cancelled the picker.
+ * Opens an agent terminal in the live canvas's folder, asking for one when the canvas has none. The
+ * node goes to the canvas that was live when this started, even when the user switches canvas while
+ * the picker or the host is busy. Answers the new node's id, or null when the user cancelled the
+ * picker.
  */
-export async function newTerminal(agentId?: CliId): Promise<string | null> {
-  if (!isAgentId(agentId)) return createShellTerminal();
+export async function openAgentTerminal(agentId: CliId, options: AgentTerminalOptions): Promise<string | null> {
   const start = useStore.getState();
   const canvasId = start.activeId;
   const folder = start.canvases.find((c) => c.id === canvasId)?.folder || (await pickFolder());
@@ -47,11 +41,11 @@ export async function newTerminal(agentId?: CliId): Promise<string | null> {
     sessionId = launch.sessionId || undefined;
   } catch (err) {
     // The agent still opens, only without the control environment: better than no terminal at all.
-    console.warn('injectAgent failed, launching bare CLI:', err instanceof Error ? err.message : err);
+    options.onBare?.(err);
   }
 
   // Drawn after the injection answered, so names follow the order in which terminals appear.
-  const callSign = nextName();
+  const callSign = options.callSign();
   const node: TerminalNodeRecord = {
     id,
     kind: 'terminal',
@@ -64,8 +58,19 @@ export async function newTerminal(agentId?: CliId): Promise<string | null> {
   };
   if (sessionId) node.sessionId = sessionId;
   useStore.getState().addNode(node, canvasId);
-  focusSoon(id);
-  return id;
+  return focusSoon(id);
+}
+
+/**
+ * The toolbar's terminal: an agent terminal named from the naming base, or a plain shell without an
+ * agent id. Answers the new node's id, or null when the user cancelled the picker.
+ */
+export function newTerminal(agentId?: CliId): Promise<string | null> {
+  if (!isAgentId(agentId)) return createShellTerminal();
+  return openAgentTerminal(agentId, {
+    callSign: nextName,
+    onBare: (err) => console.warn('injectAgent failed, launching bare CLI:', err instanceof Error ? err.message : err),
+  });
 }
 
 /** Focuses the live canvas's Forge board, adding one first when the canvas has none. */
