@@ -7,12 +7,14 @@ import { api } from '../../bridge/api';
 import type { CliId } from '../../bridge/types/settings';
 import { useCanvasSettings } from '../canvas/canvasSettings';
 import { useStore } from '../canvas/store';
+import { ShapeStylePanel } from '../draw';
 import { useT } from '../i18n';
+import { VoiceButton } from '../voice/VoiceButton';
+import { AppearancePanel } from './appearance';
 import { newTerminal, openForge, startToolbar, type InstalledMap } from './toolbar/actions';
 import { attentionMap, overallAttention } from './toolbar/attention';
 import { AttentionDot } from './toolbar/AttentionDot';
 import { CanvasMenu } from './toolbar/CanvasMenu';
-import { AppearancePanel, DrawStylePanel, VoiceButton } from './toolbar/links';
 import { NewTerminalMenu } from './toolbar/NewTerminalMenu';
 import { ToolRail } from './toolbar/ToolRail';
 import './toolbar/toolbar.css';
@@ -115,11 +117,9 @@ export function Toolbar({ onOpenSettings }: { onOpenSettings: () => void }) {
           {canvasMenuOpen && <CanvasMenu ref={canvasMenu} attention={attention} onClose={() => setCanvasMenuOpen(false)} />}
         </div>
         <div className="orba-topbar-divider" />
-        {VoiceButton && (
-          <span className="orba-no-drag">
-            <VoiceButton />
-          </span>
-        )}
+        <span className="orba-no-drag">
+          <VoiceButton />
+        </span>
         <TopButton
           label={t('toolbar.forge')}
           testId="toolbar-forge"
@@ -147,13 +147,12 @@ export function Toolbar({ onOpenSettings }: { onOpenSettings: () => void }) {
             label={t('toolbar.appearance')}
             testId="toolbar-appearance"
             pressed={appearanceOpen}
-            disabled={AppearancePanel === null}
             buttonRef={appearanceButton}
             onClick={() => setAppearanceOpen((v) => !v)}
           >
             <Palette size={16} />
           </TopButton>
-          {appearanceOpen && AppearancePanel && (
+          {appearanceOpen && (
             <div ref={appearancePanel} className="orba-appearance-pop" data-testid="toolbar-appearance-panel">
               <AppearancePanel onClose={() => setAppearanceOpen(false)} />
             </div>
@@ -173,7 +172,7 @@ export function Toolbar({ onOpenSettings }: { onOpenSettings: () => void }) {
 
       <ToolRail termMenuOpen={termMenu !== null} onToggleTermMenu={toggleTermMenu} termButtonRef={termButton} />
       {termMenu && <NewTerminalMenu ref={termMenuEl} position={termMenu} installed={installed} onChoose={chooseTerminal} />}
-      {DrawStylePanel && <DrawStylePanel />}
+      <ShapeStylePanel />
     </div>
   );
 }
@@ -182,13 +181,12 @@ interface TopButtonProps {
   label: string;
   testId: string;
   pressed?: boolean;
-  disabled?: boolean;
   buttonRef?: Ref<HTMLButtonElement>;
   onClick: () => void;
   children: ReactNode;
 }
 
-function TopButton({ label, testId, pressed, disabled, buttonRef, onClick, children }: TopButtonProps) {
+function TopButton({ label, testId, pressed, buttonRef, onClick, children }: TopButtonProps) {
   return (
     <button
       ref={buttonRef}
@@ -197,7 +195,6 @@ function TopButton({ label, testId, pressed, disabled, buttonRef, onClick, child
       title={label}
       aria-label={label}
       data-testid={testId}
-      disabled={disabled}
       onClick={onClick}
     >
       {children}

@@ -1,7 +1,5 @@
-// The views and hooks of other areas that the root mounts, joined here. Each one not built yet is a
-// stand-in that draws nothing; replace its line with a re-export of the real one, e.g.
-//   export { Toolbar } from './Toolbar';
-// The root itself never changes for it.
+// The views and hooks of other areas that the root mounts, joined in this one module so that the
+// root's own tests can stand them all in at once.
 import { useDraw } from '../draw';
 import type { ActionTool } from './appActions';
 

@@ -22,7 +22,7 @@ import { Fragment, type MouseEvent, type ReactNode, type Ref } from 'react';
 import { useStore } from '../../canvas/store';
 import { useT } from '../../i18n';
 import { newBrowser, newSticky } from './actions';
-import { setDrawTool, useDrawTool, type DrawTool } from './links';
+import { useDraw, type DrawTool } from '../../draw';
 
 export const RAIL_TOOLS: ReadonlyArray<{ tool: DrawTool; key: string; icon: LucideIcon; dividerAfter?: boolean }> = [
   { tool: 'select', key: 'tool.select', icon: MousePointer2 },
@@ -46,9 +46,9 @@ interface Props {
 
 export function ToolRail({ termMenuOpen, onToggleTermMenu, termButtonRef }: Props) {
   const t = useT();
-  const current = useDrawTool();
+  const current = useDraw((s) => s.tool);
+  const setTool = useDraw((s) => s.setTool);
   const focusMode = useStore((s) => s.focusMode);
-  const pick = setDrawTool;
 
   return (
     <div className="orba-rail orba-glass orba-no-drag" data-testid="toolbar-rail">
@@ -57,9 +57,8 @@ export function ToolRail({ termMenuOpen, onToggleTermMenu, termButtonRef }: Prop
           <RailButton
             label={t(key)}
             testId={`toolbar-tool-${tool}`}
-            pressed={pick !== null && current === tool}
-            disabled={pick === null}
-            onClick={() => pick?.(tool)}
+            pressed={current === tool}
+            onClick={() => setTool(tool)}
           >
             <Icon size={16} />
           </RailButton>
@@ -94,13 +93,12 @@ interface RailButtonProps {
   label: string;
   testId: string;
   pressed?: boolean;
-  disabled?: boolean;
   buttonRef?: Ref<HTMLButtonElement>;
   onClick: (ev: MouseEvent<HTMLButtonElement>) => void;
   children: ReactNode;
 }
 
-function RailButton({ label, testId, pressed, disabled, buttonRef, onClick, children }: RailButtonProps) {
+function RailButton({ label, testId, pressed, buttonRef, onClick, children }: RailButtonProps) {
   return (
     <button
       ref={buttonRef}
@@ -110,7 +108,6 @@ function RailButton({ label, testId, pressed, disabled, buttonRef, onClick, chil
       aria-label={label}
       aria-pressed={pressed}
       data-testid={testId}
-      disabled={disabled}
       onClick={onClick}
     >
       {children}
