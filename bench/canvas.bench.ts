@@ -41,6 +41,11 @@ try {
   // tsx keeps function names with a helper that the page does not have.
   await page.evaluate('window.__name = (f) => f');
   await page.setViewportSize({ width: 1280, height: 800 });
+  // A fresh data folder would open the welcome wizard over the canvas: mark it done and start again.
+  await page.evaluate(() => localStorage.setItem('orba.onboarding.v1', '1'));
+  await page.reload();
+  await page.waitForSelector('[data-testid="app-root"]', { state: 'attached', timeout: 30000 });
+  await page.evaluate('window.__name = (f) => f');
   for (let i = 0; i < TERMINALS; i++)
     await control(app, 'run_script', { script: `while true; do echo "stream ${i} $RANDOM $RANDOM $RANDOM"; sleep 0.05; done`, name: `t${i}` });
   for (let i = 0; i < NOTES; i++) await page.getByTestId('toolbar-sticky').click();
@@ -79,6 +84,8 @@ try {
   for (let i = 0; i < 5; i++) {
     await page.getByTestId('canvas-menu-button').click();
     await page.getByTestId(i === 0 ? 'canvas-menu-new' : 'canvas-menu-item-' + (await otherCanvas(page, busyId))).click();
+    // The new canvas reaches the host with the next save; the later rounds look it up there.
+    if (i === 0) while (!(await otherCanvas(page, busyId))) await new Promise((r) => setTimeout(r, 50));
     await page.waitForFunction(() => document.querySelectorAll('.react-flow__node').length === 0);
     await page.getByTestId('canvas-menu-button').click();
     const t = Date.now();
@@ -91,8 +98,10 @@ try {
   // DOM writes inside notes that a drag of another note does not move.
   const writes = await page.evaluate(async () => {
     const nodes = [...document.querySelectorAll<HTMLElement>('.react-flow__node')];
-    const dragged = nodes.find((n) => n.querySelector('textarea'))!;
-    const others = nodes.filter((n) => n !== dragged && n.querySelector('textarea'));
+    // Notes only: xterm has a text area of its own, and a terminal's output is not a redraw.
+    const isNote = (n: Element) => n.querySelector('[data-testid^="sticky-"]') !== null;
+    const dragged = nodes.find(isNote)!;
+    const others = nodes.filter((n) => n !== dragged && isNote(n));
     let count = 0;
     const obs = new MutationObserver((records) => {
       // The widget moves nodes by their own style; writes below the node's frame are redraws.
@@ -118,9 +127,9 @@ try {
   await app.stop();
 }
 
-async function otherCanvas(p: Page, busyId: string): Promise<string> {
+async function otherCanvas(p: Page, busyId: string): Promise<string | undefined> {
   const doc = (await p.evaluate(() => (window as unknown as { api: { getCanvas(): Promise<{ canvases: { id: string }[] }> } }).api.getCanvas())) as {
     canvases: { id: string }[];
   };
-  return doc.canvases.find((c) => c.id !== busyId)!.id;
+  return doc.canvases.find((c) => c.id !== busyId)?.id;
 }
