@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CanvasBackground, CanvasDocument } from '../../../bridge/types/canvas';
+import { docOf } from '../testDoc';
 
 const api = vi.hoisted(() => ({ saveCanvas: vi.fn(async (_doc: unknown) => {}) }));
 vi.mock('../../../bridge/api', () => ({ api }));
@@ -12,22 +13,6 @@ async function fresh() {
   const bg = await import('./index');
   const { useStore } = await import('../../canvas/store');
   return { ...bg, useStore };
-}
-
-function doc(canvases: Array<{ id: string; background?: CanvasBackground }>, activeId = canvases[0].id): CanvasDocument {
-  return {
-    version: 2,
-    activeId,
-    canvases: canvases.map((c) => ({
-      id: c.id,
-      name: c.id,
-      updatedAt: 1,
-      nodes: [],
-      camera: { x: 0, y: 0, zoom: 1 },
-      theme: 'dark',
-      ...(c.background ? { background: c.background } : {}),
-    })),
-  };
 }
 
 const stored = () => JSON.parse(localStorage.getItem(KEY) ?? 'null') as unknown;
@@ -98,7 +83,7 @@ describe('the document', () => {
   it('wins over local storage on load; records without one and other canvases keep their local entries', async () => {
     localStorage.setItem(KEY, JSON.stringify({ a: red, b: red, gone: red }));
     const { useBackground, hydrateBackgroundsFromDoc } = await fresh();
-    hydrateBackgroundsFromDoc(doc([{ id: 'a', background: pic }, { id: 'b' }, { id: 'c', background: pic }]));
+    hydrateBackgroundsFromDoc(docOf([{ id: 'a', background: pic }, { id: 'b' }, { id: 'c', background: pic }]));
     const expected = { a: pic, b: red, gone: red, c: pic };
     expect(useBackground.getState().backgrounds).toEqual(expected);
     expect(stored()).toEqual(expected);
@@ -107,14 +92,14 @@ describe('the document', () => {
   it('restores backgrounds from the document when local storage is unreadable', async () => {
     localStorage.setItem(KEY, 'garbage');
     const { backgroundOf, hydrateBackgroundsFromDoc } = await fresh();
-    hydrateBackgroundsFromDoc(doc([{ id: 'a', background: pic }]));
+    hydrateBackgroundsFromDoc(docOf([{ id: 'a', background: pic }]));
     expect(backgroundOf('a')).toEqual(pic);
   });
 
   it('attaches each canvas entry in place and drops a background the store no longer has', async () => {
     const { useBackground, attachBackgroundsToDoc } = await fresh();
     useBackground.getState().setBackground('a', red);
-    const d = doc([{ id: 'a' }, { id: 'b', background: pic }]);
+    const d = docOf([{ id: 'a' }, { id: 'b', background: pic }]);
     expect(attachBackgroundsToDoc(d)).toBe(d);
     expect(d.canvases[0].background).toEqual(red);
     expect('background' in d.canvases[1]).toBe(false);
@@ -124,7 +109,7 @@ describe('the document', () => {
     const { useStore, attachBackgroundsToDoc, hydrateBackgroundsFromDoc, setActiveBackground, clearBackground } = await fresh();
     const { setSavePreparer } = await import('../../canvas/store');
     setSavePreparer(attachBackgroundsToDoc);
-    const loaded = doc([{ id: 'a', background: red }, { id: 'b' }]);
+    const loaded = docOf([{ id: 'a', background: red }, { id: 'b' }]);
     hydrateBackgroundsFromDoc(loaded);
     useStore.getState().hydrateAll(loaded);
 
@@ -147,7 +132,7 @@ describe('the document', () => {
 describe('the editors’ choices on the active canvas', () => {
   async function loaded() {
     const m = await fresh();
-    m.useStore.getState().hydrateAll(doc([{ id: 'a' }, { id: 'b' }]));
+    m.useStore.getState().hydrateAll(docOf([{ id: 'a' }, { id: 'b' }]));
     return m;
   }
 
