@@ -23,7 +23,7 @@ import type { CliId } from '../../../bridge/types/settings';
 import { useStore } from '../../canvas/store';
 import { folderName } from '../appActions';
 import { browserQuery } from './browserQuery';
-import { normalizeUrl } from './links';
+import { normalizeUrl } from '../../nodes/normalizeUrl';
 import { addSimple, newAgent, openBrowser, openForge, openTerminal } from './operations';
 
 export type PaletteTag = 'AGENT' | 'ADD' | 'THEME' | 'GO';

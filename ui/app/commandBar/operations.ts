@@ -5,7 +5,7 @@ import { useStore } from '../../canvas/store';
 import { createBrowser, createBuiltInAgent, createShellTerminal, focusSoon } from '../appActions';
 import { randomCallSign } from '../naming';
 import { newSticky, openAgentTerminal, openForge } from '../toolbar/actions';
-import { normalizeUrl } from './links';
+import { normalizeUrl } from '../../nodes/normalizeUrl';
 
 export type SimpleKind = 'browser' | 'sticky' | 'music' | 'chat';
 
