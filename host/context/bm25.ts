@@ -13,8 +13,14 @@ export const DEFAULT_SEARCH_LIMIT = 8;
 /** Lower-cased term text to a dense id; looked up by a span of some text without slicing it. */
 export class TermDictionary {
   readonly terms: string[] = [];
-  private hashes = new Int32Array(1024);
-  private table = new Int32Array(2048); // id + 1; 0 = empty
+  // Every term's lower-cased code units back to back, term `id` at [charStart[id], charStart[id + 1]):
+  // comparing a span against them is a plain loop over two arrays, with no string call per probe.
+  private chars = new Uint16Array(1 << 14);
+  private charStart = new Int32Array(1024);
+  // Open addressing: per slot the id + 1 (0 = empty) and that term's hash, so most probes that miss
+  // never touch the term itself.
+  private table = new Int32Array(2048);
+  private tableHash = new Int32Array(2048);
 
   get size(): number {
     return this.terms.length;
@@ -27,33 +33,34 @@ export class TermDictionary {
 
   /** `idOf` with the span's `hashSpan` already known. */
   idOfHashed(text: string, start: number, end: number, h: number, insert: boolean): number {
-    const mask = this.table.length - 1;
+    const table = this.table;
+    const tableHash = this.tableHash;
+    const chars = this.chars;
+    const charStart = this.charStart;
+    const mask = table.length - 1;
     const len = end - start;
     for (let slot = h & mask; ; slot = (slot + 1) & mask) {
-      const entry = this.table[slot]!;
+      const entry = table[slot]!;
       if (entry === 0) break;
+      if (tableHash[slot] !== h) continue;
       const id = entry - 1;
-      if (this.hashes[id] !== h) continue;
-      const term = this.terms[id]!;
-      if (term.length !== len) continue;
-      // Most tokens are written in lower case already; a native comparison settles those.
-      if (text.startsWith(term, start)) return id;
-      let same = true;
-      for (let k = 0; k < len; k++) {
-        if (term.charCodeAt(k) !== lowerCode(text.charCodeAt(start + k))) {
-          same = false;
-          break;
-        }
-      }
-      if (same) return id;
+      const from = charStart[id]!;
+      if (charStart[id + 1]! - from !== len) continue;
+      let k = 0;
+      while (k < len && chars[from + k] === lowerCode(text.charCodeAt(start + k))) k++;
+      if (k === len) return id;
     }
     if (!insert) return -1;
     const id = this.terms.length;
-    this.terms.push(text.slice(start, end).toLowerCase());
-    if (id >= this.hashes.length) this.hashes = grow(this.hashes, id + 1);
-    this.hashes[id] = h;
-    if ((id + 1) * 2 > this.table.length) this.rehash();
-    else this.place(id);
+    const term = text.slice(start, end).toLowerCase();
+    this.terms.push(term);
+    if (id + 2 > this.charStart.length) this.charStart = grow(this.charStart, id + 2);
+    const from = this.charStart[id]!;
+    if (from + len > this.chars.length) this.chars = growChars(this.chars, from + len);
+    for (let k = 0; k < len; k++) this.chars[from + k] = term.charCodeAt(k);
+    this.charStart[id + 1] = from + len;
+    if ((id + 1) * 2 > table.length) this.rehash();
+    this.place(id, h);
     return id;
   }
 
@@ -61,17 +68,29 @@ export class TermDictionary {
     return this.idOf(term, 0, term.length, false);
   }
 
-  private place(id: number): void {
+  private place(id: number, h: number): void {
     const mask = this.table.length - 1;
-    let slot = this.hashes[id]! & mask;
+    let slot = h & mask;
     while (this.table[slot] !== 0) slot = (slot + 1) & mask;
     this.table[slot] = id + 1;
+    this.tableHash[slot] = h;
   }
 
   private rehash(): void {
-    this.table = new Int32Array(this.table.length * 2);
-    for (let id = 0; id < this.terms.length; id++) this.place(id);
+    const oldTable = this.table;
+    const oldHash = this.tableHash;
+    this.table = new Int32Array(oldTable.length * 2);
+    this.tableHash = new Int32Array(oldTable.length * 2);
+    for (let slot = 0; slot < oldTable.length; slot++) if (oldTable[slot] !== 0) this.place(oldTable[slot]! - 1, oldHash[slot]!);
   }
+}
+
+function growChars(a: Uint16Array, min: number): Uint16Array {
+  let n = a.length * 2;
+  while (n < min) n *= 2;
+  const b = new Uint16Array(n);
+  b.set(a);
+  return b;
 }
 
 function grow(a: Int32Array, min: number): Int32Array<ArrayBuffer> {

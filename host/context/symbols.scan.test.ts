@@ -27,6 +27,17 @@ describe('method rule scans', () => {
     '  asyncload() :',
     '  k(x)\u00a0{',
     '  m(a {b}) {',
+    // Modifiers given back one by one until a name fits, and spaces that run over line ends.
+    'static(a) {',
+    '  publicstatic (a) {',
+    '  public *gen() {',
+    '  *gen() {',
+    '  protectedload() {',
+    '  private\tstatic\tload () {',
+    '  async\n\n  run() {',
+    '\n\n  foo() {',
+    'x\n  static async(a) {\n',
+    '  public',
   ];
 
   it.each(['loose', 'strict'] as const)('%s: the scan finds what the expression finds', (form) => {

@@ -56,11 +56,11 @@ const keyword = (word: string) => pattern(`${WORD_START}${word}\\s+(${ID})`, [wo
 const MODIFIERS = '(?:public|private|protected|static|async|\\*)';
 const METHOD_LOOSE_P: Pattern = {
   ...pattern(`\\n[ \\t]*${MODIFIERS}*\\s*(${ID})\\s*\\([^;]*\\)\\s*[{:]`, undefined, true),
-  scan: methodScanner(new RegExp(`\\n[ \\t]*${MODIFIERS}*\\s*(${ID})\\s*\\(`, 'g'), false),
+  scan: methodScanner(false),
 };
 const METHOD_STRICT_P: Pattern = {
   ...pattern(`\\n[ \\t]*${MODIFIERS}?\\s*(${ID})\\s*\\([^;{]*\\)\\s*\\{`, undefined, true),
-  scan: methodScanner(new RegExp(`\\n[ \\t]*${MODIFIERS}?\\s*(${ID})\\s*\\(`, 'g'), true),
+  scan: methodScanner(true),
 };
 
 /** What `\\s` matches. */
@@ -69,56 +69,112 @@ function isSpace(c: number): boolean {
   return c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff;
 }
 
+const MODIFIER_WORDS = ['public', 'private', 'protected', 'static', 'async'];
+
+/** Length of the modifier written at `i`, or 0. At most one fits: none is a prefix of another. */
+function modifierAt(text: string, i: number): number {
+  if (i >= text.length) return 0;
+  const c = text.charCodeAt(i);
+  if (c === 0x2a) return 1;
+  if (c !== 0x70 && c !== 0x73 && c !== 0x61) return 0;
+  for (const w of MODIFIER_WORDS) if (text.startsWith(w, i)) return w.length;
+  return 0;
+}
+
+// The name of the last header found by `methodHeaderAt`.
+let headerNameStart = 0;
+let headerNameEnd = 0;
+
+/**
+ * The header expression tried at the line starting at `line` (behind its "\n"): the offset of its "("
+ * or -1, the name left in `headerNameStart/End`. It takes the first way the expression would: all the
+ * indentation, then the most modifiers the form allows, giving them back one by one (a given-back
+ * modifier starts the name) until a name followed by spaces and "(" fits.
+ */
+function methodHeaderAt(text: string, line: number, strict: boolean): number {
+  const n = text.length;
+  let j = line;
+  while (j < n && (text.charCodeAt(j) === 0x20 || text.charCodeAt(j) === 0x09)) j++;
+  // Where the name would start after taking 0, 1, … modifiers.
+  const after = [j];
+  for (let len = modifierAt(text, j); len > 0 && !(strict && after.length > 1); len = modifierAt(text, j)) {
+    j += len;
+    after.push(j);
+  }
+  for (let r = after.length - 1; r >= 0; r--) {
+    const s = r === after.length - 1 ? skipSpace(text, after[r]!) : after[r]!;
+    if (s >= n) continue;
+    const c = text.charCodeAt(s);
+    if (!(c < 128 && ID_START[c] === 1)) continue;
+    let e = s + 1;
+    while (e < n) {
+      const k = text.charCodeAt(e);
+      if (k >= 128 || ID_CHAR[k] === 0) break;
+      e++;
+    }
+    const q = skipSpace(text, e);
+    if (q < n && text.charCodeAt(q) === 0x28) {
+      headerNameStart = s;
+      headerNameEnd = e;
+      return q;
+    }
+  }
+  return -1;
+}
+
 /**
  * The method rule as a scan. Every way the header can match from one line start reaches the same "(",
  * the first character outside identifiers, modifiers and whitespace, so the expression's answer there is
- * its first header match (found by `header`) when some ")" before the next ";" (or "{" for the strict
- * form) is followed by whitespace and "{" (or ":"); greedy, it ends after the last such ")". Found by
- * search rather than by backtracking, which costs a line-window quadratic time when ";" are rare.
+ * its first header match (found by `methodHeaderAt`) when some ")" before the next ";" (or "{" for the
+ * strict form) is followed by whitespace and "{" (or ":"); greedy, it ends after the last such ")". Found by
+ * search rather than by backtracking, which costs a line-window quadratic time when ";" are rare. The
+ * text is read as if behind a "\n", so the first line starts one too; a match is reported at its line's
+ * start.
  */
-function methodScanner(header: RegExp, strict: boolean): (text: string) => NameMatch[] {
+function methodScanner(strict: boolean): (text: string) => NameMatch[] {
   return (text) => {
     const out: NameMatch[] = [];
-    const t = '\n' + text;
     // Each ")" that closes a header: its position, and where the match then ends.
     const closes: number[] = [];
     const ends: number[] = [];
-    for (let p = t.indexOf(')'); p !== -1; p = t.indexOf(')', p + 1)) {
-      let q = p + 1;
-      while (q < t.length && isSpace(t.charCodeAt(q))) q++;
-      const c = t.charCodeAt(q);
+    for (let p = text.indexOf(')'); p !== -1; p = text.indexOf(')', p + 1)) {
+      const q = skipSpace(text, p + 1);
+      const c = q < text.length ? text.charCodeAt(q) : 0;
       if (c === 123 || (!strict && c === 58)) {
         closes.push(p);
         ends.push(q + 1);
       }
     }
     if (closes.length === 0) return out;
-    header.lastIndex = 0;
-    for (let m = header.exec(t); m !== null; m = header.exec(t)) {
-      const from = header.lastIndex;
-      let stop = t.indexOf(';', from);
-      if (stop === -1) stop = t.length;
-      if (strict) {
-        const brace = t.indexOf('{', from);
-        if (brace !== -1 && brace < stop) stop = brace;
+    // `nl` is the "\n" ahead of the line tried; -1 stands for the one read before the text.
+    for (let nl = -1; ; ) {
+      const paren = methodHeaderAt(text, nl + 1, strict);
+      let next = nl + 1;
+      if (paren !== -1) {
+        const from = paren + 1;
+        let stop = text.indexOf(';', from);
+        if (stop === -1) stop = text.length;
+        if (strict) {
+          const brace = text.indexOf('{', from);
+          if (brace !== -1 && brace < stop) stop = brace;
+        }
+        // The last close before `stop`.
+        let lo = 0;
+        let hi = closes.length;
+        while (lo < hi) {
+          const mid = (lo + hi) >> 1;
+          if (closes[mid]! < stop) lo = mid + 1;
+          else hi = mid;
+        }
+        const k = lo - 1;
+        if (k >= 0 && closes[k]! >= from) {
+          out.push({ name: text.slice(headerNameStart, headerNameEnd), index: nl + 1 });
+          next = ends[k]!;
+        }
       }
-      // The last close before `stop`.
-      let lo = 0;
-      let hi = closes.length;
-      while (lo < hi) {
-        const mid = (lo + hi) >> 1;
-        if (closes[mid]! < stop) lo = mid + 1;
-        else hi = mid;
-      }
-      const k = lo - 1;
-      if (k >= 0 && closes[k]! >= from) {
-        out.push({ name: m[1]!, index: m.index });
-        header.lastIndex = ends[k]!;
-      } else {
-        header.lastIndex = m.index + 1;
-      }
+      nl = text.indexOf('\n', next);
+      if (nl === -1) return out;
     }
-    return out;
   };
 }
 
@@ -148,6 +204,21 @@ const CHUNK_NAME_RULES: readonly Pattern[] = [
   DEF_P,
   FN_P,
 ];
+
+// Identifier characters, and among them those that may start one.
+const ID_CHAR = new Uint8Array(128);
+const ID_START = new Uint8Array(128);
+for (let c = 0; c < 128; c++) {
+  const letter = (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a) || c === 0x5f || c === 0x24;
+  ID_START[c] = letter ? 1 : 0;
+  ID_CHAR[c] = letter || (c >= 0x30 && c <= 0x39) ? 1 : 0;
+}
+
+/** First offset from `i` that is not `\\s`. */
+function skipSpace(text: string, i: number): number {
+  while (i < text.length && isSpace(text.charCodeAt(i))) i++;
+  return i;
+}
 
 /** The two call rules: a plain call at a word boundary, then a member call. */
 export const CALL_PATTERNS: readonly Pattern[] = [
