@@ -60,10 +60,6 @@ export function hasOpenTake(): boolean {
   return rec.recorder !== null;
 }
 
-export function openStream(): MediaStream | null {
-  return rec.mediaStream;
-}
-
 function releaseStream(): void {
   for (const track of rec.mediaStream?.getTracks() ?? []) track.stop();
   rec.mediaStream = null;
