@@ -3,18 +3,11 @@
 import { act, type ComponentType } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { ReactFlowProvider, type NodeProps } from '@xyflow/react';
-import type { CanvasDocument, NodeRecord } from '../../bridge/types/canvas';
+import type { NodeRecord } from '../../bridge/types/canvas';
+import { docOf } from '../app/testDoc';
 import { useStore } from '../canvas/store';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-export function docWith(nodes: NodeRecord[]): CanvasDocument {
-  return {
-    version: 2,
-    activeId: 'a',
-    canvases: [{ id: 'a', name: 'A', updatedAt: 1, nodes, camera: { x: 0, y: 0, zoom: 1 }, theme: 'dark' }],
-  };
-}
 
 export interface Mounted {
   el: HTMLElement;
@@ -23,7 +16,7 @@ export interface Mounted {
 }
 
 export async function mountNode(View: ComponentType<NodeProps>, id: string, nodes: NodeRecord[]): Promise<Mounted> {
-  useStore.getState().hydrateAll(docWith(nodes));
+  useStore.getState().hydrateAll(docOf([{ id: 'a', nodes }]));
   const el = document.createElement('div');
   document.body.append(el);
   const root: Root = createRoot(el);
