@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AgentInjectRequest, AgentLaunch } from '../../bridge/types/terminal';
 import type { DetectedCli } from '../../bridge/types/settings';
 import type { NodeRecord, TerminalNodeRecord } from '../../bridge/types/canvas';
+import { until } from './testWait';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -80,17 +81,6 @@ const click = (testId: string) =>
     target.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
     target.click();
   });
-
-/** Polls until `cond` holds, letting timers and answers run between looks. */
-async function until(cond: () => boolean): Promise<void> {
-  const deadline = Date.now() + 3000;
-  while (!cond()) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await act(async () => {
-      await new Promise((r) => setTimeout(r, 5));
-    });
-  }
-}
 
 const terminals = () =>
   useStore

@@ -2,6 +2,7 @@ import { act, createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { describe, expect, it } from 'vitest';
 import type { ControlRequest } from '../../bridge/types/control';
+import { until } from '../app/testWait';
 import { useControlPlaneWith } from './controlPlane';
 import { answerControlRequest, CANVAS_CONTROL_OFF, dispatch, VIEW_VERBS } from './dispatch';
 import type { CameraControls } from './env';
@@ -9,11 +10,6 @@ import { fakeEnv, noCamera, node } from './fakeEnv';
 import { resolveWorkspace } from './workspace';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-const until = async (fn: () => boolean) => {
-  for (let i = 0; i < 200 && !fn(); i++) await new Promise((r) => setTimeout(r, 5));
-  expect(fn()).toBe(true);
-};
 
 describe('dispatch', () => {
   it('refuses every view verb while agents may not control the view, whatever the payload', async () => {
