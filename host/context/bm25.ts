@@ -85,7 +85,7 @@ export class TermDictionary {
   }
 }
 
-function growChars(a: Uint16Array, min: number): Uint16Array {
+function growChars(a: Uint16Array, min: number): Uint16Array<ArrayBuffer> {
   let n = a.length * 2;
   while (n < min) n *= 2;
   const b = new Uint16Array(n);

@@ -81,6 +81,8 @@ function modifierAt(text: string, i: number): number {
   return 0;
 }
 
+// Scratch of `methodHeaderAt`, reused from line to line.
+const modifierEnds: number[] = [];
 // The name of the last header found by `methodHeaderAt`.
 let headerNameStart = 0;
 let headerNameEnd = 0;
@@ -96,7 +98,9 @@ function methodHeaderAt(text: string, line: number, strict: boolean): number {
   let j = line;
   while (j < n && (text.charCodeAt(j) === 0x20 || text.charCodeAt(j) === 0x09)) j++;
   // Where the name would start after taking 0, 1, … modifiers.
-  const after = [j];
+  const after = modifierEnds;
+  after.length = 0;
+  after.push(j);
   for (let len = modifierAt(text, j); len > 0 && !(strict && after.length > 1); len = modifierAt(text, j)) {
     j += len;
     after.push(j);
@@ -122,6 +126,38 @@ function methodHeaderAt(text: string, line: number, strict: boolean): number {
   return -1;
 }
 
+interface Closes {
+  /** Each ")" that can close a header, in text order. */
+  closes: number[];
+  /** Where a match closed by it ends: after the "{" (or ":") behind it. */
+  ends: number[];
+}
+
+// Both forms read the same text one after the other: its closes are found once for the two.
+let closesText: string | null = null;
+let closesFound: { loose: Closes; strict: Closes } = { loose: { closes: [], ends: [] }, strict: { closes: [], ends: [] } };
+
+function headerCloses(text: string): { loose: Closes; strict: Closes } {
+  if (text === closesText) return closesFound;
+  const loose: Closes = { closes: [], ends: [] };
+  const strict: Closes = { closes: [], ends: [] };
+  for (let p = text.indexOf(')'); p !== -1; p = text.indexOf(')', p + 1)) {
+    const q = skipSpace(text, p + 1);
+    const c = q < text.length ? text.charCodeAt(q) : 0;
+    if (c === 123 || c === 58) {
+      loose.closes.push(p);
+      loose.ends.push(q + 1);
+      if (c === 123) {
+        strict.closes.push(p);
+        strict.ends.push(q + 1);
+      }
+    }
+  }
+  closesText = text;
+  closesFound = { loose, strict };
+  return closesFound;
+}
+
 /**
  * The method rule as a scan. Every way the header can match from one line start reaches the same "(",
  * the first character outside identifiers, modifiers and whitespace, so the expression's answer there is
@@ -134,17 +170,7 @@ function methodHeaderAt(text: string, line: number, strict: boolean): number {
 function methodScanner(strict: boolean): (text: string) => NameMatch[] {
   return (text) => {
     const out: NameMatch[] = [];
-    // Each ")" that closes a header: its position, and where the match then ends.
-    const closes: number[] = [];
-    const ends: number[] = [];
-    for (let p = text.indexOf(')'); p !== -1; p = text.indexOf(')', p + 1)) {
-      const q = skipSpace(text, p + 1);
-      const c = q < text.length ? text.charCodeAt(q) : 0;
-      if (c === 123 || (!strict && c === 58)) {
-        closes.push(p);
-        ends.push(q + 1);
-      }
-    }
+    const { closes, ends } = headerCloses(text)[strict ? 'strict' : 'loose'];
     if (closes.length === 0) return out;
     // `nl` is the "\n" ahead of the line tried; -1 stands for the one read before the text.
     for (let nl = -1; ; ) {
@@ -235,10 +261,19 @@ export function regexMatches(text: string, p: Pattern, useScan = true): NameMatc
     // Behind a leading "\n" every line start, the first included, is a "\n" to anchor on; a "\r" of a
     // CRLF file never starts a line. The offset of that "\n" in the longer text is the line start's
     // offset in the original one.
-    for (const m of ('\n' + text).matchAll(p.re)) out.push({ name: m[1]!, index: m.index });
-    return out;
+    return allMatches('\n' + text, p.re, out);
   }
-  for (const m of text.matchAll(p.re)) out.push({ name: m[1]!, index: m.index });
+  return allMatches(text, p.re, out);
+}
+
+/** What `matchAll` yields, without the copy of the expression it makes on every call. */
+function allMatches(text: string, re: RegExp, out: NameMatch[]): NameMatch[] {
+  re.lastIndex = 0;
+  for (let m = re.exec(text); m !== null; m = re.exec(text)) {
+    out.push({ name: m[1]!, index: m.index });
+    if (m[0].length === 0) re.lastIndex++;
+  }
+  re.lastIndex = 0;
   return out;
 }
 
@@ -273,15 +308,17 @@ function lineCounter(text: string, base: number): (offset: number) => number {
 }
 
 function symbolsFrom(cache: RuleCache, lineOf: (offset: number) => number): SymbolInfo[] {
-  const seen = new Set<string>();
+  // Names seen per kind: sets keyed by the names themselves, so no combined key is built per match.
+  const seen = new Map<SymbolKind, Set<string>>();
   const found: SymbolInfo[] = [];
   for (const rule of SYM_PATTERNS) {
     const matches = cache.get(rule);
+    if (matches.length === 0) continue;
+    let names = seen.get(rule.kind);
+    if (!names) seen.set(rule.kind, (names = new Set()));
     for (const m of matches) {
-      if (m.name.length < 2 || SYM_STOPWORDS.has(m.name)) continue;
-      const key = `${rule.kind}\u0000${m.name}`;
-      if (seen.has(key)) continue;
-      seen.add(key);
+      if (m.name.length < 2 || SYM_STOPWORDS.has(m.name) || names.has(m.name)) continue;
+      names.add(m.name);
       found.push({ name: m.name, kind: rule.kind, lineStart: lineOf(m.index) });
     }
   }
@@ -290,15 +327,17 @@ function symbolsFrom(cache: RuleCache, lineOf: (offset: number) => number): Symb
 }
 
 function callsFrom(cache: RuleCache, lineOf: (offset: number) => number): CallRef[] {
-  const seen = new Set<string>();
+  // The names already taken on each line; a line holds few calls, so a short list beats a keyed set.
+  const seen = new Map<number, string[]>();
   const out: CallRef[] = [];
   for (const rule of CALL_PATTERNS) {
     for (const m of cache.get(rule)) {
       if (m.name.length < 2 || REGEX_CALL_STOPWORDS.has(m.name)) continue;
       const line = lineOf(m.index);
-      const key = `${line}\u0000${m.name}`;
-      if (seen.has(key)) continue;
-      seen.add(key);
+      const names = seen.get(line);
+      if (!names) seen.set(line, [m.name]);
+      else if (names.includes(m.name)) continue;
+      else names.push(m.name);
       out.push({ calleeName: m.name, line });
     }
   }
