@@ -1,6 +1,7 @@
 // The application actions the shortcut dispatcher fires, and the node creators behind them. The
 // creators are shared with the other places that create the same nodes (command bar, palette).
 import { api } from '../../bridge/api';
+import { folderName } from '../../bridge/folderName';
 import type { NodeRecord } from '../../bridge/types/canvas';
 import { useStore } from '../canvas/store';
 
@@ -17,12 +18,6 @@ export interface AppActionDeps {
   toggleSettings(): void;
   /** Sets the drawing store's tool. */
   setDrawTool(tool: ActionTool): void;
-}
-
-/** The last segment of a folder path, split at "/" or "\" (trailing separators ignored). */
-export function folderName(folder: string): string {
-  const trimmed = folder.replace(/[/\\]+$/, '');
-  return trimmed.slice(Math.max(trimmed.lastIndexOf('/'), trimmed.lastIndexOf('\\')) + 1).trim();
 }
 
 /** Asks the canvas view to centre a freshly added node once the view has it; answers the id. */

@@ -21,7 +21,7 @@ import {
 } from 'lucide-react';
 import type { CliId } from '../../../bridge/types/settings';
 import { useStore } from '../../canvas/store';
-import { folderName } from '../appActions';
+import { folderName } from '../../../bridge/folderName';
 import { browserQuery } from './browserQuery';
 import { normalizeUrl } from '../../nodes/normalizeUrl';
 import { addSimple, newAgent, openBrowser, openForge, openTerminal } from './operations';
