@@ -2,7 +2,7 @@
 // button at the top right, and the tool rail at the left edge. It stays mounted under the gallery
 // and the home screen, for as long as the UI runs.
 import { ChevronDown, Filter, Hammer, Images, LayoutGrid, MessageSquare, Palette, Settings } from 'lucide-react';
-import { useEffect, useMemo, useRef, useState, type ReactNode, type Ref } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { api } from '../../bridge/api';
 import type { CliId } from '../../bridge/types/settings';
 import { useCanvasSettings } from '../canvas/canvasSettings';
@@ -16,6 +16,7 @@ import { attentionMap, overallAttention } from './toolbar/attention';
 import { AttentionDot } from './toolbar/AttentionDot';
 import { CanvasMenu } from './toolbar/CanvasMenu';
 import { NewTerminalMenu } from './toolbar/NewTerminalMenu';
+import { IconButton } from './toolbar/IconButton';
 import { ToolRail } from './toolbar/ToolRail';
 import './toolbar/toolbar.css';
 
@@ -120,7 +121,8 @@ export function Toolbar({ onOpenSettings }: { onOpenSettings: () => void }) {
         <span className="orba-no-drag">
           <VoiceButton />
         </span>
-        <TopButton
+        <IconButton
+          place="top"
           label={t('toolbar.forge')}
           testId="toolbar-forge"
           onClick={() => {
@@ -129,21 +131,22 @@ export function Toolbar({ onOpenSettings }: { onOpenSettings: () => void }) {
           }}
         >
           <Hammer size={16} />
-        </TopButton>
-        <TopButton label={t('toolbar.arrange')} testId="toolbar-arrange" onClick={() => useStore.getState().requestArrange()}>
+        </IconButton>
+        <IconButton place="top" label={t('toolbar.arrange')} testId="toolbar-arrange" onClick={() => useStore.getState().requestArrange()}>
           <LayoutGrid size={16} />
-        </TopButton>
+        </IconButton>
         {focusMode && (
-          <TopButton label={t('toolbar.focusFilter')} testId="toolbar-focus-filter" onClick={() => useStore.getState().cycleFocusFilter()}>
+          <IconButton place="top" label={t('toolbar.focusFilter')} testId="toolbar-focus-filter" onClick={() => useStore.getState().cycleFocusFilter()}>
             <Filter size={16} />
             <span className="orba-topbar-label">{t(filterKey)}</span>
-          </TopButton>
+          </IconButton>
         )}
-        <TopButton label={t('toolbar.gallery')} testId="toolbar-gallery" onClick={() => useStore.getState().openGallery()}>
+        <IconButton place="top" label={t('toolbar.gallery')} testId="toolbar-gallery" onClick={() => useStore.getState().openGallery()}>
           <Images size={16} />
-        </TopButton>
+        </IconButton>
         <div className="orba-appearance-anchor orba-no-drag">
-          <TopButton
+          <IconButton
+            place="top"
             label={t('toolbar.appearance')}
             testId="toolbar-appearance"
             pressed={appearanceOpen}
@@ -151,16 +154,16 @@ export function Toolbar({ onOpenSettings }: { onOpenSettings: () => void }) {
             onClick={() => setAppearanceOpen((v) => !v)}
           >
             <Palette size={16} />
-          </TopButton>
+          </IconButton>
           {appearanceOpen && (
             <div ref={appearancePanel} className="orba-appearance-pop" data-testid="toolbar-appearance-panel">
               <AppearancePanel onClose={() => setAppearanceOpen(false)} />
             </div>
           )}
         </div>
-        <TopButton label={t('toolbar.settings')} testId="toolbar-settings" onClick={onOpenSettings}>
+        <IconButton place="top" label={t('toolbar.settings')} testId="toolbar-settings" onClick={onOpenSettings}>
           <Settings size={16} />
-        </TopButton>
+        </IconButton>
       </div>
 
       {showFeedback && (
@@ -174,30 +177,5 @@ export function Toolbar({ onOpenSettings }: { onOpenSettings: () => void }) {
       {termMenu && <NewTerminalMenu ref={termMenuEl} position={termMenu} installed={installed} onChoose={chooseTerminal} />}
       <ShapeStylePanel />
     </div>
-  );
-}
-
-interface TopButtonProps {
-  label: string;
-  testId: string;
-  pressed?: boolean;
-  buttonRef?: Ref<HTMLButtonElement>;
-  onClick: () => void;
-  children: ReactNode;
-}
-
-function TopButton({ label, testId, pressed, buttonRef, onClick, children }: TopButtonProps) {
-  return (
-    <button
-      ref={buttonRef}
-      type="button"
-      className={`orba-icon-btn orba-top-btn orba-no-drag${pressed ? ' orba-pressed' : ''}`}
-      title={label}
-      aria-label={label}
-      data-testid={testId}
-      onClick={onClick}
-    >
-      {children}
-    </button>
   );
 }

@@ -18,10 +18,11 @@ import {
   Type,
   type LucideIcon,
 } from 'lucide-react';
-import { Fragment, type MouseEvent, type ReactNode, type Ref } from 'react';
+import { Fragment, type Ref } from 'react';
 import { useStore } from '../../canvas/store';
 import { useT } from '../../i18n';
 import { newBrowser, newSticky } from './actions';
+import { IconButton } from './IconButton';
 import { useDraw, type DrawTool } from '../../draw';
 
 export const RAIL_TOOLS: ReadonlyArray<{ tool: DrawTool; key: string; icon: LucideIcon; dividerAfter?: boolean }> = [
@@ -54,19 +55,21 @@ export function ToolRail({ termMenuOpen, onToggleTermMenu, termButtonRef }: Prop
     <div className="orba-rail orba-glass orba-no-drag" data-testid="toolbar-rail">
       {RAIL_TOOLS.map(({ tool, key, icon: Icon, dividerAfter }) => (
         <Fragment key={tool}>
-          <RailButton
+          <IconButton
+            place="rail"
             label={t(key)}
             testId={`toolbar-tool-${tool}`}
             pressed={current === tool}
             onClick={() => setTool(tool)}
           >
             <Icon size={16} />
-          </RailButton>
+          </IconButton>
           {dividerAfter && <div className="orba-rail-divider" />}
         </Fragment>
       ))}
       <div className="orba-rail-divider" />
-      <RailButton
+      <IconButton
+        place="rail"
         label={t('toolbar.newTerminal')}
         testId="toolbar-new-terminal"
         pressed={termMenuOpen}
@@ -74,43 +77,17 @@ export function ToolRail({ termMenuOpen, onToggleTermMenu, termButtonRef }: Prop
         onClick={(ev) => onToggleTermMenu(ev.currentTarget)}
       >
         <SquareTerminal size={16} />
-      </RailButton>
-      <RailButton label={t('item.browser')} testId="toolbar-browser" onClick={() => void newBrowser()}>
+      </IconButton>
+      <IconButton place="rail" label={t('item.browser')} testId="toolbar-browser" onClick={() => void newBrowser()}>
         <Globe size={16} />
-      </RailButton>
-      <RailButton label={t('item.stickyNote')} testId="toolbar-sticky" onClick={() => void newSticky()}>
+      </IconButton>
+      <IconButton place="rail" label={t('item.stickyNote')} testId="toolbar-sticky" onClick={() => void newSticky()}>
         <StickyNote size={16} />
-      </RailButton>
+      </IconButton>
       <div className="orba-rail-divider" />
-      <RailButton label={t('toolbar.focus')} testId="toolbar-focus" pressed={focusMode} onClick={() => useStore.getState().toggleFocusMode()}>
+      <IconButton place="rail" label={t('toolbar.focus')} testId="toolbar-focus" pressed={focusMode} onClick={() => useStore.getState().toggleFocusMode()}>
         <Focus size={16} />
-      </RailButton>
+      </IconButton>
     </div>
-  );
-}
-
-interface RailButtonProps {
-  label: string;
-  testId: string;
-  pressed?: boolean;
-  buttonRef?: Ref<HTMLButtonElement>;
-  onClick: (ev: MouseEvent<HTMLButtonElement>) => void;
-  children: ReactNode;
-}
-
-function RailButton({ label, testId, pressed, buttonRef, onClick, children }: RailButtonProps) {
-  return (
-    <button
-      ref={buttonRef}
-      type="button"
-      className={`orba-icon-btn orba-rail-btn${pressed ? ' orba-pressed' : ''}`}
-      title={label}
-      aria-label={label}
-      aria-pressed={pressed}
-      data-testid={testId}
-      onClick={onClick}
-    >
-      {children}
-    </button>
   );
 }
