@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { Bm25Index, SYMBOL_BOOST } from './bm25.js';
-import type { Chunk } from './chunker.js';
+import { Bm25Builder, Bm25Index, SYMBOL_BOOST } from './bm25.js';
+import { forEachLineWindow, type Chunk } from './chunker.js';
+import { codeUnits } from './tokenizer.js';
 
 const chunk = (id: number, content: string, symbols: string[] = []): Chunk => ({ id, path: `f${id}.ts`, startLine: 1, endLine: 1, content, symbols });
 
@@ -69,5 +70,27 @@ describe('Bm25Index', () => {
     expect(i.size).toBe(1);
     expect(i.postings('alpha')).toBeUndefined();
     expect([...i.postings('omega')!.ids]).toEqual([0]);
+  });
+});
+
+describe('Bm25Builder.addCut', () => {
+  it('builds from windows cut out of a file\'s code units the index their texts build', () => {
+    const lines = Array.from({ length: 130 }, (_, n) => (n % 7 === 0 ? '' : `  const v${n} = parseXML${n % 5}(httpServer, 'naïve') // Ünïcode ${n}`));
+    const file = lines.join('\n');
+    const codes = codeUnits(file);
+    const byText = new Bm25Builder();
+    const byCut = new Bm25Builder();
+    let id = 0;
+    forEachLineWindow(file, (startLine, endLine, content, from) => {
+      const c: Chunk = { id, path: 'a.ts', startLine, endLine, content, symbols: [`v${id++}`] };
+      expect(file.slice(from, from + content.length)).toBe(content);
+      byText.add(c);
+      byCut.addCut(c, codes, from);
+    });
+    expect(id).toBeGreaterThan(1);
+    const a = byText.finish();
+    const b = byCut.finish();
+    expect([...b.docLen]).toEqual([...a.docLen]);
+    for (const q of ['parse xml', 'httpServer v3', 'naïve ünïcode 12', 'v1']) expect(b.search(q, 5)).toEqual(a.search(q, 5));
   });
 });

@@ -3,7 +3,7 @@
 // slice per term, chunk order), so a build allocates little beyond the term strings themselves.
 import type { SearchHit } from '../../bridge/types/context.js';
 import type { Chunk } from './chunker.js';
-import { forEachHashedToken, forEachToken, hashSpan, lowerCode } from './tokenizer.js';
+import { forEachHashedCode, forEachHashedToken, forEachToken, hashSpan, lowerCode } from './tokenizer.js';
 
 export const K1 = 1.5;
 export const B = 0.75;
@@ -62,6 +62,31 @@ export class TermDictionary {
     if ((id + 1) * 2 > table.length) this.rehash();
     this.place(id, h);
     return id;
+  }
+
+  /** `idOfHashed` for the span `codes[start, end)` of a text's code units. */
+  idOfCodes(codes: Uint16Array, start: number, end: number, h: number, insert: boolean): number {
+    const table = this.table;
+    const tableHash = this.tableHash;
+    const chars = this.chars;
+    const charStart = this.charStart;
+    const mask = table.length - 1;
+    const len = end - start;
+    for (let slot = h & mask; ; slot = (slot + 1) & mask) {
+      const entry = table[slot]!;
+      if (entry === 0) break;
+      if (tableHash[slot] !== h) continue;
+      const id = entry - 1;
+      const from = charStart[id]!;
+      if (charStart[id + 1]! - from !== len) continue;
+      let k = 0;
+      while (k < len && chars[from + k] === lowerCode(codes[start + k]!)) k++;
+      if (k === len) return id;
+    }
+    if (!insert) return -1;
+    let term = '';
+    for (let k = start; k < end; k++) term += String.fromCharCode(codes[k]!);
+    return this.idOfHashed(term, 0, len, h, true);
   }
 
   get(term: string): number {
@@ -126,27 +151,53 @@ export class Bm25Builder {
 
   /** Adds the next chunk; its id must equal the number of chunks added before it. */
   add(chunk: Chunk): void {
+    const text = chunk.content;
+    this.begin(chunk);
+    forEachHashedToken(text, (s, e, h) => this.count(this.dict.idOfHashed(text, s, e, h, true)));
+    this.end(chunk);
+  }
+
+  /**
+   * `add` for a chunk whose content is `codes[from, from + content.length)`, the code units of the
+   * file it was cut from: windows of one file share one copy of its units.
+   */
+  addCut(chunk: Chunk, codes: Uint16Array, from: number): void {
+    this.begin(chunk);
+    forEachHashedCode(codes, from, from + chunk.content.length, (s, e, h) => this.count(this.dict.idOfCodes(codes, s, e, h, true)));
+    this.end(chunk);
+  }
+
+  // The chunk being added: its id + 1 marks the terms it has seen, and its token count so far.
+  private mark = 0;
+  private tokens = 0;
+
+  private begin(chunk: Chunk): void {
     const id = this.chunks.length;
     this.chunks.push(chunk);
-    const mark = id + 1;
-    let tokens = 0;
+    this.mark = id + 1;
+    this.tokens = 0;
+    this.distinct.length = 0;
+  }
+
+  private count(t: number): void {
+    this.tokens++;
+    if (t >= this.seenIn.length) {
+      this.seenIn = grow(this.seenIn, t + 1);
+      this.tfNow = grow(this.tfNow, t + 1);
+    }
+    if (this.seenIn[t] !== this.mark) {
+      this.seenIn[t] = this.mark;
+      this.tfNow[t] = 1;
+      this.distinct.push(t);
+    } else {
+      this.tfNow[t]!++;
+    }
+  }
+
+  private end(chunk: Chunk): void {
+    const id = this.mark - 1;
+    const tokens = this.tokens;
     const distinct = this.distinct;
-    distinct.length = 0;
-    forEachHashedToken(chunk.content, (s, e, h) => {
-      tokens++;
-      const t = this.dict.idOfHashed(chunk.content, s, e, h, true);
-      if (t >= this.seenIn.length) {
-        this.seenIn = grow(this.seenIn, t + 1);
-        this.tfNow = grow(this.tfNow, t + 1);
-      }
-      if (this.seenIn[t] !== mark) {
-        this.seenIn[t] = mark;
-        this.tfNow[t] = 1;
-        distinct.push(t);
-      } else {
-        this.tfNow[t]!++;
-      }
-    });
     if (id >= this.docLen.length) this.docLen = grow(this.docLen, id + 1);
     this.docLen[id] = tokens;
     this.total += tokens;

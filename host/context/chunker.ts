@@ -35,20 +35,26 @@ export interface LineWindow {
 
 /** The non-blank windows of a text: lines 1–60, 49–108, 97–156 … the last one ending at the last line. */
 export function lineWindows(content: string): LineWindow[] {
+  const out: LineWindow[] = [];
+  forEachLineWindow(content, (startLine, endLine, text) => out.push({ startLine, endLine, content: text }));
+  return out;
+}
+
+/** `lineWindows` one at a time, each with the offset in `content` at which its text starts. */
+export function forEachLineWindow(content: string, emit: (startLine: number, endLine: number, text: string, from: number) => void): void {
   // Offsets of each line's first character; a text ending in "\n" has a last, empty line that counts.
   const starts = [0];
   for (let i = content.indexOf('\n'); i !== -1; i = content.indexOf('\n', i + 1)) starts.push(i + 1);
   const n = starts.length;
   const lineEnd = (line: number) => (line + 1 < n ? starts[line + 1]! - 1 : content.length);
-  const out: LineWindow[] = [];
   for (let start = 0; start < n; start += STRIDE) {
     const end = Math.min(start + CHUNK_LINES, n);
     // Slicing from the first line's start to the last line's end is the lines joined with "\n".
-    const text = content.slice(starts[start], lineEnd(end - 1));
-    if (/\S/.test(text)) out.push({ startLine: start + 1, endLine: end, content: text });
+    const from = starts[start]!;
+    const text = content.slice(from, lineEnd(end - 1));
+    if (/\S/.test(text)) emit(start + 1, end, text, from);
     if (end === n) break;
   }
-  return out;
 }
 
 /** Cuts a file into line-window chunks, drawing one id from `nextId` per chunk, in order. */

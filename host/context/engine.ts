@@ -7,10 +7,11 @@ import type { EmbedConfig } from '../../bridge/types/settings.js';
 import { dataDir } from '../paths.js';
 import { Bm25Builder, Bm25Index, DEFAULT_SEARCH_LIMIT } from './bm25.js';
 import { CallGraph } from './callGraph.js';
-import { lineWindows, type Chunk } from './chunker.js';
+import { forEachLineWindow, type Chunk } from './chunker.js';
 import { EMBED_BATCH_SIZE, EMBED_TEXT_LIMIT, EmbeddingCache, embedTexts } from './embeddings.js';
 import { runPipeline } from './pipeline.js';
 import { analyzeText } from './symbols.js';
+import { codeUnits } from './tokenizer.js';
 import type { CallRef, StoredChunk, SymbolInfo } from './types.js';
 import { VectorIndex } from './vectorIndex.js';
 import { walkWorkspace, type WalkedFile } from './walk.js';
@@ -169,14 +170,15 @@ export async function assembleIndex(files: readonly WalkedFile[], lexical?: Bm25
       }
     }
     if (!folded) {
-      for (const w of lineWindows(file.content)) {
-        const { names, symbols, calls } = analyzeText(w.content, w.startLine);
-        const chunk: Chunk = { id: out.chunks.length, path: file.path, startLine: w.startLine, endLine: w.endLine, content: w.content, symbols: names };
+      const codes = lexical ? codeUnits(file.content) : null;
+      forEachLineWindow(file.content, (startLine, endLine, content, from) => {
+        const { names, symbols, calls } = analyzeText(content, startLine);
+        const chunk: Chunk = { id: out.chunks.length, path: file.path, startLine, endLine, content, symbols: names };
         out.chunks.push(chunk);
         out.chunkSymbols.push(symbols);
         out.chunkCallRefs.push(calls);
-        lexical?.add(chunk);
-      }
+        if (lexical && codes) lexical.addCut(chunk, codes, from);
+      });
     }
     if ((i + 1) % FILES_PER_YIELD === 0 || performance.now() - turnStart > MAX_TURN_MS) {
       await yieldToLoop();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { TermDictionary } from './bm25.js';
-import { forEachHashedToken, forEachTokenSpan, hashSpan } from './tokenizer.js';
+import { codeUnits, forEachHashedCode, forEachHashedToken, forEachTokenSpan, hashSpan } from './tokenizer.js';
 
 const spans = (text: string) => {
   const out: number[][] = [];
@@ -40,5 +40,29 @@ describe('forEachHashedToken', () => {
     expect(dict.terms).toEqual(['parse', 'parsed']);
     // A forged hash equal to an existing term's still finds the other text absent.
     expect(dict.idOfHashed('pArsf', 0, 5, hashSpan('parse', 0, 5), false)).toBe(-1);
+  });
+});
+
+describe('forEachHashedCode', () => {
+  it('emits over a span of code units what forEachHashedToken emits over that text, offset by the span start', () => {
+    for (const text of ['parseXMLResponse2', 'getHTTP2Url __init__ naïve', 'ab\uD83D\uDE00cd', ...randomTexts(3000)]) {
+      const padded = `Xy9 ${text} zW`;
+      const codes = codeUnits(padded);
+      expect(codes.length).toBe(padded.length);
+      const out: number[][] = [];
+      forEachHashedCode(codes, 4, 4 + text.length, (s, e, h) => out.push([s - 4, e - 4, h]));
+      expect(out, JSON.stringify(text)).toEqual(hashed(text));
+    }
+  });
+
+  it('interns a span of code units as the same term as the text it holds', () => {
+    const dict = new TermDictionary();
+    const text = 'HTTPServer httpserver';
+    const codes = codeUnits(text);
+    const ids: number[] = [];
+    forEachHashedCode(codes, 0, codes.length, (s, e, h) => ids.push(dict.idOfCodes(codes, s, e, h, true)));
+    forEachHashedToken(text, (s, e, h) => ids.push(dict.idOfHashed(text, s, e, h, false)));
+    expect(dict.terms).toEqual(['httpserver', 'http', 'server']);
+    expect(ids).toEqual([0, 1, 2, 0, 0, 1, 2, 0]);
   });
 });

@@ -143,3 +143,72 @@ export function tokenize(text: string): string[] {
   forEachToken(text, (t) => out.push(t));
   return out;
 }
+
+/**
+ * `forEachHashedToken` over `codes[from, to)`, the UTF-16 code units of a text. Scanning a typed array
+ * reads each unit with one load, where a string's units cost a call each; a file read once into its
+ * units then serves every window cut from it.
+ */
+export function forEachHashedCode(codes: Uint16Array, from: number, to: number, emit: (start: number, end: number, hash: number) => void): void {
+  let i = from;
+  while (i < to) {
+    let code = 0;
+    while (i < to && ((code = codes[i]!) >= 128 || CLASS[code] === OTHER)) i++;
+    if (i >= to) break;
+    const start = i;
+    let breaks = false;
+    let prev = OTHER;
+    let h = HASH_SEED;
+    for (; i < to; i++) {
+      code = codes[i]!;
+      const k = code < 128 ? CLASS[code]! : OTHER;
+      if (k === OTHER) break;
+      if (k === UPPER) {
+        if (prev !== OTHER) breaks = true;
+        code += 32;
+      } else if (k === DIGIT && (prev === LOWER || prev === UPPER)) breaks = true;
+      h = Math.imul(h ^ code, HASH_PRIME);
+      prev = k;
+    }
+    const end = i;
+    emit(start, end, h);
+    if (!breaks) continue;
+
+    let wordStart = start;
+    let a = CLASS[codes[start]!]!;
+    let wh = Math.imul(HASH_SEED ^ lowerCode(codes[start]!), HASH_PRIME);
+    for (let j = start + 1; j < end; j++) {
+      const c = codes[j]!;
+      const b = CLASS[c]!;
+      let brk = false;
+      if (b === UPPER) {
+        if (a === LOWER || a === DIGIT) brk = true;
+        else if (a === UPPER && j + 1 < end && CLASS[codes[j + 1]!] === LOWER) brk = true;
+      } else if (b === DIGIT && (a === LOWER || a === UPPER)) {
+        brk = true;
+      }
+      if (brk) {
+        if (j - wordStart > 1) emit(wordStart, j, wh);
+        wordStart = j;
+        wh = HASH_SEED;
+      }
+      wh = Math.imul(wh ^ (b === UPPER ? c + 32 : c), HASH_PRIME);
+      a = b;
+    }
+    if (wordStart > start && end - wordStart > 1) emit(wordStart, end, wh);
+  }
+}
+
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
+/** The UTF-16 code units of `text`, copied natively where the machine's byte order allows. */
+export function codeUnits(text: string): Uint16Array {
+  if (LITTLE_ENDIAN) {
+    const bytes = Buffer.from(text, 'utf16le');
+    if (bytes.byteOffset % 2 === 0) return new Uint16Array(bytes.buffer, bytes.byteOffset, bytes.length / 2);
+    return new Uint16Array(new Uint8Array(bytes).buffer);
+  }
+  const out = new Uint16Array(text.length);
+  for (let i = 0; i < text.length; i++) out[i] = text.charCodeAt(i);
+  return out;
+}
