@@ -2,6 +2,7 @@
 // stops turns and routes the user's answers to pending writes. Agents live in memory only.
 import { randomUUID } from 'node:crypto';
 import { Agent, type AgentEnv, type Emit } from './Agent.js';
+import { messageOf } from '../../bridge/errors.js';
 
 export const AGENT_NOT_FOUND = 'Agent not found';
 export const NO_API_KEY = 'No API key set. Open Settings and paste your Anthropic API key.';
@@ -53,7 +54,7 @@ export class AgentRegistry {
         apiKey = String((await this.settings.getApiKey()) ?? '');
         caveman = (await this.settings.getAgentPrefs())?.caveman === true;
       } catch (err) {
-        emitFailure(emit, err instanceof Error ? err.message : String(err));
+        emitFailure(emit, messageOf(err));
         return;
       }
       if (!apiKey) {

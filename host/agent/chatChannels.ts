@@ -3,6 +3,7 @@
 import { keyed } from '../../bridge/channels.js';
 import type { BridgeRegistry } from '../shell/bridgeRegistry.js';
 import type { ChatEmit, ChatManager } from './chatManager.js';
+import { messageOf } from '../../bridge/errors.js';
 
 /** The two settings a chat reads; the host's settings store satisfies it as it stands. */
 export interface ChatSettings {
@@ -33,7 +34,7 @@ export function registerChatChannels(registry: BridgeRegistry, deps: ChatChannel
       caveman = (await settings.getAgentPrefs())?.caveman === true;
     } catch (err) {
       // The node waits for an end of its reply; a settings failure must still give it one.
-      emit({ type: 'error', message: err instanceof Error ? err.message : String(err) });
+      emit({ type: 'error', message: messageOf(err) });
       return;
     }
     await chat.send(id, typeof text === 'string' ? text : String(text ?? ''), apiKey, emit, caveman);

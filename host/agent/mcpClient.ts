@@ -8,14 +8,11 @@ import type { McpServerConfig, McpTestResult } from '../../bridge/types/settings
 import type { McpTools } from './Agent.js';
 import { flattenResult, isMcpTool, prefixedName, toolDefinition, type ListedTool } from './mcpNames.js';
 import type { ToolDef } from './tools.js';
+import { messageOf } from '../../bridge/errors.js';
 
 export const CLIENT_INFO = { name: 'orbalune', version: '0.1.0' } as const;
 /** A server that hands out cursors for ever would otherwise hold a turn's start for ever. */
 const MAX_LIST_PAGES = 100;
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function closeQuietly(client: Client): void {
   client.close().catch(() => {});

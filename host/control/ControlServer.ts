@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { ControlContext, ControlEndpoint } from '../../bridge/types/control.js';
 import { dataDir } from '../paths.js';
 import { writeJsonAtomic } from '../store/atomicFile.js';
+import { messageOf } from '../../bridge/errors.js';
 
 export type ControlHandler = (verb: string, payload: Record<string, unknown>, ctx: ControlContext) => unknown;
 
@@ -34,11 +35,6 @@ export function verbOf(url: string | undefined): string {
   if (verb.startsWith('/')) verb = verb.slice(1);
   const q = verb.indexOf('?');
   return q === -1 ? verb : verb.slice(0, q);
-}
-
-function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return typeof err === 'string' ? err : String(err);
 }
 
 export class ControlServer {

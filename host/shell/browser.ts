@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import puppeteer, { type Browser, type CDPSession, type Page, type Target } from 'puppeteer-core';
 import { BOOTSTRAP_GLOBAL, type BridgeBootstrap } from '../../bridge/wire.js';
+import { messageOf } from '../../bridge/errors.js';
 
 export const UI_ORIGIN = 'http://orbalune.localhost';
 export const UI_URL = `${UI_ORIGIN}/`;
@@ -163,7 +164,7 @@ export class AppWindow {
     });
     try {
       await browser.installExtension(opts.extensionDir).catch((err: unknown) => {
-        opts.log(`[shell] the frames extension did not load: ${err instanceof Error ? err.message : String(err)}`);
+        opts.log(`[shell] the frames extension did not load: ${messageOf(err)}`);
       });
       const pages = await browser.pages();
       const page = pages.find((p) => p.url().startsWith('data:')) ?? pages[0] ?? (await browser.newPage());

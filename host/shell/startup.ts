@@ -32,6 +32,7 @@ import { BridgeRegistry, type BridgePage } from './bridgeRegistry.js';
 import { BridgeServer } from './bridgeServer.js';
 import { acquireLock } from './singleInstance.js';
 import { UpdateService, initAutoUpdate, isPackaged, readAppVersion, registerUpdateChannels } from './updater.js';
+import { messageOf } from '../../bridge/errors.js';
 
 export interface StartOptions {
   dataDir: string;
@@ -69,7 +70,7 @@ export async function quit(code = 0): Promise<void> {
     try {
       await step.run();
     } catch (err) {
-      warn(`[shell] ${step.name} failed at quit: ${err instanceof Error ? err.message : String(err)}`);
+      warn(`[shell] ${step.name} failed at quit: ${messageOf(err)}`);
     }
   }
   await flushWrites();

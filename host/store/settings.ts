@@ -11,6 +11,7 @@ import { writeJsonAtomic } from './atomicFile.js';
 import { openSecretBackend, type SecretBackend } from './secrets.js';
 import { DEFAULT_EMBED_CONFIG, defaultAgentPrefs } from './settingsDefaults.js';
 import { migrateVoiceConfig, migrateVoiceStats, recordDictation } from './settingsVoice.js';
+import { messageOf } from '../../bridge/errors.js';
 
 /** Every field optional; unknown fields are carried through every write. */
 export interface AppSettings {
@@ -52,10 +53,6 @@ export interface SettingsOptions {
   onContextEnabled?: (enabled: boolean) => void;
   log?: (msg: string) => void;
   now?: () => number;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export class Manager {

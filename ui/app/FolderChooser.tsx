@@ -4,6 +4,7 @@ import { type CSSProperties, useCallback, useEffect, useRef, useState } from 're
 import { ArrowUp, Folder } from 'lucide-react';
 import { api, setFolderChooser } from '../../bridge/api';
 import { useT } from '../i18n';
+import { messageOf } from '../../bridge/errors';
 
 interface Listing {
   dir: string;
@@ -30,7 +31,7 @@ export function FolderChooser({ onDone }: { onDone: (folder: string | null) => v
         setError(null);
       })
       .catch((err: unknown) => {
-        if (ticket === latest.current) setError(err instanceof Error ? err.message : String(err));
+        if (ticket === latest.current) setError(messageOf(err));
       });
   }, []);
 

@@ -24,8 +24,5 @@ export function list(p: Payload, key: string): unknown[] | undefined {
   return Array.isArray(v) ? v : undefined;
 }
 
-/** Thrown values without a message still reach the caller as text. */
-export function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return typeof err === 'string' ? err : String(err);
-}
+// Thrown values without a message still reach the caller as text.
+export { messageOf } from '../../bridge/errors';

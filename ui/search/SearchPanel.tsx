@@ -7,11 +7,11 @@ import { useDismiss } from '../app/widgets';
 import { useStore } from '../canvas/store';
 import { canvasFolders, folderLabel } from './folders';
 import './search.css';
+import { messageOf } from '../../bridge/errors';
 
 export const DRAWER_CLOSE_MS = 200;
 export const DRAWER_SEARCH_LIMIT = 12;
 
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export function SearchPanel({ onClose }: { onClose: () => void }) {
   const nodes = useStore((s) => s.nodes);

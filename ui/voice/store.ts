@@ -8,6 +8,7 @@ import { DEFAULT_VOICE_CONFIG, migrateVoiceConfig } from '../../bridge/types/voi
 import { beginTake, finishTake, hasOpenTake, judgeClip, playCue, startVad, type Cue } from './audio';
 import { deliver } from './delivery';
 import { applySnippets } from './snippets';
+import { messageOf } from '../../bridge/errors';
 
 export type VoiceStatus = 'idle' | 'recording' | 'transcribing' | 'success' | 'error';
 
@@ -34,7 +35,6 @@ export interface VoiceState {
   retry(): Promise<void>;
 }
 
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** True while a `start` is still opening the microphone: a second one must not open another. */
 let starting = false;

@@ -4,6 +4,7 @@
 // every message of our own goes to standard error, and none of them carries the token.
 import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js';
 import { createToolServer, parseArgs } from './server.js';
+import { messageOf } from '../../../bridge/errors.js';
 
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
@@ -17,6 +18,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  console.error(`[orba-mcp] ${err instanceof Error ? err.message : String(err)}`);
+  console.error(`[orba-mcp] ${messageOf(err)}`);
   process.exit(1);
 });

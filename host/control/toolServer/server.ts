@@ -4,6 +4,7 @@ import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
 import { z } from 'zod';
 import { toolsFor, type ToolArg, type ToolDef } from './tools.js';
+import { messageOf } from '../../../bridge/errors.js';
 
 export interface ToolServerConfig {
   controlUrl: string;
@@ -102,7 +103,7 @@ export function createToolServer(cfg: ToolServerConfig, version = '0.1.0'): McpS
       try {
         return renderResult(await callVerb(cfg, tool.verb, args ?? {}));
       } catch (err) {
-        return { isError: true, content: [{ type: 'text', text: err instanceof Error ? err.message : String(err) }] };
+        return { isError: true, content: [{ type: 'text', text: messageOf(err) }] };
       }
     });
   }
