@@ -18,7 +18,8 @@ const ORIGIN = 'http://bench.orbalune';
 const burstScript = (n: number) => `stty -opost; yes 'the quick brown fox jumps over the lazy dog 0123456789' | head -c ${n}`;
 const burstLine = (n: number) => `sh -c "${burstScript(n)}; sleep 60"`;
 
-// The page: plain JSON frames over `ws`, as the UI's bridge speaks them for text payloads.
+// The page: JSON frames over `ws` for requests, and terminal output as binary pushes decoded with a
+// streaming TextDecoder and acknowledged in characters, as the UI's bridge does.
 const CLIENT = String.raw`
 const { parentPort, workerData } = require('node:worker_threads');
 const { WebSocket } = require('ws');
@@ -35,14 +36,26 @@ const call = (ch, ...args) => new Promise((resolve, reject) => {
   send({ t: 'req', id, ch, args });
 });
 const until = (cond) => new Promise((resolve) => { const check = () => (cond() ? resolve() : setTimeout(check, 1)); check(); });
-ws.on('message', (data) => {
+const decoders = new Map();
+function output(ch, text) {
+  if (!ch.startsWith('term:data:') || text === '') return;
+  const id = ch.slice(10);
+  received.set(id, (received.get(id) ?? 0) + text.length);
+  if (watch && watch.id === id && text.includes(watch.mark)) watch.seen();
+  send({ t: 'ack', id, n: text.length });
+}
+ws.on('message', (data, isBinary) => {
+  if (isBinary) {
+    const len = data.readUInt16BE(1);
+    const ch = data.toString('utf8', 3, 3 + len);
+    let dec = decoders.get(ch);
+    if (!dec) decoders.set(ch, (dec = new TextDecoder()));
+    output(ch, dec.decode(data.subarray(3 + len), { stream: true }));
+    return;
+  }
   const f = JSON.parse(data.toString());
   if (f.t === 'res') { pending.get(f.id)?.(f); pending.delete(f.id); return; }
-  if (f.t !== 'push' || !f.ch.startsWith('term:data:')) return;
-  const id = f.ch.slice(10);
-  received.set(id, (received.get(id) ?? 0) + f.payload.length);
-  if (watch && watch.id === id && f.payload.includes(watch.mark)) watch.seen();
-  send({ t: 'ack', id, n: f.payload.length });
+  if (f.t === 'push' && typeof f.payload === 'string') output(f.ch, f.payload);
 });
 async function throughput({ id, n, line }) {
   send({ t: 'sub', ch: 'term:data:' + id });
@@ -113,7 +126,9 @@ function page<T>(op: string, arg: unknown): Promise<T> {
 async function rawPty(n: number): Promise<number> {
   const t0 = performance.now();
   let got = 0;
-  const p = pty.spawn('sh', ['-c', burstScript(n)], { name: 'xterm-color', cols: 80, rows: 24, cwd: os.tmpdir(), env: process.env });
+  // The program stays alive until all of it is read: node-pty drops what is unread once it exits.
+  // Raw bytes, as the manager reads them.
+  const p = pty.spawn('sh', ['-c', `${burstScript(n)}; sleep 60`], { name: 'xterm-color', cols: 80, rows: 24, cwd: os.tmpdir(), env: process.env, encoding: null });
   await new Promise<void>((resolve) => {
     p.onData((d) => {
       got += d.length;

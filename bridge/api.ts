@@ -17,7 +17,16 @@ import type {
   UpdateProgress,
 } from './channels.js';
 import { keyed } from './channels.js';
-import { BOOTSTRAP_GLOBAL, type BridgeBootstrap, decodeFrame, encodeFrame, type Frame, PROTOCOL, tokenProtocol } from './wire.js';
+import {
+  BOOTSTRAP_GLOBAL,
+  type BridgeBootstrap,
+  decodeBinaryPush,
+  decodeFrame,
+  encodeFrame,
+  type Frame,
+  PROTOCOL,
+  tokenProtocol,
+} from './wire.js';
 
 export interface Transport {
   request<C extends RequestChannel>(ch: C, args: RequestArgs<C>): Promise<RequestResult<C>>;
@@ -42,6 +51,11 @@ export class SocketTransport implements Transport {
   private stopped = false;
   /** Terminal ids whose consumer acknowledges output itself once drawn. */
   private readonly claimed = new Map<string, number>();
+  /**
+   * One streaming decoder per binary channel: a character whose bytes are split across two messages
+   * is held back until its last byte arrives, instead of turning into two replacement marks.
+   */
+  private readonly decoders = new Map<string, TextDecoder>();
 
   constructor(private readonly boot: BridgeBootstrap) {
     this.connect();
@@ -58,11 +72,17 @@ export class SocketTransport implements Transport {
       this.queue = [];
       for (const text of queued) ws.send(text);
     };
-    ws.onmessage = (ev) => this.onFrame(decodeFrame(String(ev.data)));
+    ws.binaryType = 'arraybuffer';
+    ws.onmessage = (ev: MessageEvent) => {
+      if (typeof ev.data === 'string') this.onFrame(decodeFrame(ev.data));
+      else this.onBinary(ev.data);
+    };
     ws.onerror = () => {};
     ws.onclose = () => {
       this.open = false;
       this.ws = null;
+      // The next socket starts fresh streams; bytes held for an unfinished character are gone.
+      this.decoders.clear();
       for (const [id, p] of this.pending) {
         p.reject(new Error('The connection to the Orbalune host was lost.'));
         this.pending.delete(id);
@@ -91,18 +111,35 @@ export class SocketTransport implements Transport {
       else p.reject(new Error(frame.error));
       return;
     }
-    if (frame.t !== 'push') return;
-    const set = this.listeners.get(frame.ch);
+    if (frame.t === 'push') this.deliver(frame.ch, frame.payload);
+  }
+
+  private onBinary(data: unknown): void {
+    const bytes = data instanceof ArrayBuffer
+      ? new Uint8Array(data)
+      : ArrayBuffer.isView(data)
+        ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength)
+        : null;
+    const push = bytes && decodeBinaryPush(bytes);
+    if (!push) return;
+    let decoder = this.decoders.get(push.ch);
+    if (!decoder) this.decoders.set(push.ch, (decoder = new TextDecoder('utf-8')));
+    const text = decoder.decode(push.payload, { stream: true });
+    if (text !== '') this.deliver(push.ch, text);
+  }
+
+  private deliver(ch: string, payload: unknown): void {
+    const set = this.listeners.get(ch);
     if (set) for (const l of [...set]) {
       try {
-        l.cb(frame.payload);
+        l.cb(payload);
       } catch (err) {
         console.error(err);
       }
     }
-    if (frame.ch.startsWith('term:data:') && typeof frame.payload === 'string') {
-      const id = frame.ch.slice('term:data:'.length);
-      if (!this.claimed.has(id)) this.ack(id, frame.payload.length);
+    if (ch.startsWith('term:data:') && typeof payload === 'string') {
+      const id = ch.slice('term:data:'.length);
+      if (!this.claimed.has(id)) this.ack(id, payload.length);
     }
   }
 
@@ -133,6 +170,7 @@ export class SocketTransport implements Transport {
       if (!current || !current.delete(entry)) return;
       if (current.size === 0) {
         this.listeners.delete(ch);
+        this.decoders.delete(ch);
         this.post({ t: 'unsub', ch });
       }
     };

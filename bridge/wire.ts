@@ -49,6 +49,46 @@ export function decodeFrame(text: string): Frame | null {
   }
 }
 
+/**
+ * Terminal output travels as binary WebSocket messages instead of JSON text: a tag byte, the channel's
+ * length (two bytes, big-endian) and its UTF-8 name, then the output's UTF-8 bytes as they are. JSON
+ * would scan, escape and copy every character twice on the host's busiest path.
+ */
+export const BINARY_PUSH = 1;
+const BINARY_HEADER = 3;
+const utf8 = new TextEncoder();
+
+/** The bytes in front of a binary push's payload for `ch`. */
+export function binaryPushHeader(ch: string): Uint8Array {
+  const name = utf8.encode(ch);
+  if (name.length > 0xffff) throw new Error('Channel name too long for a binary frame');
+  const head = new Uint8Array(BINARY_HEADER + name.length);
+  head[0] = BINARY_PUSH;
+  head[1] = name.length >> 8;
+  head[2] = name.length & 0xff;
+  head.set(name, BINARY_HEADER);
+  return head;
+}
+
+/** One binary push: the header and the payload in a single buffer. */
+export function encodeBinaryPush(ch: string, payload: Uint8Array | string): Uint8Array {
+  const head = binaryPushHeader(ch);
+  const body = typeof payload === 'string' ? utf8.encode(payload) : payload;
+  const out = new Uint8Array(head.length + body.length);
+  out.set(head);
+  out.set(body, head.length);
+  return out;
+}
+
+/** The channel and the payload bytes (a view, not a copy) of a binary push; null for anything else. */
+export function decodeBinaryPush(data: Uint8Array): { ch: string; payload: Uint8Array } | null {
+  if (data.length < BINARY_HEADER || data[0] !== BINARY_PUSH) return null;
+  const len = (data[1] << 8) | data[2];
+  if (data.length < BINARY_HEADER + len) return null;
+  const ch = new TextDecoder().decode(data.subarray(BINARY_HEADER, BINARY_HEADER + len));
+  return { ch, payload: data.subarray(BINARY_HEADER + len) };
+}
+
 /** The WebSocket sub-protocol that carries the token, so it never appears in an address or a log line. */
 export const PROTOCOL = 'orba.v1';
 export const tokenProtocol = (token: string) => `orba.token.${token}`;

@@ -8,7 +8,8 @@ import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { decodeFrame, encodeFrame, type Frame, PROTOCOL } from '../../bridge/wire.js';
+import { binaryPushHeader, decodeFrame, encodeFrame, type Frame, PROTOCOL } from '../../bridge/wire.js';
+import { outputChars } from '../terminal/outputPump.js';
 import type { BridgePage, BridgeRegistry } from './bridgeRegistry.js';
 
 const TOKEN_PREFIX = 'orba.token.';
@@ -64,6 +65,22 @@ export function sameSecret(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
+const TERM_DATA = 'term:data:';
+
+/** Terminal output as one binary message; text is encoded straight into the outgoing buffer. */
+function terminalFrame(channel: string, output: string | Uint8Array): Buffer {
+  const head = binaryPushHeader(channel);
+  const size = typeof output === 'string' ? Buffer.byteLength(output, 'utf8') : output.length;
+  const frame = Buffer.allocUnsafe(head.length + size);
+  frame.set(head, 0);
+  if (typeof output === 'string') frame.write(output, head.length, 'utf8');
+  else frame.set(output, head.length);
+  return frame;
+}
+
+const isOutput = (payload: unknown): payload is string | Uint8Array =>
+  typeof payload === 'string' || payload instanceof Uint8Array;
+
 class SocketPage implements BridgePage {
   socket: WebSocket | null = null;
   readonly subs = new Set<string>();
@@ -75,11 +92,13 @@ class SocketPage implements BridgePage {
   push(channel: string, payload: unknown): void {
     const ws = this.socket;
     const delivered = !this.destroyed && ws !== null && ws.readyState === ws.OPEN && this.subs.has(channel);
-    if (delivered) ws.send(encodeFrame({ t: 'push', ch: channel, payload }));
-    else if (channel.startsWith('term:data:') && typeof payload === 'string') {
+    if (delivered) {
+      if (isOutput(payload) && channel.startsWith(TERM_DATA)) ws.send(terminalFrame(channel, payload), { binary: true });
+      else ws.send(encodeFrame({ t: 'push', ch: channel, payload }));
+    } else if (channel.startsWith(TERM_DATA) && isOutput(payload)) {
       // Output nobody is watching is acknowledged at once: the session's tail keeps it, and an
       // unwatched terminal (a background canvas, a reload in progress) must never stall its program.
-      this.ack(channel.slice('term:data:'.length), payload.length);
+      this.ack(channel.slice(TERM_DATA.length), typeof payload === 'string' ? payload.length : outputChars(payload));
     }
   }
 

@@ -7,7 +7,6 @@ import type { BridgePage } from '../shell/bridgeRegistry.js';
 import { DisposableStore, toDisposable } from '../lifecycle.js';
 import { hostShell, isPowerShell, resolveAgentSpawn, toShellCommand } from './commandLine.js';
 import { OutputPump } from './outputPump.js';
-import { Tail } from './tail.js';
 
 /** Characters of output kept per id for reading back and for replay on re-attach. */
 export const MAX_BUFFER = 16_000;
@@ -73,7 +72,7 @@ function processGone(pid: number): boolean {
 
 export class TerminalManager {
   private readonly sessions = new Map<string, Session>();
-  private readonly buffers = new Map<string, Tail>();
+  private readonly buffers = new Map<string, OutputTail>();
   private readonly agentEnv = new Map<string, Record<string, string>>();
   private readonly geom = new Map<string, Geometry>();
   private readonly agentFallback = new Set<string>();
@@ -112,7 +111,7 @@ export class TerminalManager {
     }
     const registered = this.agentEnv.get(id);
     this.agentEnv.delete(id);
-    this.buffers.set(id, new Tail(MAX_BUFFER));
+    this.buffers.set(id, new OutputTail(MAX_BUFFER));
     const folder = typeof cwd === 'string' && cwd !== '' ? cwd : this.env.HOME || process.cwd();
     const env = { ...this.bareEnv(), ...registered, ...stringsOnly(extraEnv) };
     const geometry: Geometry = { cols: size(cols, DEFAULT_COLS), rows: size(rows, DEFAULT_ROWS), cwd: folder };
@@ -174,7 +173,7 @@ export class TerminalManager {
 
   clear(id: string): void {
     this.sessions.get(id)?.pty.write('\x0c');
-    this.buffers.set(id, new Tail(MAX_BUFFER));
+    this.buffers.set(id, new OutputTail(MAX_BUFFER));
   }
 
   write(id: string, data: string): void {
@@ -222,7 +221,9 @@ export class TerminalManager {
   }
 
   private spawn(file: string, args: string[] | string, g: Geometry, env: Record<string, string>): pty.IPty {
-    return this.spawnPty(file, args, { name: TERM_NAME, cols: g.cols, rows: g.rows, cwd: g.cwd, env });
+    // Raw bytes: the output goes to the page as it came, and is decoded only there (and here only
+    // when it is read back), which saves a decode and an encode per chunk on the busiest path.
+    return this.spawnPty(file, args, { name: TERM_NAME, cols: g.cols, rows: g.rows, cwd: g.cwd, env, encoding: null });
   }
 
   private end(session: Session): void {
@@ -249,7 +250,8 @@ export class TerminalManager {
     store.add(pump);
     store.add(toDisposable(page.onAck(id, (n) => pump.ack(n))));
 
-    const onData = term.onData((chunk) => {
+    const onData = term.onData((data: string | Buffer) => {
+      const chunk = typeof data === 'string' ? Buffer.from(data) : data;
       // A killed or replaced session's last words belong to nobody.
       if (this.sessions.get(id) !== session) return;
       if (page.isDestroyed()) {
@@ -257,7 +259,7 @@ export class TerminalManager {
         return;
       }
       let tail = this.buffers.get(id);
-      if (!tail) this.buffers.set(id, (tail = new Tail(MAX_BUFFER)));
+      if (!tail) this.buffers.set(id, (tail = new OutputTail(MAX_BUFFER)));
       tail.append(chunk);
       pump.write(chunk);
     });
@@ -303,6 +305,49 @@ export class TerminalManager {
     const g = this.geom.get(id) ?? { cols: DEFAULT_COLS, rows: DEFAULT_ROWS, cwd: process.cwd() };
     const shell = hostShell(this.platform, this.env);
     this.wire(id, page, this.spawn(shell.file, shell.args, g, this.bareEnv()), unacked);
+  }
+}
+
+/**
+ * The last `max` characters of a session's output, kept as the raw bytes and decoded only when read:
+ * a flood appends references, and each byte is copied about once. A UTF-16 unit is at most three
+ * UTF-8 bytes, so keeping three bytes per character always holds enough.
+ */
+export class OutputTail {
+  private parts: Buffer[] = [];
+  private size = 0;
+  private readonly maxBytes: number;
+
+  constructor(private readonly max: number) {
+    this.maxBytes = 3 * max;
+  }
+
+  append(bytes: Buffer): void {
+    if (bytes.length === 0) return;
+    this.parts.push(bytes);
+    this.size += bytes.length;
+    if (this.size >= 2 * this.maxBytes) this.compact();
+  }
+
+  text(): string {
+    this.compact();
+    const bytes = this.parts[0];
+    if (!bytes) return '';
+    // A cut may land inside a character: skip its continuation bytes rather than show a broken mark,
+    // and leave a character whose last bytes have not arrived yet for the next read.
+    let start = 0;
+    while (start < 3 && start < bytes.length && (bytes[start] & 0xc0) === 0x80) start++;
+    const text = new TextDecoder().decode(bytes.subarray(start), { stream: true });
+    return text.length > this.max ? text.slice(text.length - this.max) : text;
+  }
+
+  private compact(): void {
+    if (this.parts.length <= 1 && this.size <= this.maxBytes) return;
+    const all = this.parts.length === 1 ? this.parts[0] : Buffer.concat(this.parts, this.size);
+    // A copy, so the big joined buffer is not kept alive by a view of its end.
+    const kept = all.length > this.maxBytes ? Buffer.from(all.subarray(all.length - this.maxBytes)) : all;
+    this.parts = kept.length ? [kept] : [];
+    this.size = kept.length;
   }
 }
 

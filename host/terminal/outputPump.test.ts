@@ -6,7 +6,7 @@ function rig() {
   const frames: string[] = [];
   const calls: string[] = [];
   let gone = false;
-  const pump = new OutputPump((t) => frames.push(t), {
+  const pump = new OutputPump((t) => frames.push(String(t)), {
     pause: () => calls.push('pause'),
     resume: () => calls.push('resume'),
     producerGone: () => gone,

@@ -1,7 +1,25 @@
 // Carries one pseudo-terminal's output to its page: small chunks are coalesced into fewer frames,
 // and reading stops while the page is too far behind, so a flood of output blocks the program
-// instead of piling up in host memory.
+// instead of piling up in host memory. Output is raw bytes as the pty gives them (text is accepted
+// too); the page acknowledges characters, so bytes are counted as the characters they decode to.
+import { isAscii } from 'node:buffer';
 import type { Disposable } from '../lifecycle.js';
+
+export type Chunk = string | Uint8Array;
+
+/**
+ * How many characters the page will have drawn once it has decoded `bytes`: one per byte that is not
+ * a UTF-8 continuation byte. A decoder yields at least that many (a four-byte character yields two
+ * UTF-16 units, a broken sequence one replacement mark per lead byte), so acknowledgements can run
+ * ahead of this count but never fall behind it, and flow control cannot stall on odd bytes.
+ */
+export function outputChars(bytes: Uint8Array): number {
+  if (isAscii(bytes)) return bytes.length;
+  const view = new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let continuation = 0;
+  for (let i = 0; i < view.length; i++) if ((view[i] & 0xc0) === 0x80) continuation++;
+  return view.length - continuation;
+}
 
 /** Stop reading once this many characters are pushed but not yet drawn by the page. */
 export const HIGH_WATERMARK = 100_000;
@@ -9,7 +27,7 @@ export const HIGH_WATERMARK = 100_000;
 export const LOW_WATERMARK = 20_000;
 /** Output arriving within this window after a push joins one frame; a lone echo goes out at once. */
 export const COALESCE_MS = 5;
-/** A frame is pushed as soon as it holds this many characters. */
+/** A frame is pushed as soon as it holds this many bytes (or characters, for text). */
 export const MAX_BATCH = 64 * 1024;
 // While paused, how often to look whether the program is gone. node-pty destroys the pty's stream
 // 200 ms after the program exits and whatever is still unread is lost, so this must stay well below.
@@ -23,7 +41,7 @@ export interface FlowControl {
 }
 
 export class OutputPump implements Disposable {
-  private pending: string[] = [];
+  private pending: Chunk[] = [];
   private pendingLength = 0;
   private timer: NodeJS.Timeout | null = null;
   private check: NodeJS.Timeout | null = null;
@@ -34,7 +52,7 @@ export class OutputPump implements Disposable {
   private disposed = false;
 
   constructor(
-    private readonly push: (text: string) => void,
+    private readonly push: (chunk: Chunk) => void,
     private readonly flow: FlowControl,
     unacked = 0,
   ) {
@@ -49,11 +67,11 @@ export class OutputPump implements Disposable {
     return this.paused;
   }
 
-  write(chunk: string): void {
+  write(chunk: Chunk): void {
     if (this.disposed || chunk.length === 0) return;
     this.pending.push(chunk);
     this.pendingLength += chunk.length;
-    this.unackedCount += chunk.length;
+    this.unackedCount += typeof chunk === 'string' ? chunk.length : outputChars(chunk);
     if (this.pendingLength >= MAX_BATCH) this.flush();
     else if (!this.timer) {
       const since = performance.now() - this.lastPush;
@@ -87,11 +105,12 @@ export class OutputPump implements Disposable {
       this.timer = null;
     }
     if (this.disposed || this.pendingLength === 0) return;
-    const text = this.pending.length === 1 ? this.pending[0] : this.pending.join('');
+    const parts = this.pending;
+    const out = parts.length === 1 ? parts[0] : joinChunks(parts, this.pendingLength);
     this.pending = [];
     this.pendingLength = 0;
     this.lastPush = performance.now();
-    this.push(text);
+    this.push(out);
   }
 
   dispose(): void {
@@ -120,4 +139,11 @@ export class OutputPump implements Disposable {
       this.flow.resume();
     }
   }
+}
+
+function joinChunks(parts: Chunk[], bytes: number): Chunk {
+  if (parts.every((p) => typeof p === 'string')) return parts.join('');
+  // One copy into one buffer; text mixed in (never from a pty) is encoded on the way.
+  const buffers = parts.map((p) => (typeof p === 'string' ? Buffer.from(p) : p));
+  return Buffer.concat(buffers, parts.every((p) => typeof p !== 'string') ? bytes : undefined);
 }
