@@ -170,14 +170,14 @@ export async function assembleIndex(files: readonly WalkedFile[], lexical?: Bm25
       }
     }
     if (!folded) {
-      const codes = lexical ? codeUnits(file.content) : null;
+      const codes = codeUnits(file.content);
       forEachLineWindow(file.content, (startLine, endLine, content, from) => {
-        const { names, symbols, calls } = analyzeText(content, startLine);
+        const { names, symbols, calls } = analyzeText(content, startLine, codes, from);
         const chunk: Chunk = { id: out.chunks.length, path: file.path, startLine, endLine, content, symbols: names };
         out.chunks.push(chunk);
         out.chunkSymbols.push(symbols);
         out.chunkCallRefs.push(calls);
-        if (lexical && codes) lexical.addCut(chunk, codes, from);
+        lexical?.addCut(chunk, codes, from);
       });
     }
     if ((i + 1) % FILES_PER_YIELD === 0 || performance.now() - turnStart > MAX_TURN_MS) {

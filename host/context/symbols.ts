@@ -41,6 +41,8 @@ interface Pattern {
   lineStart?: boolean;
   /** A hand-written matcher that finds exactly what `re` finds, for rules whose expression backtracks badly. */
   scan?: (text: string) => NameMatch[];
+  /** A matcher that finds what `re` finds in `text`, reading it as `codes[from, from + text.length)`. */
+  scanCodes?: (text: string, codes: Uint16Array, from: number) => NameMatch[];
 }
 
 const pattern = (source: string, needs?: readonly string[], lineStart = false): Pattern => ({ re: new RegExp(source, 'g'), needs, lineStart });
@@ -234,6 +236,7 @@ const CHUNK_NAME_RULES: readonly Pattern[] = [
 // Identifier characters, and among them those that may start one.
 const ID_CHAR = new Uint8Array(128);
 const ID_START = new Uint8Array(128);
+const DOLLAR = 0x24;
 for (let c = 0; c < 128; c++) {
   const letter = (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a) || c === 0x5f || c === 0x24;
   ID_START[c] = letter ? 1 : 0;
@@ -246,16 +249,75 @@ function skipSpace(text: string, i: number): number {
   return i;
 }
 
+/** What `\\s` matches, read from code units. */
+function skipSpaceCodes(codes: Uint16Array, i: number, to: number): number {
+  while (i < to && isSpace(codes[i]!)) i++;
+  return i;
+}
+
+/**
+ * The plain call rule as one pass over identifier runs. The expression's identifier is atomic and its
+ * characters are those of the run, so every start inside one run meets the same tail: the match, if
+ * any, starts at the run's first word boundary before a character that may start a name (inside a run
+ * only "$" is not a word character), and the tail decides for the whole run. The tail is spaces, at
+ * most one "<…>" up to the first ">", spaces and "("; a match resumes the search after its "(".
+ */
+function scanPlainCalls(text: string, codes: Uint16Array, from: number): NameMatch[] {
+  const out: NameMatch[] = [];
+  const to = from + text.length;
+  let i = from;
+  while (i < to) {
+    const c = codes[i]!;
+    if (c >= 128 || ID_CHAR[c] === 0) {
+      i++;
+      continue;
+    }
+    // The character before a run is never a word character, so a boundary sits before its first
+    // non-"$" and after every "$" that follows a non-"$".
+    let start = ID_START[c] === 1 && c !== DOLLAR ? i : -1;
+    let prevWord = c !== DOLLAR;
+    let end = i + 1;
+    for (; end < to; end++) {
+      const k = codes[end]!;
+      if (k >= 128 || ID_CHAR[k] === 0) break;
+      if (start < 0) {
+        const word = k !== DOLLAR;
+        if (word !== prevWord && ID_START[k] === 1) start = end;
+        prevWord = word;
+      }
+    }
+    i = end;
+    if (start < 0) continue;
+    let q = skipSpaceCodes(codes, end, to);
+    if (q >= to) continue;
+    let c2 = codes[q]!;
+    if (c2 === 0x3c) {
+      let close = q + 1;
+      while (close < to && codes[close] !== 0x3e) close++;
+      if (close >= to) continue;
+      q = skipSpaceCodes(codes, close + 1, to);
+      if (q >= to) continue;
+      c2 = codes[q]!;
+    }
+    if (c2 !== 0x28) continue;
+    out.push({ name: text.slice(start - from, end - from), index: start - from });
+    i = q + 1;
+  }
+  return out;
+}
+
 /** The two call rules: a plain call at a word boundary, then a member call. */
 export const CALL_PATTERNS: readonly Pattern[] = [
   // The look-ahead and back-reference take the identifier whole, without backtracking into it.
-  pattern(`\\b(?=(${ID}))\\1\\s*${TYPE_ARGS}\\s*\\(`),
+  { ...pattern(`\\b(?=(${ID}))\\1\\s*${TYPE_ARGS}\\s*\\(`), scanCodes: scanPlainCalls },
   pattern(`\\.(${ID})\\s*${TYPE_ARGS}\\s*\\(`, ['.']),
 ];
 
-export function regexMatches(text: string, p: Pattern, useScan = true): NameMatch[] {
+/** The matches of a rule in `text`; given `codes`, the text is `codes[from, from + text.length)`. */
+export function regexMatches(text: string, p: Pattern, useScan = true, codes?: Uint16Array, from = 0): NameMatch[] {
   const out: NameMatch[] = [];
   if (p.needs && !p.needs.some((w) => text.includes(w))) return out;
+  if (useScan && codes && p.scanCodes) return p.scanCodes(text, codes, from);
   if (useScan && p.scan) return p.scan(text);
   if (p.lineStart) {
     // Behind a leading "\n" every line start, the first included, is a "\n" to anchor on; a "\r" of a
@@ -280,11 +342,15 @@ function allMatches(text: string, re: RegExp, out: NameMatch[]): NameMatch[] {
 /** Runs each distinct rule once per text, however many extractors ask for it. */
 class RuleCache {
   private readonly memo = new Map<RegExp, NameMatch[]>();
-  constructor(private readonly text: string) {}
+  constructor(
+    private readonly text: string,
+    private readonly codes?: Uint16Array,
+    private readonly from = 0,
+  ) {}
   get(rule: Pattern): NameMatch[] {
     let hit = this.memo.get(rule.re);
     if (!hit) {
-      hit = regexMatches(this.text, rule);
+      hit = regexMatches(this.text, rule, true, this.codes, this.from);
       this.memo.set(rule.re, hit);
     }
     return hit;
@@ -374,9 +440,12 @@ export interface WindowAnalysis {
   calls: CallRef[];
 }
 
-/** All three extractions of one text, each shared rule run once. */
-export function analyzeText(content: string, baseLineStart: number): WindowAnalysis {
-  const cache = new RuleCache(content);
+/**
+ * All three extractions of one text, each shared rule run once. Given `codes`, the code units of the
+ * file the text was cut from at `from`, the scans read those instead of the string.
+ */
+export function analyzeText(content: string, baseLineStart: number, codes?: Uint16Array, from = 0): WindowAnalysis {
+  const cache = new RuleCache(content, codes, from);
   const lineOf = lineCounter(content, baseLineStart);
   return { names: chunkNamesFrom(cache), symbols: symbolsFrom(cache, lineOf), calls: callsFrom(cache, lineOf) };
 }
