@@ -122,6 +122,26 @@ describe('bridge over the loopback socket', () => {
     }, 8000);
     expect(got[0]).toBe('x');
   });
+
+  it('carries terminal output as binary frames and keeps a character split across two of them whole', async () => {
+    const { api } = connect();
+    const got: string[] = [];
+    api.term.onData('t1', (d) => got.push(d));
+    registry.handle('clipboard:readText', () => '');
+    await api.clipboardText();
+    const acks: number[] = [];
+    page.onAck('t1', (n) => acks.push(n));
+    // "a€b😀" as raw pty bytes, cut inside the euro sign (E2 82 | AC) and inside the emoji.
+    const bytes = Buffer.from('a€b😀');
+    page.push('term:data:t1', bytes.subarray(0, 3));
+    page.push('term:data:t1', bytes.subarray(3, 7));
+    page.push('term:data:t1', bytes.subarray(7));
+    await until(() => got.join('') === 'a€b😀');
+    expect(got).toEqual(['a', '€b', '😀']);
+    // The page acknowledges what it drew, which covers all the host counted for the same bytes.
+    await until(() => acks.length === 3);
+    expect(acks.reduce((a, b) => a + b, 0)).toBe('a€b😀'.length);
+  });
 });
 
 describe('background media route', () => {

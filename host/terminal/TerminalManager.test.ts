@@ -4,7 +4,7 @@ import path from 'node:path';
 import * as pty from 'node-pty';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { HIGH_WATERMARK, MAX_BATCH } from './outputPump.js';
-import { MAX_BUFFER, type SpawnPty, TerminalManager } from './TerminalManager.js';
+import { MAX_BUFFER, OutputTail, type SpawnPty, TerminalManager } from './TerminalManager.js';
 import { RecordingPage, waitFor } from './testPage.js';
 
 // Real shells in real pseudo-terminals; /bin/sh keeps start-up free of the user's rc files.
@@ -212,4 +212,18 @@ describe('TerminalManager flow control', () => {
     expect(rssMax - rss0).toBeLessThan(150 * 1024 * 1024);
     expect(m.read('burst', 4)).toBe('Q\nQ\n');
   }, 90_000);
+});
+
+describe('OutputTail', () => {
+  it('keeps the last characters of raw bytes, whole characters only at both ends', () => {
+    const tail = new OutputTail(4);
+    const bytes = Buffer.from('xx€€€€€ab€');
+    // Fed one byte at a time, so every character is split across appends.
+    for (let i = 0; i < bytes.length - 1; i++) tail.append(bytes.subarray(i, i + 1));
+    expect(tail.text()).toBe('€€ab');
+    tail.append(bytes.subarray(bytes.length - 1));
+    expect(tail.text()).toBe('€ab€');
+    for (let i = 0; i < 20; i++) tail.append(Buffer.from('😀'));
+    expect(tail.text()).toBe('😀😀');
+  });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { COALESCE_MS, HIGH_WATERMARK, LOW_WATERMARK, MAX_BATCH, OutputPump } from './outputPump.js';
+import { COALESCE_MS, HIGH_WATERMARK, LOW_WATERMARK, MAX_BATCH, OutputPump, outputChars } from './outputPump.js';
 import { waitFor } from './testPage.js';
 
 function rig() {
@@ -65,5 +65,47 @@ describe('OutputPump', () => {
     pump.write('x'.repeat(HIGH_WATERMARK));
     expect(calls).toHaveLength(4);
     pump.dispose();
+  });
+});
+
+describe('outputChars', () => {
+  // The host's count must never run ahead of what a page decodes and acknowledges, or a terminal
+  // printing odd bytes would pause for good.
+  it.each([
+    ['ascii', Buffer.from('hello\r\n'), 7],
+    ['two-, three- and four-byte characters', Buffer.from('é€😀x'), 4],
+    ['a character cut before its last byte', Buffer.from('a€').subarray(0, 3), 2],
+    ['stray continuation bytes', Buffer.from([0x80, 0xbf, 0x41]), 1],
+    ['a lead byte with no continuation', Buffer.from([0xf0, 0x41, 0xe2, 0x42]), 4],
+    ['bytes that are never UTF-8', Buffer.from([0xff, 0xfe, 0xc0, 0x41]), 4],
+  ])('%s', (_name, bytes, count) => {
+    expect(outputChars(bytes)).toBe(count);
+    expect(count).toBeLessThanOrEqual(new TextDecoder().decode(bytes).length);
+  });
+
+  it('counts bytes split anywhere the same as the whole', () => {
+    const whole = Buffer.from('ab€é😀─│x');
+    for (let cut = 0; cut <= whole.length; cut++) {
+      expect(outputChars(whole.subarray(0, cut)) + outputChars(whole.subarray(cut))).toBe(outputChars(whole));
+    }
+  });
+});
+
+describe('OutputPump with bytes', () => {
+  it('joins byte chunks into one buffer and counts them as characters', () => {
+    vi.useFakeTimers({ toFake: ['performance', 'setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      const frames: Uint8Array[] = [];
+      const pump = new OutputPump((c) => frames.push(c as Uint8Array), { pause() {}, resume() {}, producerGone: () => false });
+      pump.write(Buffer.from('a'));
+      pump.write(Buffer.from('€').subarray(0, 2));
+      pump.write(Buffer.from('€').subarray(2));
+      vi.advanceTimersByTime(COALESCE_MS);
+      expect(frames.map((f) => Buffer.from(f).toString())).toEqual(['a', '€']);
+      expect(pump.unacked).toBe(2);
+      pump.dispose();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
