@@ -21,10 +21,14 @@ export function outputChars(bytes: Uint8Array): number {
   return view.length - continuation;
 }
 
-/** Stop reading once this many characters are pushed but not yet drawn by the page. */
-export const HIGH_WATERMARK = 100_000;
+/**
+ * Stop reading once this many characters are pushed but not yet drawn by the page. Room for a few
+ * frames in flight, so a flood keeps the pipe full across an acknowledgement's round trip, while a
+ * keystroke's echo still waits behind no more than a few milliseconds of drawing.
+ */
+export const HIGH_WATERMARK = 256 * 1024;
 /** Start reading again once the page has caught up to this many. */
-export const LOW_WATERMARK = 20_000;
+export const LOW_WATERMARK = 64 * 1024;
 /** Output arriving within this window after a push joins one frame; a lone echo goes out at once. */
 export const COALESCE_MS = 5;
 /** A frame is pushed as soon as it holds this many bytes (or characters, for text). */
