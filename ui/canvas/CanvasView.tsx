@@ -29,6 +29,7 @@ import { BackgroundLayer, DrawingLayer, SceneBackdrop, hydrateBackgrounds, onBac
 const SYNC_RULES = { nodeSize, matchesFilter };
 const PRO_OPTIONS = { hideAttribution: true };
 const MIDDLE_AND_RIGHT = [1, 2];
+const MOVING_CLASS = 'orba-moving';
 
 /** Keys typed into these belong to the field, not to the canvas. */
 function isTextTarget(t: EventTarget | null): boolean {
@@ -205,9 +206,15 @@ function CanvasInner() {
     if (writes.save) scheduleSave();
   }, []);
 
-  const onMoveStart = useCallback(() => moveGuard.started(), [moveGuard]);
+  // Set on the element itself: a camera move must not redraw the view.
+  const rootRef = useRef<HTMLDivElement>(null);
+  const onMoveStart = useCallback(() => {
+    rootRef.current?.classList.add(MOVING_CLASS);
+    moveGuard.started();
+  }, [moveGuard]);
   const onMoveEnd = useCallback(
     (_ev: unknown, vp: Viewport) => {
+      rootRef.current?.classList.remove(MOVING_CLASS);
       const s = useStore.getState();
       if (!s.hydrated || !moveGuard.accepts()) return;
       s.setCamera({ x: vp.x, y: vp.y, zoom: vp.zoom });
@@ -259,7 +266,7 @@ function CanvasInner() {
     .join(' ');
 
   return (
-    <div className="orba-canvas" data-testid="canvas-view">
+    <div ref={rootRef} className="orba-canvas" data-testid="canvas-view">
       {SceneBackdrop && <SceneBackdrop />}
       {BackgroundLayer && <BackgroundLayer />}
       <ReactFlow

@@ -5,6 +5,7 @@ import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { NodeResizer, type NodeProps } from '@xyflow/react';
 import { Terminal } from '@xterm/xterm';
 import { FitAddon } from '@xterm/addon-fit';
+import { WebglAddon } from '@xterm/addon-webgl';
 import '@xterm/xterm/css/xterm.css';
 import './terminal.css';
 import { Maximize2, Minimize2, X } from 'lucide-react';
@@ -15,6 +16,7 @@ import { NODE_MIN_SIZE } from '../canvas/nodeMinSize';
 import { BrandGlyph } from './BrandGlyph';
 import { cliColor, isAgentTerminal } from './cliBrand';
 import { createFrameScheduler, type FrameScheduler } from './frameScheduler';
+import { glBudget, type GlLease } from './glBudget';
 import { SessionAttachment } from './SessionAttachment';
 import { dotColor, ringClass } from './statusLook';
 import { TerminalMenu, type MenuState } from './TerminalMenu';
@@ -25,6 +27,35 @@ import { correctZoomFor, screenPoint } from './zoomCorrection';
 /** The host keeps this much of each session's output; a reattached view replays all of it. */
 export const REPLAY_CHARS = 16_000;
 const PREVIEW_MS = 1_400;
+/** A terminal off screen this long gives its GPU context back; a quick pan past keeps it. */
+const GL_KEEP_MS = 2_000;
+const OFFSCREEN_CLASS = 'orba-offscreen';
+const SHOW_AHEAD = '25%';
+/** Set once WebGL has failed to start here: every terminal then stays with the DOM renderer. */
+let glUnavailable = false;
+let glProbed = false;
+
+/**
+ * WebGL drawn by the CPU (no GPU, or a blocked driver) is far slower than the DOM renderer, so it is
+ * used only when the browser reports a hardware renderer.
+ */
+function probeGl(): void {
+  if (glProbed) return;
+  glProbed = true;
+  try {
+    const gl = document.createElement('canvas').getContext('webgl2');
+    if (!gl) {
+      glUnavailable = true;
+      return;
+    }
+    const info = gl.getExtension('WEBGL_debug_renderer_info');
+    const renderer = String(info ? gl.getParameter(info.UNMASKED_RENDERER_WEBGL) : gl.getParameter(gl.RENDERER));
+    if (/swiftshader|llvmpipe|softpipe|software/i.test(renderer)) glUnavailable = true;
+    gl.getExtension('WEBGL_lose_context')?.loseContext();
+  } catch {
+    glUnavailable = true;
+  }
+}
 
 interface TerminalRecord {
   id: string;
@@ -60,6 +91,9 @@ class TerminalMount {
   private readonly undo: (() => void)[] = [];
   private launched = false;
   private disposed = false;
+  private gl: { addon: WebglAddon; lease: GlLease } | null = null;
+  private cancelGlRequest: (() => void) | null = null;
+  private glTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly id: string,
@@ -82,9 +116,67 @@ class TerminalMount {
     const observer = new ResizeObserver(() => this.frames.request());
     observer.observe(area);
     this.undo.push(() => observer.disconnect());
+    this.watchVisibility();
     this.undo.push(correctZoomFor(area));
     // Dictated text uses bracketed paste exactly when the program in this terminal asked for it.
     this.undo.push(registerPasteMode(id, () => this.term.modes.bracketedPasteMode));
+  }
+
+  /**
+   * Off screen the rows are taken out of the layout: the widget keeps them current, but the page no
+   * longer restyles and lays out every line of a terminal nobody can see. On screen it draws with
+   * the GPU, within the page's context budget.
+   */
+  private watchVisibility(): void {
+    if (typeof IntersectionObserver === 'undefined') return;
+    probeGl();
+    const seen = new IntersectionObserver(
+      (entries) => {
+        const last = entries[entries.length - 1];
+        if (!last) return;
+        this.area.classList.toggle(OFFSCREEN_CLASS, !last.isIntersecting);
+        clearTimeout(this.glTimer);
+        if (last.isIntersecting) this.wantGl();
+        else this.glTimer = setTimeout(() => this.dropGl(), GL_KEEP_MS);
+      },
+      // Shown a little before it scrolls in, so a pan never uncovers an empty terminal.
+      { rootMargin: SHOW_AHEAD },
+    );
+    seen.observe(this.area);
+    this.undo.push(() => {
+      seen.disconnect();
+      clearTimeout(this.glTimer);
+      this.dropGl();
+    });
+  }
+
+  private wantGl(): void {
+    if (this.gl || this.cancelGlRequest || this.disposed || glUnavailable) return;
+    this.cancelGlRequest = glBudget.request((lease) => {
+      this.cancelGlRequest = null;
+      if (this.disposed || glUnavailable) return lease.release();
+      const addon = new WebglAddon();
+      try {
+        this.term.loadAddon(addon);
+      } catch {
+        glUnavailable = true;
+        addon.dispose();
+        return lease.release();
+      }
+      this.gl = { addon, lease };
+      // A lost context leaves the DOM renderer drawing; the next time on screen asks again.
+      addon.onContextLoss(() => this.dropGl());
+    });
+  }
+
+  private dropGl(): void {
+    this.cancelGlRequest?.();
+    this.cancelGlRequest = null;
+    const gl = this.gl;
+    if (!gl) return;
+    this.gl = null;
+    gl.addon.dispose();
+    gl.lease.release();
   }
 
   doFit(): void {
