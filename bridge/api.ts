@@ -37,6 +37,8 @@ export interface Transport {
 }
 
 type Listener = { cb: (payload: unknown) => void };
+/** What is used of TextDecoder (the host's type library knows it only as a value). */
+type StreamDecoder = { decode(input: Uint8Array, options: { stream: boolean }): string };
 
 const RECONNECT_MS = [100, 250, 500, 1000, 2000];
 
@@ -55,7 +57,7 @@ export class SocketTransport implements Transport {
    * One streaming decoder per binary channel: a character whose bytes are split across two messages
    * is held back until its last byte arrives, instead of turning into two replacement marks.
    */
-  private readonly decoders = new Map<string, TextDecoder>();
+  private readonly decoders = new Map<string, StreamDecoder>();
 
   constructor(private readonly boot: BridgeBootstrap) {
     this.connect();

@@ -221,9 +221,9 @@ export class TerminalManager {
   }
 
   private spawn(file: string, args: string[] | string, g: Geometry, env: Record<string, string>): pty.IPty {
-    // Raw bytes: the output goes to the page as it came, and is decoded only there (and here only
-    // when it is read back), which saves a decode and an encode per chunk on the busiest path.
-    return this.spawnPty(file, args, { name: TERM_NAME, cols: g.cols, rows: g.rows, cwd: g.cwd, env, encoding: null });
+    const term = this.spawnPty(file, args, { name: TERM_NAME, cols: g.cols, rows: g.rows, cwd: g.cwd, env });
+    rawOutput(term);
+    return term;
   }
 
   private end(session: Session): void {
@@ -305,6 +305,22 @@ export class TerminalManager {
     const g = this.geom.get(id) ?? { cols: DEFAULT_COLS, rows: DEFAULT_ROWS, cwd: process.cwd() };
     const shell = hostShell(this.platform, this.env);
     this.wire(id, page, this.spawn(shell.file, shell.args, g, this.bareEnv()), unacked);
+  }
+}
+
+/**
+ * Output as raw bytes: it goes to the page as it came and is decoded only there (and here only when
+ * read back), which saves a decode and an encode per chunk on the busiest path. node-pty gives the
+ * pty its UTF-8 line editing (erase removes a whole character) only when it decodes output itself,
+ * so it is spawned decoding and its stream's decoder is taken off before the first read. Should
+ * those internals move, output simply stays text, which everything after this handles too.
+ */
+function rawOutput(term: pty.IPty): void {
+  const socket = (term as unknown as { _socket?: { _readableState?: { decoder?: unknown; encoding?: unknown; length?: number } } })._socket;
+  const state = socket?._readableState;
+  if (state && 'decoder' in state && state.length === 0) {
+    state.decoder = null;
+    state.encoding = null;
   }
 }
 
