@@ -325,45 +325,44 @@ function rawOutput(term: pty.IPty): void {
 }
 
 /**
- * The last `max` characters of a session's output, kept as the raw bytes and decoded only when read:
- * a flood appends references, and each byte is copied about once. A UTF-16 unit is at most three
- * UTF-8 bytes, so keeping three bytes per character always holds enough.
+ * The last `max` characters of a session's output, kept as the raw bytes in a ring and decoded only
+ * when read: a flood costs one copy per byte and no allocation. A UTF-16 unit is at most three UTF-8
+ * bytes, so three bytes per character always hold enough.
  */
 export class OutputTail {
-  private parts: Buffer[] = [];
-  private size = 0;
-  private readonly maxBytes: number;
+  private readonly ring: Buffer;
+  private end = 0;
+  private filled = 0;
 
   constructor(private readonly max: number) {
-    this.maxBytes = 3 * max;
+    this.ring = Buffer.alloc(3 * max);
   }
 
-  append(bytes: Buffer): void {
-    if (bytes.length === 0) return;
-    this.parts.push(bytes);
-    this.size += bytes.length;
-    if (this.size >= 2 * this.maxBytes) this.compact();
+  append(bytes: Uint8Array): void {
+    const cap = this.ring.length;
+    if (bytes.length >= cap) {
+      this.ring.set(bytes.subarray(bytes.length - cap));
+      this.end = 0;
+      this.filled = cap;
+      return;
+    }
+    const first = Math.min(bytes.length, cap - this.end);
+    this.ring.set(bytes.subarray(0, first), this.end);
+    if (first < bytes.length) this.ring.set(bytes.subarray(first), 0);
+    this.end = (this.end + bytes.length) % cap;
+    this.filled = Math.min(cap, this.filled + bytes.length);
   }
 
   text(): string {
-    this.compact();
-    const bytes = this.parts[0];
-    if (!bytes) return '';
-    // A cut may land inside a character: skip its continuation bytes rather than show a broken mark,
-    // and leave a character whose last bytes have not arrived yet for the next read.
+    const bytes = this.filled < this.ring.length
+      ? this.ring.subarray(0, this.filled)
+      : Buffer.concat([this.ring.subarray(this.end), this.ring.subarray(0, this.end)]);
+    // The oldest bytes may start inside a character: skip its continuation bytes rather than show a
+    // broken mark, and leave a character whose last bytes have not arrived yet for the next read.
     let start = 0;
     while (start < 3 && start < bytes.length && (bytes[start] & 0xc0) === 0x80) start++;
     const text = new TextDecoder().decode(bytes.subarray(start), { stream: true });
     return text.length > this.max ? text.slice(text.length - this.max) : text;
-  }
-
-  private compact(): void {
-    if (this.parts.length <= 1 && this.size <= this.maxBytes) return;
-    const all = this.parts.length === 1 ? this.parts[0] : Buffer.concat(this.parts, this.size);
-    // A copy, so the big joined buffer is not kept alive by a view of its end.
-    const kept = all.length > this.maxBytes ? Buffer.from(all.subarray(all.length - this.maxBytes)) : all;
-    this.parts = kept.length ? [kept] : [];
-    this.size = kept.length;
   }
 }
 
