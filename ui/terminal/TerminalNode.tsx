@@ -17,6 +17,7 @@ import { BrandGlyph } from './BrandGlyph';
 import { cliColor, isAgentTerminal } from './cliBrand';
 import { createFrameScheduler, type FrameScheduler } from './frameScheduler';
 import { glBudget, type GlLease } from './glBudget';
+import { mountQueue } from './mountQueue';
 import { SessionAttachment } from './SessionAttachment';
 import { dotColor, ringClass } from './statusLook';
 import { TerminalMenu, type MenuState } from './TerminalMenu';
@@ -282,11 +283,15 @@ function TerminalBody({ id, selected }: { id: string; selected: boolean }) {
   useEffect(() => {
     const area = areaRef.current;
     if (!present || !area) return;
-    const mount = new TerminalMount(id, area);
-    mountRef.current = mount;
-    mount.start();
+    let mount: TerminalMount | null = null;
+    const cancel = mountQueue.add(() => {
+      mount = new TerminalMount(id, area);
+      mountRef.current = mount;
+      mount.start();
+    });
     return () => {
-      mount.dispose();
+      cancel();
+      mount?.dispose();
       mountRef.current = null;
     };
   }, [id, present]);
