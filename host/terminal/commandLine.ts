@@ -1,5 +1,6 @@
 // How a command line becomes a program to start: the host shell, splitting an agent's launch line
 // into arguments, and adapting shell lines for PowerShell, which has no `&&`.
+import { splitAndChain } from '../../bridge/commandLine.js';
 
 export interface HostShell {
   file: string;
@@ -19,26 +20,6 @@ export function hostShell(platform: NodeJS.Platform = process.platform, env: Nod
 // Launch lines are split and started by the agents module's rules (they agree with how the lines are
 // built, and escape each argument for cmd on Windows).
 export { resolveAgentSpawn, tokenizeCommand, type SpawnTarget } from '../agents/commandLine.js';
-
-/** Splits on `&&` outside single or double quotes, so a quoted `a && b` stays one argument. */
-export function splitAndChain(command: string): string[] {
-  const parts: string[] = [];
-  let quote: string | null = null;
-  let start = 0;
-  for (let i = 0; i < command.length; i++) {
-    const c = command[i];
-    if (quote) {
-      if (c === quote) quote = null;
-    } else if (c === '"' || c === "'") quote = c;
-    else if (c === '&' && command[i + 1] === '&') {
-      parts.push(command.slice(start, i));
-      start = i + 2;
-      i++;
-    }
-  }
-  parts.push(command.slice(start));
-  return parts;
-}
 
 /** Rewrites `a && b && c` as nested `if ($?)` blocks for PowerShell; other shells get the line unchanged. */
 export function adaptAndChain(command: string, platform: NodeJS.Platform = process.platform): string {
