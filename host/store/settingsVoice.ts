@@ -1,5 +1,6 @@
 // Normalising of the stored dictation counters, and the fold that counts one dictation. The
 // configuration's defaults and normalising are shared with the UI and live beside the record shapes.
+import { startOfWeek } from '../../bridge/week.js';
 import type { VoiceStats } from '../../bridge/types/voice.js';
 
 export {
@@ -19,15 +20,7 @@ export function migrateVoiceStats(raw: unknown): VoiceStats {
   return { totalDictations: count(r.totalDictations), totalMs: count(r.totalMs), weekCount: count(r.weekCount), weekStart: count(r.weekStart) };
 }
 
-/** Local Monday 00:00:00.000 of the week holding `now`. */
-export function startOfWeek(now: number): number {
-  const d = new Date(now);
-  // Calendar steps, never 24-hour ones; and midnight is set on the Monday itself, because the day of
-  // `now` may have no midnight (a clock change at 00:00) and its 01:00 would carry over to Monday.
-  d.setDate(d.getDate() - ((d.getDay() + 6) % 7));
-  d.setHours(0, 0, 0, 0);
-  return d.getTime();
-}
+export { startOfWeek };
 
 export function recordDictation(stats: VoiceStats, durationMs: number, now: number): VoiceStats {
   const week = startOfWeek(now);

@@ -1,5 +1,5 @@
 // Browser node: an embedded page; `url` "" means nothing loaded yet.
-import type { NodeKindSpec } from './spec';
+import type { NodeKindSpec } from './kindSpec';
 
 export const browserKind: NodeKindSpec<'browser'> = {
   kind: 'browser',

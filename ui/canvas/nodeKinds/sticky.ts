@@ -1,5 +1,5 @@
 // Sticky note node: its body is the saved `text`.
-import type { NodeKindSpec } from './spec';
+import type { NodeKindSpec } from './kindSpec';
 
 export const stickyKind: NodeKindSpec<'sticky'> = {
   kind: 'sticky',
