@@ -157,6 +157,18 @@ describe('the application window', () => {
     expect(JSON.parse(fs.readFileSync(path.join(app.dataDir, 'canvas.json'), 'utf8'))).toEqual(doc);
   });
 
+  it('sets <html lang="vi"> from the stored language before the page first paints', async () => {
+    await app.page.evaluate(() => localStorage.setItem('orba.lang.v1', 'vi'));
+    // Read at the first animation frame of the new document, before anything of the app has drawn.
+    await app.page.addInitScript(() => {
+      requestAnimationFrame(() => ((window as unknown as { __firstLang?: string }).__firstLang = document.documentElement.lang));
+    });
+    await app.page.reload();
+    await waitFor('the first frame', () => app.page.evaluate(() => (window as unknown as { __firstLang?: string }).__firstLang));
+    expect(await app.page.evaluate(() => (window as unknown as { __firstLang?: string }).__firstLang)).toBe('vi');
+    await app.page.evaluate(() => localStorage.setItem('orba.lang.v1', 'en'));
+  });
+
   it('exits with a clear message and writes nothing when no browser exists', async () => {
     const dir = path.join(tempDataDir(), 'never');
     const { proc, output } = spawnHost(dir, { PATH: '/nonexistent', ORBA_BROWSER: '' });
