@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fakeHome, linkFakeAgents, readRecords } from './fixtures/fake-agent/link.js';
-import { startApp, waitFor, type App } from './harness.js';
+import { fakeHome, readRecords } from './fixtures/fake-agent/link.js';
+import { openAgentFromToolbar, startWithFakeAgents, waitFor, type App } from './harness.js';
 
 type Win = { __notes?: { title: string; body?: string }[] };
 
@@ -11,9 +11,7 @@ describe('the attention watcher in the real window', () => {
   let records: string;
 
   beforeAll(async () => {
-    const bin = linkFakeAgents();
     const home = fakeHome();
-    records = path.join(home, 'records.jsonl');
     const screens = path.join(home, 'screens.json');
     // The agent settles, then stops at a permission prompt a few seconds later.
     fs.writeFileSync(
@@ -23,9 +21,7 @@ describe('the attention watcher in the real window', () => {
         { text: '\r\n Do you want to proceed?\r\n ❯ 1. Yes\r\n   2. No\r\n', delayMs: 4000 },
       ]),
     );
-    app = await startApp({
-      env: { PATH: `${bin}:${process.env.PATH}`, HOME: home, FAKE_AGENT_RECORD: records, FAKE_AGENT_SCREENS: screens, FAKE_AGENT_STAY: '1' },
-    });
+    ({ app, records } = await startWithFakeAgents({ FAKE_AGENT_SCREENS: screens }, { home }));
     // The window stands unfocused behind other windows; notifications are recorded as they are shown.
     await app.page.evaluate(() => {
       const w = window as unknown as Win;
@@ -48,9 +44,7 @@ describe('the attention watcher in the real window', () => {
 
   it('raises exactly one notification when an agent on a background canvas starts waiting', async () => {
     const page = app.page;
-    await page.getByTestId('toolbar-new-terminal').click();
-    await page.getByTestId('toolbar-agent-claude').click();
-    await page.getByRole('button', { name: 'Choose', exact: true }).click();
+    await openAgentFromToolbar(page, 'claude');
     await waitFor('the agent to start', () => readRecords(records).some((r) => r.name === 'claude'));
     await page.getByTestId('canvas-menu-button').click();
     await page.getByTestId('canvas-menu-new').click();

@@ -2,8 +2,8 @@ import path from 'node:path';
 import fs from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fakeHome, linkFakeAgents, readRecords } from './fixtures/fake-agent/link.js';
-import { childrenNamed, control, startApp, terminalText, waitFor, type App } from './harness.js';
+import { readRecords } from './fixtures/fake-agent/link.js';
+import { childrenNamed, control, openAgentFromToolbar, startWithFakeAgents, terminalText, waitFor, type App } from './harness.js';
 
 type Win = { api: Record<string, (...a: unknown[]) => Promise<unknown>>; __saves?: number[] };
 
@@ -22,19 +22,6 @@ async function countSaves(page: Page): Promise<void> {
 }
 const saves = (page: Page) => page.evaluate(() => [...((window as unknown as Win).__saves ?? [])]);
 const resetSaves = (page: Page) => page.evaluate(() => void ((window as unknown as Win).__saves = []));
-
-async function openAgent(page: Page, agent: string): Promise<void> {
-  const nodes = () => page.locator('.react-flow__node').count();
-  const before = await nodes();
-  await page.getByTestId('toolbar-new-terminal').click();
-  await page.getByTestId(`toolbar-agent-${agent}`).click();
-  // A canvas without a folder asks for one first; on this machine the page's own chooser does.
-  const choose = page.getByRole('button', { name: 'Choose', exact: true });
-  const next = await waitFor('the chooser or the new terminal', async () =>
-    (await choose.isVisible()) ? 'chooser' : (await nodes()) > before ? 'node' : null,
-  );
-  if (next === 'chooser') await choose.click();
-}
 
 async function openCanvasMenu(page: Page): Promise<void> {
   if (!(await page.getByTestId('canvas-menu').isVisible().catch(() => false))) await page.getByTestId('canvas-menu-button').click();
@@ -69,15 +56,9 @@ async function nodeTitles(app: App): Promise<string[]> {
 describe('canvas, toolbar and terminal nodes in the real window', () => {
   let app: App;
   let records: string;
-  let home: string;
 
   beforeAll(async () => {
-    const bin = linkFakeAgents();
-    home = fakeHome();
-    records = path.join(home, 'records.jsonl');
-    app = await startApp({
-      env: { PATH: `${bin}:${process.env.PATH}`, HOME: home, FAKE_AGENT_RECORD: records, FAKE_AGENT_STAY: '1', SHELL: '/bin/bash' },
-    });
+    ({ app, records } = await startWithFakeAgents());
     await countSaves(app.page);
   });
   afterAll(async () => {
@@ -85,7 +66,7 @@ describe('canvas, toolbar and terminal nodes in the real window', () => {
   });
 
   it('opens Claude Code from the new-terminal menu as a named terminal running the agent', async () => {
-    await openAgent(app.page, 'claude');
+    await openAgentFromToolbar(app.page, 'claude');
     await waitFor('the agent to start', () => readRecords(records).some((r) => r.name === 'claude'));
     const run = readRecords(records).find((r) => r.name === 'claude')!;
     const argv = run.argv as string[];
@@ -102,7 +83,7 @@ describe('canvas, toolbar and terminal nodes in the real window', () => {
     await app.page.reload();
     await app.page.waitForSelector('[data-testid="toolbar"]');
     await countSaves(app.page);
-    for (let i = 0; i < 3; i++) await openAgent(app.page, 'codex');
+    for (let i = 0; i < 3; i++) await openAgentFromToolbar(app.page, 'codex');
     await waitFor('three named terminals', async () => {
       const t = await nodeTitles(app);
       return ['tovi · Codex', 'tovi1 · Codex', 'tovi2 · Codex'].every((x) => t.includes(x));
@@ -147,7 +128,7 @@ describe('canvas, toolbar and terminal nodes in the real window', () => {
 
   it('focus mode with the agents filter tiles the agents, hides the rest mounted, and leaves the saved layout alone', async () => {
     await newCanvas(app.page);
-    await openAgent(app.page, 'claude');
+    await openAgentFromToolbar(app.page, 'claude');
     const shell = ((await control(app, 'run_script', { script: 'echo plain', name: 'plain' })).body.result as { id: string }).id;
     const agentNode = app.page.locator('.react-flow__node').filter({ hasText: 'Claude Code' }).first();
     await agentNode.waitFor();

@@ -3,19 +3,15 @@ import path from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fakeHome, linkFakeAgents, readRecords } from './fixtures/fake-agent/link.js';
-import { control, startApp, terminalText, waitFor, type App } from './harness.js';
+import { readRecords } from './fixtures/fake-agent/link.js';
+import { control, startWithFakeAgents, terminalText, waitFor, type App } from './harness.js';
 
 describe('agents driving the canvas through the control server', () => {
   let app: App;
   let records: string;
 
   beforeAll(async () => {
-    const bin = linkFakeAgents();
-    records = path.join(fakeHome(), 'records.jsonl');
-    app = await startApp({
-      env: { PATH: `${bin}:${process.env.PATH}`, HOME: fakeHome(), FAKE_AGENT_RECORD: records, FAKE_AGENT_STAY: '1', SHELL: '/bin/bash' },
-    });
+    ({ app, records } = await startWithFakeAgents());
   });
   afterAll(async () => {
     await app?.stop();

@@ -1,18 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fakeHome, linkFakeAgents, readRecords } from './fixtures/fake-agent/link.js';
-import { control, startApp, waitFor, type App } from './harness.js';
+import { readRecords } from './fixtures/fake-agent/link.js';
+import { control, startWithFakeAgents, waitFor, type App } from './harness.js';
 
 describe('the Forge board in the real window', () => {
   let app: App;
   let records: string;
 
   beforeAll(async () => {
-    const bin = linkFakeAgents();
-    const home = fakeHome();
-    records = path.join(home, 'records.jsonl');
-    app = await startApp({ env: { PATH: `${bin}:${process.env.PATH}`, HOME: home, FAKE_AGENT_RECORD: records, FAKE_AGENT_STAY: '1' } });
+    ({ app, records } = await startWithFakeAgents());
   });
   afterAll(async () => {
     await app?.stop();

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { fakeHome, linkFakeAgents } from './fixtures/fake-agent/link.js';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const HOST_MAIN = path.join(ROOT, 'dist', 'host', 'main.js');
@@ -128,4 +129,36 @@ export function childrenNamed(pid: number, name: string): number[] {
   };
   walk(String(pid));
   return found;
+}
+
+export interface AgentApp {
+  app: App;
+  home: string;
+  /** The fake agents' record file: one JSON line per run. */
+  records: string;
+}
+
+/** The app with the fake agents first on PATH, a home folder of their own and their records file. */
+export async function startWithFakeAgents(env: NodeJS.ProcessEnv = {}, opts: { home?: string; dataDir?: string } = {}): Promise<AgentApp> {
+  const bin = linkFakeAgents();
+  const home = opts.home ?? fakeHome();
+  const records = path.join(home, 'records.jsonl');
+  const app = await startApp({
+    dataDir: opts.dataDir,
+    env: { PATH: `${bin}${path.delimiter}${process.env.PATH}`, HOME: home, FAKE_AGENT_RECORD: records, FAKE_AGENT_STAY: '1', SHELL: '/bin/bash', ...env },
+  });
+  return { app, home, records };
+}
+
+/** Opens an agent terminal from the toolbar, answering the folder chooser when the canvas has no folder. */
+export async function openAgentFromToolbar(page: Page, agent: string): Promise<void> {
+  const nodes = () => page.locator('.react-flow__node').count();
+  const before = await nodes();
+  await page.getByTestId('toolbar-new-terminal').click();
+  await page.getByTestId(`toolbar-agent-${agent}`).click();
+  const choose = page.getByRole('button', { name: 'Choose', exact: true });
+  const next = await waitFor('the chooser or the new terminal', async () =>
+    (await choose.isVisible()) ? 'chooser' : (await nodes()) > before ? 'node' : null,
+  );
+  if (next === 'chooser') await choose.click();
 }

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { fakeHome, linkFakeAgents, readRecords } from './fixtures/fake-agent/link.js';
-import { control, startApp, tempDataDir, waitFor, type App } from './harness.js';
+import { fakeHome, readRecords } from './fixtures/fake-agent/link.js';
+import { control, startWithFakeAgents, tempDataDir, waitFor, type App } from './harness.js';
 
 const SESSION = 'c0ffee00-1111-4222-8333-444455556666';
 
@@ -42,8 +42,7 @@ describe('resuming agent terminals after a restart', () => {
     ],
   ])('%s', async (choice, check) => {
     const { home, dataDir, records } = fixture();
-    const bin = linkFakeAgents();
-    app = await startApp({ dataDir, env: { PATH: `${bin}:${process.env.PATH}`, HOME: home, FAKE_AGENT_RECORD: records, FAKE_AGENT_STAY: '1' } });
+    ({ app } = await startWithFakeAgents({}, { home, dataDir }));
     await app.page.getByTestId('resume-dialog').waitFor();
     expect(readRecords(records)).toEqual([]);
     await app.page.getByRole('button', { name: choice, exact: true }).click();
@@ -53,8 +52,7 @@ describe('resuming agent terminals after a restart', () => {
 
   it('Ignore gives the terminal a plain shell', async () => {
     const { home, dataDir, records } = fixture();
-    const bin = linkFakeAgents();
-    app = await startApp({ dataDir, env: { PATH: `${bin}:${process.env.PATH}`, HOME: home, FAKE_AGENT_RECORD: records, SHELL: '/bin/bash' } });
+    ({ app } = await startWithFakeAgents({}, { home, dataDir }));
     await app.page.getByTestId('resume-dialog').waitFor();
     await app.page.getByRole('button', { name: 'Ignore', exact: true }).click();
     await waitFor('the dialog to go', async () => (await app!.page.getByTestId('resume-dialog').count()) === 0);

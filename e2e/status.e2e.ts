@@ -1,17 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fakeHome, linkFakeAgents, readRecords } from './fixtures/fake-agent/link.js';
-import { startApp, waitFor, type App } from './harness.js';
+import { fakeHome, readRecords } from './fixtures/fake-agent/link.js';
+import { openAgentFromToolbar, startWithFakeAgents, waitFor, type App } from './harness.js';
 
 describe('agent terminal status in the real window', () => {
   let app: App;
   let records: string;
 
   beforeAll(async () => {
-    const bin = linkFakeAgents();
     const home = fakeHome();
-    records = path.join(home, 'records.jsonl');
     const screens = path.join(home, 'screens.json');
     // A banner, then a turn at work (the busy footer, redrawn), then a permission prompt.
     const working = Array.from({ length: 8 }, (_, i) => ({ text: `\r✻ Thinking… (${i + 1}s · esc to interrupt)`, delayMs: 300 }));
@@ -24,9 +22,7 @@ describe('agent terminal status in the real window', () => {
         { text: '\r\n Do you want to proceed?\r\n ❯ 1. Yes\r\n   2. No\r\n', delayMs: 300 },
       ]),
     );
-    app = await startApp({
-      env: { PATH: `${bin}:${process.env.PATH}`, HOME: home, FAKE_AGENT_RECORD: records, FAKE_AGENT_SCREENS: screens, FAKE_AGENT_STAY: '1' },
-    });
+    ({ app, records } = await startWithFakeAgents({ FAKE_AGENT_SCREENS: screens }, { home }));
   });
   afterAll(async () => {
     await app?.stop();
@@ -34,9 +30,7 @@ describe('agent terminal status in the real window', () => {
 
   it('shows the agent active while it works and waiting at its prompt', async () => {
     const page = app.page;
-    await page.getByTestId('toolbar-new-terminal').click();
-    await page.getByTestId('toolbar-agent-claude').click();
-    await page.getByRole('button', { name: 'Choose', exact: true }).click();
+    await openAgentFromToolbar(page, 'claude');
     await waitFor('the agent to start', () => readRecords(records).some((r) => r.name === 'claude'));
     const node = page.locator('.orba-terminal-node').first();
     const seen: string[] = [];
