@@ -59,3 +59,34 @@ try {
   await server.stop();
   fs.rmSync(dir, { recursive: true, force: true });
 }
+
+// `state` goes through the UI: the real host and window, a canvas of 50 nodes (sticky notes, so the
+// page is otherwise idle), the same sequential and concurrent rounds.
+{
+  const { control: call, startApp } = await import('../e2e/harness.js');
+  const app = await startApp();
+  try {
+    for (let i = 0; i < 50; i++) await app.page.getByTestId('toolbar-sticky').click();
+    await app.page.waitForFunction(() => document.querySelectorAll('.react-flow__node').length >= 50);
+    for (let i = 0; i < 50; i++) await call(app, 'state'); // warm-up
+    const times: number[] = [];
+    for (let i = 0; i < SEQUENTIAL; i++) {
+      const t0 = process.hrtime.bigint();
+      const res = await call(app, 'state');
+      if (res.status !== 200) throw new Error(`state answered ${res.status}`);
+      times.push(Number(process.hrtime.bigint() - t0) / 1e6);
+    }
+    times.sort((a, b) => a - b);
+    console.log(`control state (50 nodes, through the UI), ${SEQUENTIAL} sequential calls: p50 ${pct(times, 50).toFixed(3)} ms, p95 ${pct(times, 95).toFixed(3)} ms (goal p95 < 15 ms)`);
+    const t0 = process.hrtime.bigint();
+    await Promise.all(
+      Array.from({ length: CLIENTS }, async () => {
+        for (let i = 0; i < PER_CLIENT / 5; i++) await call(app, 'state');
+      }),
+    );
+    const secs = Number(process.hrtime.bigint() - t0) / 1e9;
+    console.log(`control state, ${CLIENTS} concurrent clients: ${Math.round((CLIENTS * PER_CLIENT) / 5 / secs)} calls/s`);
+  } finally {
+    await app.stop();
+  }
+}
