@@ -1,6 +1,6 @@
 // Built-in agent node. The agent itself lives in host memory, so a node read from the file has no
 // run behind it: it comes back idle, with an empty log and no writes waiting for approval.
-import type { NodeKindSpec } from './kindSpec';
+import type { NodeKindSpec } from './kindInfo';
 
 export const agentKind: NodeKindSpec<'agent'> = {
   kind: 'agent',

@@ -1,5 +1,5 @@
 // Browser node: an embedded page; `url` "" means nothing loaded yet.
-import type { NodeKindSpec } from './kindSpec';
+import type { NodeKindSpec } from './kindInfo';
 
 export const browserKind: NodeKindSpec<'browser'> = {
   kind: 'browser',

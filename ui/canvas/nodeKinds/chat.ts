@@ -1,6 +1,6 @@
 // Chat node: the conversation is kept by the host for the running session only, so a restored node
 // starts with no messages.
-import type { NodeKindSpec } from './kindSpec';
+import type { NodeKindSpec } from './kindInfo';
 
 export const chatKind: NodeKindSpec<'chat'> = {
   kind: 'chat',

@@ -1,5 +1,5 @@
 // Diagram node: boxes and arrows held in the saved `graph`.
-import type { NodeKindSpec } from './kindSpec';
+import type { NodeKindSpec } from './kindInfo';
 
 export const diagramKind: NodeKindSpec<'diagram'> = {
   kind: 'diagram',

@@ -1,5 +1,5 @@
 // Forge node: the task board. Its cards live in the Forge document, not on the node.
-import type { NodeKindSpec } from './kindSpec';
+import type { NodeKindSpec } from './kindInfo';
 
 export const forgeKind: NodeKindSpec<'forge'> = {
   kind: 'forge',

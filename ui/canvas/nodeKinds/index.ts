@@ -7,11 +7,11 @@ import { chatKind } from './chat';
 import { diagramKind } from './diagram';
 import { forgeKind } from './forge';
 import { musicKind } from './music';
-import type { NodeKindSpec } from './kindSpec';
+import type { NodeKindSpec } from './kindInfo';
 import { stickyKind } from './sticky';
 import { terminalKind } from './terminal';
 
-export type { NodeKindSpec } from './kindSpec';
+export type { NodeKindSpec } from './kindInfo';
 export { DEFAULT_VOLUME } from './music';
 
 export const NODE_KINDS: { readonly [K in NodeKind]: NodeKindSpec<K> } = {

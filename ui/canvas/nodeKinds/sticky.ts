@@ -1,5 +1,5 @@
 // Sticky note node: its body is the saved `text`.
-import type { NodeKindSpec } from './kindSpec';
+import type { NodeKindSpec } from './kindInfo';
 
 export const stickyKind: NodeKindSpec<'sticky'> = {
   kind: 'sticky',

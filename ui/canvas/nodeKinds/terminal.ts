@@ -1,6 +1,6 @@
 // Terminal node: a shell or a command-line agent in a pseudo-terminal whose session id is the node id.
 // A restored terminal has no status until its view reads one from fresh output.
-import type { NodeKindSpec } from './kindSpec';
+import type { NodeKindSpec } from './kindInfo';
 
 export const terminalKind: NodeKindSpec<'terminal'> = {
   kind: 'terminal',
