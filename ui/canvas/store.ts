@@ -9,6 +9,7 @@
 // Every action replaces what it changes and never edits in place; an action that changes nothing
 // returns the state as it was, so no view draws again.
 import { create } from 'zustand';
+import { folderName } from '../../bridge/folderName';
 import { api } from '../../bridge/api';
 import type {
   AgentLogEntry,
@@ -181,12 +182,6 @@ function stamp(canvases: CanvasMeta[], id: string): CanvasMeta[] {
     return { ...c, updatedAt: now };
   });
   return hit ? out : canvases;
-}
-
-function lastSegment(folder: string): string {
-  const trimmed = folder.replace(/[/\\]+$/, '');
-  const cut = Math.max(trimmed.lastIndexOf('/'), trimmed.lastIndexOf('\\'));
-  return trimmed.slice(cut + 1).trim();
 }
 
 const TRANSIENT = new Set<string>(TRANSIENT_FIELDS);
@@ -432,7 +427,7 @@ export const useStore = create<CanvasStore>()((set, get) => {
       const s = get();
       if (!s.canvases.some((c) => c.id === id)) return;
       const now = Date.now();
-      const segment = lastSegment(folder);
+      const segment = folderName(folder);
       set({
         canvases: s.canvases.map((c) => {
           if (c.id !== id) return c;

@@ -1,14 +1,13 @@
 // The canvas view's neighbours that are built on their own: the drawing store's current tool, the
 // background store, and the layers drawn behind and inside the graph widget. The view reaches them
-// only through this module, so each one is joined here, in one line, once it exists; until then the
-// view behaves as with the select tool, no background and no drawing layer.
+// only through this module: one place where the view meets the areas drawn with it.
 import type { ComponentType } from 'react';
 import type { CanvasDocument } from '../../bridge/types/canvas';
-import { DrawLayer, useDraw } from '../draw';
+import { DrawLayer, useDraw, type DrawTool } from '../draw';
 import { BackgroundLayer as CanvasBackgroundLayer, hydrateBackgroundsFromDoc, useBackground } from '../app/background';
 import { SceneBackdrop as AppearanceBackdrop } from '../app/appearance';
 
-export type DrawTool = 'select' | 'hand' | 'rect' | 'diamond' | 'ellipse' | 'arrow' | 'line' | 'draw' | 'text' | 'image' | 'eraser';
+export type { DrawTool };
 
 /** The drawing store's current tool, followed as it changes. */
 export function useDrawTool(): DrawTool {
