@@ -1,6 +1,7 @@
 // Keeps an engine's index fresh: collects change events under the workspace and reports them as one
 // batch once the folder has been quiet for a while. The watcher never builds anything itself; the
 // engine decides what a batch costs.
+import { messageOf } from '../../bridge/errors.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import { watch, type FSWatcher } from 'chokidar';
@@ -30,7 +31,6 @@ export interface FileWatcherOptions {
   ignorePaths?: readonly string[];
 }
 
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export class FileWatcher {
   readonly workspace: string;

@@ -1,5 +1,6 @@
 // The agents form's state, held by the dialog itself so that switching tabs keeps unsaved edits and
 // closing the dialog drops them.
+import { messageOf } from '../../bridge/errors';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { CliPrefs, DetectedCli, McpServerConfig } from '../../bridge/types/settings';
 import { initialForm, loadForm, mcpFailureText, mcpResultText, MCP_TESTING, patchCli, saveForm, type AgentsApi, type AgentsForm } from './agentsForm';
@@ -24,7 +25,6 @@ export interface AgentsFormState {
   save(): Promise<void>;
 }
 
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export function useAgentsForm(api: AgentsApi): AgentsFormState {
   const [form, setForm] = useState<AgentsForm>(initialForm);
