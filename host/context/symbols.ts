@@ -1,6 +1,8 @@
 // Pattern-based declared names, symbols and call sites for chunks that have no syntax tree. Both extractors read the
 // raw text: keywords and calls inside comments and strings count like any others.
+import { codeUnits } from './tokenizer.js';
 import type { CallRef, SymbolInfo, SymbolKind } from './types.js';
+import { analyzeWindow, type MethodRules, type Stopwords, type WindowAnalysis } from './windowScan.js';
 
 /** Words that never count as names for the lexical symbol boost. */
 export const CHUNK_NAME_STOPWORDS: ReadonlySet<string> = new Set([
@@ -433,21 +435,21 @@ export function extractChunkSymbols(text: string): string[] {
   return chunkNamesFrom(new RuleCache(text));
 }
 
-export interface WindowAnalysis {
-  /** Declared names for the lexical boost. */
-  names: string[];
-  symbols: SymbolInfo[];
-  calls: CallRef[];
-}
+export type { WindowAnalysis } from './windowScan.js';
+
+const HEADER_RULES: MethodRules = {
+  strict: (text) => regexMatches(text, METHOD_STRICT_P),
+  loose: (text) => regexMatches(text, METHOD_LOOSE_P),
+};
+const STOPWORDS: Stopwords = { names: CHUNK_NAME_STOPWORDS, symbols: SYM_STOPWORDS, calls: REGEX_CALL_STOPWORDS };
 
 /**
- * All three extractions of one text, each shared rule run once. Given `codes`, the code units of the
- * file the text was cut from at `from`, the scans read those instead of the string.
+ * All three extractions of one text in one pass over its code units. Given `codes`, the code units of
+ * the file the text was cut from at `from`, the pass reads those and the file is copied only once.
  */
 export function analyzeText(content: string, baseLineStart: number, codes?: Uint16Array, from = 0): WindowAnalysis {
-  const cache = new RuleCache(content, codes, from);
-  const lineOf = lineCounter(content, baseLineStart);
-  return { names: chunkNamesFrom(cache), symbols: symbolsFrom(cache, lineOf), calls: callsFrom(cache, lineOf) };
+  if (!codes) return analyzeWindow(content, baseLineStart, codeUnits(content), 0, HEADER_RULES, STOPWORDS);
+  return analyzeWindow(content, baseLineStart, codes, from, HEADER_RULES, STOPWORDS);
 }
 
 /** The two method rules, whose scans tests hold against their expressions. */

@@ -1,0 +1,361 @@
+// Every keyword rule and both call rules of the pattern extractors in one pass over a window's code
+// units, in place of one expression per rule. A keyword, a plain call and a member call all start at an
+// identifier run, so the pass looks at each run once and tries every rule that can start there; each
+// rule keeps its own resume point, so matches of one rule never overlap while rules still overlap one
+// another, exactly as separate left-to-right searches would.
+import type { CallRef, SymbolInfo, SymbolKind } from './types.js';
+
+// Identifier characters ([A-Za-z0-9_$]), those that may start one ([A-Za-z_$]) and those of a
+// Python-style name ([A-Za-z0-9_]).
+const ID_CHAR = new Uint8Array(128);
+const ID_START = new Uint8Array(128);
+const PY_CHAR = new Uint8Array(128);
+for (let c = 0; c < 128; c++) {
+  const letter = (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a) || c === 0x5f;
+  const digit = c >= 0x30 && c <= 0x39;
+  ID_START[c] = letter || c === 0x24 ? 1 : 0;
+  ID_CHAR[c] = letter || digit || c === 0x24 ? 1 : 0;
+  PY_CHAR[c] = letter || digit ? 1 : 0;
+}
+const DOLLAR = 0x24;
+const DOT = 0x2e;
+const NL = 0x0a;
+
+/** What `\s` matches. */
+export function isSpaceCode(c: number): boolean {
+  if (c < 128) return c === 32 || (c >= 9 && c <= 13);
+  return c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff;
+}
+
+function skipSpace(codes: Uint16Array, i: number, to: number): number {
+  while (i < to && isSpaceCode(codes[i]!)) i++;
+  return i;
+}
+
+/**
+ * Where a call's tail that begins at `i` reaches its "(": optional whitespace, at most one "<…>" up to
+ * the first ">", optional whitespace, "(". -1 when the tail does not fit before `to`.
+ */
+function callParen(codes: Uint16Array, i: number, to: number): number {
+  let q = skipSpace(codes, i, to);
+  if (q >= to) return -1;
+  let c = codes[q]!;
+  if (c === 0x3c) {
+    let close = q + 1;
+    while (close < to && codes[close] !== 0x3e) close++;
+    if (close >= to) return -1;
+    q = skipSpace(codes, close + 1, to);
+    if (q >= to) return -1;
+    c = codes[q]!;
+  }
+  return c === 0x28 ? q : -1;
+}
+
+// The keyword rules, each with its own resume point. The boost's declaration rule takes its five
+// keywords as one rule, so a match of one of them hides the others inside it, while the symbol rules
+// take class, interface, enum and struct each on its own.
+const R_FUNCTION = 0;
+const R_CLASS = 1;
+const R_INTERFACE = 2;
+const R_ENUM = 3;
+const R_STRUCT = 4;
+const R_DECLARATION = 5;
+const R_TYPE = 6;
+const R_BINDING = 7;
+const R_DEF = 8;
+const R_FN = 9;
+const RULES = 10;
+
+const NAME_ID = 0;
+const NAME_PY = 1;
+
+interface Keyword {
+  codes: Uint16Array;
+  rules: readonly number[];
+  name: typeof NAME_ID | typeof NAME_PY;
+  /** The characters one of which must follow the name after optional whitespace, or none. */
+  after?: readonly [number, number];
+}
+
+const kw = (word: string, rules: number[], name: Keyword['name'] = NAME_ID, after?: string): [string, Keyword] => [
+  word,
+  { codes: Uint16Array.from(word, (ch) => ch.charCodeAt(0)), rules, name, after: after ? [after.charCodeAt(0), after.charCodeAt(1)] : undefined },
+];
+
+const KEYWORDS = new Map<string, Keyword>([
+  kw('function', [R_FUNCTION]),
+  kw('class', [R_CLASS, R_DECLARATION]),
+  kw('interface', [R_INTERFACE, R_DECLARATION]),
+  kw('enum', [R_ENUM, R_DECLARATION]),
+  kw('struct', [R_STRUCT, R_DECLARATION]),
+  kw('trait', [R_DECLARATION]),
+  kw('type', [R_TYPE], NAME_ID, '=<'),
+  kw('const', [R_BINDING], NAME_ID, '=:'),
+  kw('let', [R_BINDING], NAME_ID, '=:'),
+  kw('var', [R_BINDING], NAME_ID, '=:'),
+  kw('def', [R_DEF], NAME_PY),
+  kw('fn', [R_FN], NAME_PY),
+  kw('func', [R_FN], NAME_PY),
+]);
+
+// Keywords by length, then by first character: a run is compared with at most one or two of them.
+const BY_LENGTH: Keyword[][] = [];
+for (const k of KEYWORDS.values()) (BY_LENGTH[k.codes.length] ??= []).push(k);
+
+function keywordAt(codes: Uint16Array, start: number, end: number): Keyword | null {
+  const candidates = BY_LENGTH[end - start];
+  if (!candidates) return null;
+  const first = codes[start]!;
+  for (const k of candidates) {
+    const w = k.codes;
+    if (w[0] !== first) continue;
+    let j = 1;
+    while (j < w.length && codes[start + j] === w[j]) j++;
+    if (j === w.length) return k;
+  }
+  return null;
+}
+
+/** One rule's matches in text order: the name's offsets in the window and its file line. */
+class Matches {
+  start: number[] = [];
+  end: number[] = [];
+  line: number[] = [];
+  get length(): number {
+    return this.start.length;
+  }
+  clear(): void {
+    this.start.length = 0;
+    this.end.length = 0;
+    this.line.length = 0;
+  }
+  push(start: number, end: number, line: number): void {
+    this.start.push(start);
+    this.end.push(end);
+    this.line.push(line);
+  }
+}
+
+// Scratch reused from window to window: the pass holds no state between calls.
+const keywordMatches = Array.from({ length: RULES }, () => new Matches());
+const resume = new Int32Array(RULES);
+const plainCalls = new Matches();
+const memberCalls = new Matches();
+
+/**
+ * The keyword and call rules over `codes[from, to)`, the units of a window whose first line is line
+ * `baseLine` of its file. Offsets in the results are file offsets.
+ */
+function scan(codes: Uint16Array, from: number, to: number, baseLine: number): void {
+  for (const m of keywordMatches) m.clear();
+  resume.fill(from);
+  plainCalls.clear();
+  memberCalls.clear();
+  let plainResume = from;
+  let memberResume = from;
+  let line = baseLine;
+  let i = from;
+  while (i < to) {
+    const c = codes[i]!;
+    if (c >= 128 || ID_CHAR[c] === 0) {
+      if (c === NL) line++;
+      i++;
+      continue;
+    }
+    const runStart = i;
+    // The character before a run is never a word character, so a word boundary sits before its first
+    // non-"$" and after every "$" that follows a non-"$": the first one before a possible name start is
+    // where a plain call would begin.
+    let callStart = ID_START[c] === 1 && c !== DOLLAR ? i : -1;
+    let prevWord = c !== DOLLAR;
+    let lastDollar = c === DOLLAR ? i : -1;
+    let end = i + 1;
+    for (; end < to; end++) {
+      const k = codes[end]!;
+      if (k >= 128 || ID_CHAR[k] === 0) break;
+      if (k === DOLLAR) lastDollar = end;
+      if (callStart < 0) {
+        const word = k !== DOLLAR;
+        if (word !== prevWord && ID_START[k] === 1) callStart = end;
+        prevWord = word;
+      }
+    }
+    i = end;
+
+    // A keyword starts at a word start and is followed by whitespace, so it is the part of the run
+    // behind its last "$" (or the whole run), with whitespace right after the run.
+    const wordStart = lastDollar + 1 > runStart ? lastDollar + 1 : runStart;
+    if (end < to && end - wordStart >= 2 && end - wordStart <= 9 && isSpaceCode(codes[end]!)) {
+      const k = keywordAt(codes, wordStart, end);
+      if (k) keywordMatch(codes, k, wordStart, end, to, line);
+    }
+
+    // The tail of both call rules is the same: what follows the run.
+    const memberStart = runStart - 1;
+    const member = memberStart >= memberResume && codes[memberStart] === DOT && ID_START[c] === 1 && memberStart >= from;
+    const plain = callStart >= plainResume;
+    if (!member && !plain) continue;
+    const paren = callParen(codes, end, to);
+    if (paren < 0) continue;
+    if (plain) {
+      plainCalls.push(callStart, end, line);
+      plainResume = paren + 1;
+    }
+    if (member) {
+      memberCalls.push(runStart, end, line);
+      memberResume = paren + 1;
+    }
+  }
+}
+
+/** The match of keyword `k` at `[start, keywordEnd)`, taken by each of its rules not still inside an earlier match. */
+function keywordMatch(codes: Uint16Array, k: Keyword, start: number, keywordEnd: number, to: number, line: number): void {
+  const nameStart = skipSpace(codes, keywordEnd, to);
+  if (nameStart >= to) return;
+  const first = codes[nameStart]!;
+  let nameEnd = nameStart + 1;
+  if (k.name === NAME_ID) {
+    if (first >= 128 || ID_START[first] === 0) return;
+    while (nameEnd < to && codes[nameEnd]! < 128 && ID_CHAR[codes[nameEnd]!] === 1) nameEnd++;
+  } else {
+    if (first >= 128 || ID_START[first] === 0 || first === DOLLAR) return;
+    while (nameEnd < to && codes[nameEnd]! < 128 && PY_CHAR[codes[nameEnd]!] === 1) nameEnd++;
+  }
+  let matchEnd = nameEnd;
+  if (k.after) {
+    const q = skipSpace(codes, nameEnd, to);
+    if (q >= to || (codes[q] !== k.after[0] && codes[q] !== k.after[1])) return;
+    matchEnd = q + 1;
+  }
+  for (const r of k.rules) {
+    if (start < resume[r]!) continue;
+    keywordMatches[r]!.push(nameStart, nameEnd, line);
+    resume[r] = matchEnd;
+  }
+}
+
+export interface HeaderMatch {
+  name: string;
+  /** Offset in the window of the line start at which the header match begins. */
+  index: number;
+}
+
+/** The method-header rules, found by their own scans; the strict form serves the boost, the loose one symbols. */
+export interface MethodRules {
+  strict(text: string): readonly HeaderMatch[];
+  loose(text: string): readonly HeaderMatch[];
+}
+
+export interface WindowAnalysis {
+  /** Declared names for the lexical boost. */
+  names: string[];
+  symbols: SymbolInfo[];
+  calls: CallRef[];
+}
+
+export interface Stopwords {
+  names: ReadonlySet<string>;
+  symbols: ReadonlySet<string>;
+  calls: ReadonlySet<string>;
+}
+
+/** The lines of `matches`, whose offsets ascend, in the window `text` whose first line is `base`. */
+function headerLines(text: string, matches: readonly HeaderMatch[], base: number): number[] {
+  const out: number[] = [];
+  let line = base;
+  let at = 0;
+  for (const m of matches) {
+    for (let nl = text.indexOf('\n', at); nl !== -1 && nl < m.index; nl = text.indexOf('\n', nl + 1)) line++;
+    at = m.index;
+    out.push(line);
+  }
+  return out;
+}
+
+// Rule order of the boost's names and of the symbols; "method" stands for the header rule.
+const NAME_ORDER = [R_FUNCTION, R_DECLARATION, R_TYPE, R_BINDING, -1, R_DEF, R_FN] as const;
+const SYMBOL_ORDER: ReadonlyArray<readonly [number, SymbolKind]> = [
+  [R_FUNCTION, 'function'],
+  [R_CLASS, 'class'],
+  [R_INTERFACE, 'interface'],
+  [R_ENUM, 'enum'],
+  [R_STRUCT, 'struct'],
+  [R_TYPE, 'type'],
+  [R_BINDING, 'const'],
+  [-1, 'method'],
+  [R_DEF, 'function'],
+  [R_FN, 'function'],
+];
+
+// Line on which each call name was last taken; calls are visited line by line, so one map serves.
+const takenOn = new Map<string, number>();
+
+/**
+ * Declared names, symbols and call sites of the window `content`, which is `codes[from, from +
+ * content.length)`, its first line being line `baseLine`: what the pattern extractors find.
+ */
+export function analyzeWindow(content: string, baseLine: number, codes: Uint16Array, from: number, methods: MethodRules, stop: Stopwords): WindowAnalysis {
+  scan(codes, from, from + content.length, baseLine);
+  const sliceOf = (m: Matches, k: number) => content.slice(m.start[k]! - from, m.end[k]! - from);
+
+  const nameSet = new Set<string>();
+  for (const r of NAME_ORDER) {
+    if (r < 0) {
+      for (const h of methods.strict(content)) if (h.name.length >= 2 && !stop.names.has(h.name)) nameSet.add(h.name);
+      continue;
+    }
+    const m = keywordMatches[r]!;
+    for (let k = 0; k < m.length; k++) {
+      if (m.end[k]! - m.start[k]! < 2) continue;
+      const name = sliceOf(m, k);
+      if (!stop.names.has(name)) nameSet.add(name);
+    }
+  }
+
+  const symbols: SymbolInfo[] = [];
+  const seen = new Map<SymbolKind, Set<string>>();
+  const take = (name: string, kind: SymbolKind, lineStart: number) => {
+    if (name.length < 2 || stop.symbols.has(name)) return;
+    let names = seen.get(kind);
+    if (!names) seen.set(kind, (names = new Set()));
+    if (names.has(name)) return;
+    names.add(name);
+    symbols.push({ name, kind, lineStart });
+  };
+  for (const [r, kind] of SYMBOL_ORDER) {
+    if (r < 0) {
+      const headers = methods.loose(content);
+      if (headers.length === 0) continue;
+      const lines = headerLines(content, headers, baseLine);
+      for (let k = 0; k < headers.length; k++) take(headers[k]!.name, kind, lines[k]!);
+      continue;
+    }
+    const m = keywordMatches[r]!;
+    for (let k = 0; k < m.length; k++) if (m.end[k]! - m.start[k]! >= 2) take(sliceOf(m, k), kind, m.line[k]!);
+  }
+  // Stable: symbols of one line keep rule order, then text order.
+  symbols.sort((a, b) => a.lineStart - b.lineStart);
+
+  // A name already taken on its line is dropped: line by line, the plain calls of a line before its
+  // member calls, while the answer lists every plain call before the member calls.
+  const plain: CallRef[] = [];
+  const member: CallRef[] = [];
+  takenOn.clear();
+  let p = 0;
+  let q = 0;
+  while (p < plainCalls.length || q < memberCalls.length) {
+    const usePlain = p < plainCalls.length && (q >= memberCalls.length || plainCalls.line[p]! <= memberCalls.line[q]!);
+    const m = usePlain ? plainCalls : memberCalls;
+    const k = usePlain ? p++ : q++;
+    if (m.end[k]! - m.start[k]! < 2) continue;
+    const name = sliceOf(m, k);
+    if (stop.calls.has(name)) continue;
+    const line = m.line[k]!;
+    if (takenOn.get(name) === line) continue;
+    takenOn.set(name, line);
+    (usePlain ? plain : member).push({ calleeName: name, line });
+  }
+  takenOn.clear();
+  for (const c of member) plain.push(c);
+  return { names: [...nameSet], symbols, calls: plain };
+}
