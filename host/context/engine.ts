@@ -10,7 +10,7 @@ import { CallGraph } from './callGraph.js';
 import { forEachLineWindow, type Chunk } from './chunker.js';
 import { EMBED_BATCH_SIZE, EMBED_TEXT_LIMIT, EmbeddingCache, embedTexts } from './embeddings.js';
 import { runPipeline } from './pipeline.js';
-import { analyzeText } from './symbols.js';
+import { analyzeFile } from './symbols.js';
 import { codeUnits } from './tokenizer.js';
 import type { CallRef, StoredChunk, SymbolInfo } from './types.js';
 import { VectorIndex } from './vectorIndex.js';
@@ -171,14 +171,16 @@ export async function assembleIndex(files: readonly WalkedFile[], lexical?: Bm25
     }
     if (!folded) {
       const codes = codeUnits(file.content);
-      forEachLineWindow(file.content, (startLine, endLine, content, from) => {
-        const { names, symbols, calls } = analyzeText(content, startLine, codes, from);
-        const chunk: Chunk = { id: out.chunks.length, path: file.path, startLine, endLine, content, symbols: names };
-        out.chunks.push(chunk);
-        out.chunkSymbols.push(symbols);
-        out.chunkCallRefs.push(calls);
-        lexical?.addCut(chunk, codes, from);
-      });
+      analyzeFile(codes, (analyze) =>
+        forEachLineWindow(file.content, (startLine, endLine, content, from) => {
+          const { names, symbols, calls } = analyze(content, startLine, from);
+          const chunk: Chunk = { id: out.chunks.length, path: file.path, startLine, endLine, content, symbols: names };
+          out.chunks.push(chunk);
+          out.chunkSymbols.push(symbols);
+          out.chunkCallRefs.push(calls);
+          lexical?.addCut(chunk, codes, from);
+        }),
+      );
     }
     if ((i + 1) % FILES_PER_YIELD === 0 || performance.now() - turnStart > MAX_TURN_MS) {
       await yieldToLoop();

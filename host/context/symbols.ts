@@ -2,7 +2,7 @@
 // raw text: keywords and calls inside comments and strings count like any others.
 import { codeUnits } from './tokenizer.js';
 import type { CallRef, SymbolInfo, SymbolKind } from './types.js';
-import { analyzeWindow, type MethodRules, type Stopwords, type WindowAnalysis } from './windowScan.js';
+import { analyzeFileWindows, analyzeWindow, type MethodRules, type Stopwords, type WindowAnalysis } from './windowScan.js';
 
 /** Words that never count as names for the lexical symbol boost. */
 export const CHUNK_NAME_STOPWORDS: ReadonlySet<string> = new Set([
@@ -450,6 +450,15 @@ const STOPWORDS: Stopwords = { names: CHUNK_NAME_STOPWORDS, symbols: SYM_STOPWOR
 export function analyzeText(content: string, baseLineStart: number, codes?: Uint16Array, from = 0): WindowAnalysis {
   if (!codes) return analyzeWindow(content, baseLineStart, codeUnits(content), 0, HEADER_RULES, STOPWORDS);
   return analyzeWindow(content, baseLineStart, codes, from, HEADER_RULES, STOPWORDS);
+}
+
+/**
+ * `analyzeText` for every window of one file, whose code units are `codes`, scanning the file once:
+ * `forEachWindow` calls `visit` with each window's text, first line and offset and gets its analysis.
+ * Synchronous throughout, since the scan's scratch state is shared.
+ */
+export function analyzeFile(codes: Uint16Array, forEachWindow: (visit: (content: string, baseLineStart: number, from: number) => WindowAnalysis) => void): void {
+  analyzeFileWindows(codes, forEachWindow, HEADER_RULES, STOPWORDS);
 }
 
 /** The two method rules, whose scans tests hold against their expressions. */

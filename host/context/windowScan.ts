@@ -116,7 +116,7 @@ function keywordAt(codes: Uint16Array, start: number, end: number): Keyword | nu
   return null;
 }
 
-/** One rule's matches in text order: the name's offsets in the window and its file line. */
+/** One rule's matches in text order: the name's offsets and its file line. */
 class Matches {
   start: number[] = [];
   end: number[] = [];
@@ -136,23 +136,67 @@ class Matches {
   }
 }
 
-// Scratch reused from window to window: the pass holds no state between calls.
+/**
+ * Where each rule could match in a stretch of text, found once, before any rule's resume point is
+ * known: a match of a file found here is a match of a window of that file exactly when it ends inside
+ * the window, because windows begin and end at line breaks, which no name and no keyword crosses.
+ */
+class Candidates {
+  /** Offset at which the match begins. */
+  at: number[] = [];
+  /** The keyword, for keyword matches. */
+  keyword: Keyword[] = [];
+  nameStart: number[] = [];
+  nameEnd: number[] = [];
+  /** Offset just past the match's last character. */
+  end: number[] = [];
+  line: number[] = [];
+  get length(): number {
+    return this.at.length;
+  }
+  clear(): void {
+    this.at.length = 0;
+    this.keyword.length = 0;
+    this.nameStart.length = 0;
+    this.nameEnd.length = 0;
+    this.end.length = 0;
+    this.line.length = 0;
+  }
+  push(at: number, nameStart: number, nameEnd: number, end: number, line: number): void {
+    this.at.push(at);
+    this.nameStart.push(nameStart);
+    this.nameEnd.push(nameEnd);
+    this.end.push(end);
+    this.line.push(line);
+  }
+  /** Index of the first candidate beginning at or after `offset`. */
+  firstFrom(offset: number): number {
+    const at = this.at;
+    let lo = 0;
+    let hi = at.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (at[mid]! < offset) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+}
+
+// Scratch reused from text to text: the candidates of the stretch scanned last, and one window's matches.
+const keywordCandidates = new Candidates();
+const plainCandidates = new Candidates();
+const memberCandidates = new Candidates();
 const keywordMatches = Array.from({ length: RULES }, () => new Matches());
 const resume = new Int32Array(RULES);
 const plainCalls = new Matches();
 const memberCalls = new Matches();
 
-/**
- * The keyword and call rules over `codes[from, to)`, the units of a window whose first line is line
- * `baseLine` of its file. Offsets in the results are file offsets.
- */
-function scan(codes: Uint16Array, from: number, to: number, baseLine: number): void {
-  for (const m of keywordMatches) m.clear();
-  resume.fill(from);
-  plainCalls.clear();
-  memberCalls.clear();
-  let plainResume = from;
-  let memberResume = from;
+/** Collects the rules' candidates in `codes[from, to)`, whose first line is line `baseLine`. */
+function scanCandidates(codes: Uint16Array, from: number, to: number, baseLine: number): void {
+  keywordCandidates.clear();
+  plainCandidates.clear();
+  memberCandidates.clear();
   let line = baseLine;
   let i = from;
   while (i < to) {
@@ -187,29 +231,21 @@ function scan(codes: Uint16Array, from: number, to: number, baseLine: number): v
     const wordStart = lastDollar + 1 > runStart ? lastDollar + 1 : runStart;
     if (end < to && end - wordStart >= 2 && end - wordStart <= 9 && isSpaceCode(codes[end]!)) {
       const k = keywordAt(codes, wordStart, end);
-      if (k) keywordMatch(codes, k, wordStart, end, to, line);
+      if (k) keywordCandidate(codes, k, wordStart, end, to, line);
     }
 
-    // The tail of both call rules is the same: what follows the run.
-    const memberStart = runStart - 1;
-    const member = memberStart >= memberResume && codes[memberStart] === DOT && ID_START[c] === 1 && memberStart >= from;
-    const plain = callStart >= plainResume;
-    if (!member && !plain) continue;
+    // Both call rules take the run as the name and share the tail behind it.
+    const member = runStart > from && codes[runStart - 1] === DOT && ID_START[c] === 1;
+    if (!member && callStart < 0) continue;
     const paren = callParen(codes, end, to);
     if (paren < 0) continue;
-    if (plain) {
-      plainCalls.push(callStart, end, line);
-      plainResume = paren + 1;
-    }
-    if (member) {
-      memberCalls.push(runStart, end, line);
-      memberResume = paren + 1;
-    }
+    if (callStart >= 0) plainCandidates.push(callStart, callStart, end, paren + 1, line);
+    if (member) memberCandidates.push(runStart - 1, runStart, end, paren + 1, line);
   }
 }
 
-/** The match of keyword `k` at `[start, keywordEnd)`, taken by each of its rules not still inside an earlier match. */
-function keywordMatch(codes: Uint16Array, k: Keyword, start: number, keywordEnd: number, to: number, line: number): void {
+/** The match of keyword `k` at `[start, keywordEnd)`, if the text after it fits the keyword's rules. */
+function keywordCandidate(codes: Uint16Array, k: Keyword, start: number, keywordEnd: number, to: number, line: number): void {
   const nameStart = skipSpace(codes, keywordEnd, to);
   if (nameStart >= to) return;
   const first = codes[nameStart]!;
@@ -227,10 +263,39 @@ function keywordMatch(codes: Uint16Array, k: Keyword, start: number, keywordEnd:
     if (q >= to || (codes[q] !== k.after[0] && codes[q] !== k.after[1])) return;
     matchEnd = q + 1;
   }
-  for (const r of k.rules) {
-    if (start < resume[r]!) continue;
-    keywordMatches[r]!.push(nameStart, nameEnd, line);
-    resume[r] = matchEnd;
+  keywordCandidates.push(start, nameStart, nameEnd, matchEnd, line);
+  keywordCandidates.keyword.push(k);
+}
+
+/**
+ * Each rule's matches in the window `[from, to)` of the stretch scanned last: its candidates that
+ * begin and end inside the window, each taken unless it begins inside the rule's previous match.
+ */
+function chainWindow(from: number, to: number): void {
+  for (const m of keywordMatches) m.clear();
+  resume.fill(from);
+  const kc = keywordCandidates;
+  for (let k = kc.firstFrom(from); k < kc.length && kc.at[k]! < to; k++) {
+    if (kc.end[k]! > to) continue;
+    const at = kc.at[k]!;
+    for (const r of kc.keyword[k]!.rules) {
+      if (at < resume[r]!) continue;
+      keywordMatches[r]!.push(kc.nameStart[k]!, kc.nameEnd[k]!, kc.line[k]!);
+      resume[r] = kc.end[k]!;
+    }
+  }
+  chainCalls(plainCandidates, plainCalls, from, to);
+  chainCalls(memberCandidates, memberCalls, from, to);
+}
+
+function chainCalls(cands: Candidates, out: Matches, from: number, to: number): void {
+  out.clear();
+  let next = from;
+  for (let k = cands.firstFrom(from); k < cands.length && cands.at[k]! < to; k++) {
+    // A call's match ends just past its "(", which must lie inside the window.
+    if (cands.end[k]! > to || cands.at[k]! < next) continue;
+    out.push(cands.nameStart[k]!, cands.nameEnd[k]!, cands.line[k]!);
+    next = cands.end[k]!;
   }
 }
 
@@ -295,7 +360,27 @@ const takenOn = new Map<string, number>();
  * content.length)`, its first line being line `baseLine`: what the pattern extractors find.
  */
 export function analyzeWindow(content: string, baseLine: number, codes: Uint16Array, from: number, methods: MethodRules, stop: Stopwords): WindowAnalysis {
-  scan(codes, from, from + content.length, baseLine);
+  scanCandidates(codes, from, from + content.length, baseLine);
+  return collect(content, baseLine, from, methods, stop);
+}
+
+/**
+ * `analyzeWindow` for every window of a file, the file scanned once: `forEachWindow` hands each
+ * window's text, first line and offset to `visit`, which receives the window's analysis. Scratch
+ * state is shared, so the whole file is done in one synchronous call.
+ */
+export function analyzeFileWindows(
+  codes: Uint16Array,
+  forEachWindow: (visit: (content: string, baseLine: number, from: number) => WindowAnalysis) => void,
+  methods: MethodRules,
+  stop: Stopwords,
+): void {
+  scanCandidates(codes, 0, codes.length, 1);
+  forEachWindow((content, baseLine, from) => collect(content, baseLine, from, methods, stop));
+}
+
+function collect(content: string, baseLine: number, from: number, methods: MethodRules, stop: Stopwords): WindowAnalysis {
+  chainWindow(from, from + content.length);
   const sliceOf = (m: Matches, k: number) => content.slice(m.start[k]! - from, m.end[k]! - from);
 
   const nameSet = new Set<string>();
