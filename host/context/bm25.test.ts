@@ -94,3 +94,25 @@ describe('Bm25Builder.addCut', () => {
     for (const q of ['parse xml', 'httpServer v3', 'naïve ünïcode 12', 'v1']) expect(b.search(q, 5)).toEqual(a.search(q, 5));
   });
 });
+
+describe('Bm25Builder.addWindow', () => {
+  it('builds from the windows of a file tokenized once the index their texts build', () => {
+    // Blank windows, CRLF lines, a first and a last line without a break, tokens at every window edge.
+    const lines = Array.from({ length: 200 }, (_, n) => (n >= 60 && n < 120 ? ' \t' : `Edge${n % 9}\r${n % 3 ? '' : ' getHTTP2Url'} x_${n}\u00a0naïveY`));
+    const file = lines.join('\n');
+    const byText = new Bm25Builder();
+    const byFile = new Bm25Builder();
+    byFile.loadFile(codeUnits(file));
+    let id = 0;
+    forEachLineWindow(file, (startLine, endLine, content, from) => {
+      const c: Chunk = { id: id++, path: 'a.ts', startLine, endLine, content, symbols: [] };
+      byText.add(c);
+      byFile.addWindow(c, from);
+    });
+    expect(id).toBeGreaterThan(2);
+    const a = byText.finish();
+    const b = byFile.finish();
+    expect([...b.docLen]).toEqual([...a.docLen]);
+    for (const q of ['edge3 http', 'get url', 'x 17', 'edge0 naïve', 'y']) expect(b.search(q, 8)).toEqual(a.search(q, 8));
+  });
+});

@@ -167,6 +167,51 @@ export class Bm25Builder {
     this.end(chunk);
   }
 
+  // The tokens of the file loaded last: each one's offset in the file (ascending) and its term.
+  private filePos = new Int32Array(1 << 14);
+  private fileTerm = new Int32Array(1 << 14);
+  private fileTokens = 0;
+
+  /**
+   * Tokenizes a whole file, whose code units are `codes`, for `addWindow`. No token crosses a line
+   * break, so the tokens of a window that begins and ends at line breaks are exactly the file's tokens
+   * that begin inside it, and lines shared by two windows are read once.
+   */
+  loadFile(codes: Uint16Array): void {
+    let n = 0;
+    forEachHashedCode(codes, 0, codes.length, (s, e, h) => {
+      if (n === this.filePos.length) {
+        this.filePos = grow(this.filePos, n + 1);
+        this.fileTerm = grow(this.fileTerm, n + 1);
+      }
+      this.filePos[n] = s;
+      this.fileTerm[n++] = this.dict.idOfCodes(codes, s, e, h, true);
+    });
+    this.fileTokens = n;
+  }
+
+  /** `addCut` for a window of the file loaded last that starts at `from` and begins and ends at line breaks. */
+  addWindow(chunk: Chunk, from: number): void {
+    this.begin(chunk);
+    const pos = this.filePos;
+    const terms = this.fileTerm;
+    const to = from + chunk.content.length;
+    for (let k = this.firstToken(from); k < this.fileTokens && pos[k]! < to; k++) this.count(terms[k]!);
+    this.end(chunk);
+  }
+
+  private firstToken(offset: number): number {
+    const pos = this.filePos;
+    let lo = 0;
+    let hi = this.fileTokens;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (pos[mid]! < offset) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
   // The chunk being added: its id + 1 marks the terms it has seen, and its token count so far.
   private mark = 0;
   private tokens = 0;

@@ -171,6 +171,7 @@ export async function assembleIndex(files: readonly WalkedFile[], lexical?: Bm25
     }
     if (!folded) {
       const codes = codeUnits(file.content);
+      lexical?.loadFile(codes);
       analyzeFile(codes, (analyze) =>
         forEachLineWindow(file.content, (startLine, endLine, content, from) => {
           const { names, symbols, calls } = analyze(content, startLine, from);
@@ -178,7 +179,7 @@ export async function assembleIndex(files: readonly WalkedFile[], lexical?: Bm25
           out.chunks.push(chunk);
           out.chunkSymbols.push(symbols);
           out.chunkCallRefs.push(calls);
-          lexical?.addCut(chunk, codes, from);
+          lexical?.addWindow(chunk, from);
         }),
       );
     }

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { forEachLineWindow } from './chunker.js';
-import { analyzeText, extractCallRefs, extractChunkSymbols, extractSymbols } from './symbols.js';
+import { analyzeFile, analyzeText, extractCallRefs, extractChunkSymbols, extractSymbols } from './symbols.js';
 import { codeUnits } from './tokenizer.js';
 
 // The one-pass scanner against the rules run one expression at a time.
@@ -65,6 +65,28 @@ describe('window scanner', () => {
     expect(windows).toBeGreaterThan(2);
   });
 
+  it('finds in every window of a file scanned once what the rules find in the window texts', () => {
+    // Matches that run over a window's last line break, or begin inside an earlier match that began
+    // before the window, belong to one window and not to the other.
+    const edges = ['function\nlate() {}', 'type T\n= 1', 'run\n(1)', 'a.b<T>\n(2)', 'class class\nfunction x', 'def\nf(x):', '  save(a)\n{', '  go(a;\n) {'];
+    // Windows end on lines 60, 108, … and begin on lines 49, 97, …: every fourth line from line 4 sits
+    // at one of those edges.
+    const files = edges.flatMap((edge) => {
+      const lines = Array.from({ length: 240 }, (_, n) => (n % 4 === 3 ? edge : [...generated(n, 1)][0]!));
+      return [lines.join('\n'), lines.join('\r\n'), `\n${lines.join('\n')}\n`];
+    });
+    for (const file of files) {
+      let windows = 0;
+      analyzeFile(codeUnits(file), (analyze) =>
+        forEachLineWindow(file, (startLine, _end, content, from) => {
+          windows++;
+          expect(analyze(content, startLine, from), `window at line ${startLine}`).toEqual(byRules(content, startLine));
+        }),
+      );
+      expect(windows).toBeGreaterThan(4);
+    }
+  });
+
   it('agrees with the rules over every window of real source files', () => {
     const here = path.dirname(fileURLToPath(import.meta.url));
     const sources = fs
@@ -78,6 +100,11 @@ describe('window scanner', () => {
       forEachLineWindow(file, (startLine, _end, content, from) => {
         expect(analyzeText(content, startLine, codes, from)).toEqual(byRules(content, startLine));
       });
+      analyzeFile(codes, (analyze) =>
+        forEachLineWindow(file, (startLine, _end, content, from) => {
+          expect(analyze(content, startLine, from)).toEqual(byRules(content, startLine));
+        }),
+      );
     }
   });
 });
