@@ -2,7 +2,7 @@
 // raw text: keywords and calls inside comments and strings count like any others.
 import { codeUnits } from './tokenizer.js';
 import type { CallRef, SymbolInfo, SymbolKind } from './types.js';
-import { analyzeFileWindows, analyzeWindow, type MethodRules, type Stopwords, type WindowAnalysis } from './windowScan.js';
+import { analyzeFileWindows, analyzeWindow, type Stopwords, type WindowAnalysis } from './windowScan.js';
 
 /** Words that never count as names for the lexical symbol boost. */
 export const CHUNK_NAME_STOPWORDS: ReadonlySet<string> = new Set([
@@ -437,10 +437,6 @@ export function extractChunkSymbols(text: string): string[] {
 
 export type { WindowAnalysis } from './windowScan.js';
 
-const HEADER_RULES: MethodRules = {
-  strict: (text) => regexMatches(text, METHOD_STRICT_P),
-  loose: (text) => regexMatches(text, METHOD_LOOSE_P),
-};
 const STOPWORDS: Stopwords = { names: CHUNK_NAME_STOPWORDS, symbols: SYM_STOPWORDS, calls: REGEX_CALL_STOPWORDS };
 
 /**
@@ -448,8 +444,8 @@ const STOPWORDS: Stopwords = { names: CHUNK_NAME_STOPWORDS, symbols: SYM_STOPWOR
  * the file the text was cut from at `from`, the pass reads those and the file is copied only once.
  */
 export function analyzeText(content: string, baseLineStart: number, codes?: Uint16Array, from = 0): WindowAnalysis {
-  if (!codes) return analyzeWindow(content, baseLineStart, codeUnits(content), 0, HEADER_RULES, STOPWORDS);
-  return analyzeWindow(content, baseLineStart, codes, from, HEADER_RULES, STOPWORDS);
+  if (!codes) return analyzeWindow(content, baseLineStart, codeUnits(content), 0, STOPWORDS);
+  return analyzeWindow(content, baseLineStart, codes, from, STOPWORDS);
 }
 
 /**
@@ -458,7 +454,7 @@ export function analyzeText(content: string, baseLineStart: number, codes?: Uint
  * Synchronous throughout, since the scan's scratch state is shared.
  */
 export function analyzeFile(codes: Uint16Array, forEachWindow: (visit: (content: string, baseLineStart: number, from: number) => WindowAnalysis) => void): void {
-  analyzeFileWindows(codes, forEachWindow, HEADER_RULES, STOPWORDS);
+  analyzeFileWindows(codes, forEachWindow, STOPWORDS);
 }
 
 /** The two method rules, whose scans tests hold against their expressions. */

@@ -25,6 +25,11 @@ const TRICKY = [
   'save(x); store.save(x)\nstore.save(y); save(y)\nconsole.log(a); if (b) x(c); return(d)',
   'trait Shape {}\r\n  area(self) {\r\n  static make(x: number): A {\r\n',
   'naïve(x) café(y) 日本(z) ünï.call(w)\n\tfn\t<A, B>\t(x)\ntail(\nopen<T',
+  // Method headers: modifiers given back one by one, arguments up to the last close before a ";".
+  '  render(): void {\n  public static run() {\n  publicstatic run() {\n  static(a) {\n  public *gen() {\n  *gen() {',
+  '  call(a) + (b) || (c)\n  next(d) {\n  f(a; b) {\n  g(a) {\n  h(b) {\n  m(a {b}) {\n  k(x)\u00a0{',
+  '  async\n\n  run() {\n\n\n  foo() {\nx\n  static async(a) {\n  private\tstatic\tload () {\n  public',
+  `  ${'*'.repeat(40)}gen() {\n  ${'static'.repeat(20)} run() {\n  ${'*'.repeat(40)}\n  after() {`,
   '',
   '\n\n\n',
 ];

@@ -3,29 +3,13 @@
 // identifier run, so the pass looks at each run once and tries every rule that can start there; each
 // rule keeps its own resume point, so matches of one rule never overlap while rules still overlap one
 // another, exactly as separate left-to-right searches would.
+import { ID_CHAR, ID_START, PY_CHAR, isSpaceCode } from './codeClasses.js';
+import { HeaderScan } from './methodHeaders.js';
 import type { CallRef, SymbolInfo, SymbolKind } from './types.js';
 
-// Identifier characters ([A-Za-z0-9_$]), those that may start one ([A-Za-z_$]) and those of a
-// Python-style name ([A-Za-z0-9_]).
-const ID_CHAR = new Uint8Array(128);
-const ID_START = new Uint8Array(128);
-const PY_CHAR = new Uint8Array(128);
-for (let c = 0; c < 128; c++) {
-  const letter = (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a) || c === 0x5f;
-  const digit = c >= 0x30 && c <= 0x39;
-  ID_START[c] = letter || c === 0x24 ? 1 : 0;
-  ID_CHAR[c] = letter || digit || c === 0x24 ? 1 : 0;
-  PY_CHAR[c] = letter || digit ? 1 : 0;
-}
 const DOLLAR = 0x24;
 const DOT = 0x2e;
 const NL = 0x0a;
-
-/** What `\s` matches. */
-export function isSpaceCode(c: number): boolean {
-  if (c < 128) return c === 32 || (c >= 9 && c <= 13);
-  return c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff;
-}
 
 function skipSpace(codes: Uint16Array, i: number, to: number): number {
   while (i < to && isSpaceCode(codes[i]!)) i++;
@@ -70,6 +54,8 @@ const NAME_ID = 0;
 const NAME_PY = 1;
 
 interface Keyword {
+  /** Position in `KEYWORD_LIST`. */
+  index: number;
   codes: Uint16Array;
   rules: readonly number[];
   name: typeof NAME_ID | typeof NAME_PY;
@@ -79,7 +65,7 @@ interface Keyword {
 
 const kw = (word: string, rules: number[], name: Keyword['name'] = NAME_ID, after?: string): [string, Keyword] => [
   word,
-  { codes: Uint16Array.from(word, (ch) => ch.charCodeAt(0)), rules, name, after: after ? [after.charCodeAt(0), after.charCodeAt(1)] : undefined },
+  { index: 0, codes: Uint16Array.from(word, (ch) => ch.charCodeAt(0)), rules, name, after: after ? [after.charCodeAt(0), after.charCodeAt(1)] : undefined },
 ];
 
 const KEYWORDS = new Map<string, Keyword>([
@@ -99,8 +85,10 @@ const KEYWORDS = new Map<string, Keyword>([
 ]);
 
 // Keywords by length, then by first character: a run is compared with at most one or two of them.
+const KEYWORD_LIST = [...KEYWORDS.values()];
+KEYWORD_LIST.forEach((k, i) => (k.index = i));
 const BY_LENGTH: Keyword[][] = [];
-for (const k of KEYWORDS.values()) (BY_LENGTH[k.codes.length] ??= []).push(k);
+for (const k of KEYWORD_LIST) (BY_LENGTH[k.codes.length] ??= []).push(k);
 
 function keywordAt(codes: Uint16Array, start: number, end: number): Keyword | null {
   const candidates = BY_LENGTH[end - start];
@@ -116,23 +104,45 @@ function keywordAt(codes: Uint16Array, start: number, end: number): Keyword | nu
   return null;
 }
 
-/** One rule's matches in text order: the name's offsets and its file line. */
-class Matches {
-  start: number[] = [];
-  end: number[] = [];
-  line: number[] = [];
-  get length(): number {
-    return this.start.length;
+/** Growable columns of whole numbers that share one length; cleared by resetting the length. */
+class Columns {
+  length = 0;
+  cols: Int32Array[];
+  constructor(count: number) {
+    this.cols = Array.from({ length: count }, () => new Int32Array(64));
   }
-  clear(): void {
-    this.start.length = 0;
-    this.end.length = 0;
-    this.line.length = 0;
+  /** Makes room for one more row and returns its index. */
+  protected row(): number {
+    if (this.length === this.cols[0]!.length) {
+      this.cols = this.cols.map((c) => {
+        const next = new Int32Array(c.length * 2);
+        next.set(c);
+        return next;
+      });
+      this.onGrow();
+    }
+    return this.length++;
+  }
+  protected onGrow(): void {}
+}
+
+/** One rule's matches in text order: the name's offsets and its file line. */
+class Matches extends Columns {
+  start!: Int32Array;
+  end!: Int32Array;
+  line!: Int32Array;
+  constructor() {
+    super(3);
+    this.onGrow();
+  }
+  protected override onGrow(): void {
+    [this.start, this.end, this.line] = this.cols as [Int32Array, Int32Array, Int32Array];
   }
   push(start: number, end: number, line: number): void {
-    this.start.push(start);
-    this.end.push(end);
-    this.line.push(line);
+    const r = this.row();
+    this.start[r] = start;
+    this.end[r] = end;
+    this.line[r] = line;
   }
 }
 
@@ -141,39 +151,37 @@ class Matches {
  * known: a match of a file found here is a match of a window of that file exactly when it ends inside
  * the window, because windows begin and end at line breaks, which no name and no keyword crosses.
  */
-class Candidates {
+class Candidates extends Columns {
   /** Offset at which the match begins. */
-  at: number[] = [];
-  /** The keyword, for keyword matches. */
-  keyword: Keyword[] = [];
-  nameStart: number[] = [];
-  nameEnd: number[] = [];
+  at!: Int32Array;
+  /** The keyword's position in `KEYWORD_LIST`, for keyword matches. */
+  keyword!: Int32Array;
+  nameStart!: Int32Array;
+  nameEnd!: Int32Array;
   /** Offset just past the match's last character. */
-  end: number[] = [];
-  line: number[] = [];
-  get length(): number {
-    return this.at.length;
+  end!: Int32Array;
+  line!: Int32Array;
+  constructor() {
+    super(6);
+    this.onGrow();
   }
-  clear(): void {
-    this.at.length = 0;
-    this.keyword.length = 0;
-    this.nameStart.length = 0;
-    this.nameEnd.length = 0;
-    this.end.length = 0;
-    this.line.length = 0;
+  protected override onGrow(): void {
+    [this.at, this.keyword, this.nameStart, this.nameEnd, this.end, this.line] = this.cols as [Int32Array, Int32Array, Int32Array, Int32Array, Int32Array, Int32Array];
   }
-  push(at: number, nameStart: number, nameEnd: number, end: number, line: number): void {
-    this.at.push(at);
-    this.nameStart.push(nameStart);
-    this.nameEnd.push(nameEnd);
-    this.end.push(end);
-    this.line.push(line);
+  push(at: number, keyword: number, nameStart: number, nameEnd: number, end: number, line: number): void {
+    const r = this.row();
+    this.at[r] = at;
+    this.keyword[r] = keyword;
+    this.nameStart[r] = nameStart;
+    this.nameEnd[r] = nameEnd;
+    this.end[r] = end;
+    this.line[r] = line;
   }
   /** Index of the first candidate beginning at or after `offset`. */
   firstFrom(offset: number): number {
     const at = this.at;
     let lo = 0;
-    let hi = at.length;
+    let hi = this.length;
     while (lo < hi) {
       const mid = (lo + hi) >> 1;
       if (at[mid]! < offset) lo = mid + 1;
@@ -191,18 +199,28 @@ const keywordMatches = Array.from({ length: RULES }, () => new Matches());
 const resume = new Int32Array(RULES);
 const plainCalls = new Matches();
 const memberCalls = new Matches();
+const headers = new HeaderScan();
+// First line of the stretch scanned last.
+let stretchBaseLine = 1;
 
 /** Collects the rules' candidates in `codes[from, to)`, whose first line is line `baseLine`. */
 function scanCandidates(codes: Uint16Array, from: number, to: number, baseLine: number): void {
-  keywordCandidates.clear();
-  plainCandidates.clear();
-  memberCandidates.clear();
+  keywordCandidates.length = 0;
+  plainCandidates.length = 0;
+  memberCandidates.length = 0;
+  headers.begin(codes, from, to);
+  stretchBaseLine = baseLine;
   let line = baseLine;
   let i = from;
   while (i < to) {
     const c = codes[i]!;
     if (c >= 128 || ID_CHAR[c] === 0) {
-      if (c === NL) line++;
+      if (c === NL) {
+        line++;
+        headers.lineStarts.push(i + 1);
+      } else if (c === 0x29) headers.close(i);
+      else if (c === 0x3b) headers.semicolons.push(i);
+      else if (c === 0x7b) headers.braces.push(i);
       i++;
       continue;
     }
@@ -239,9 +257,10 @@ function scanCandidates(codes: Uint16Array, from: number, to: number, baseLine: 
     if (!member && callStart < 0) continue;
     const paren = callParen(codes, end, to);
     if (paren < 0) continue;
-    if (callStart >= 0) plainCandidates.push(callStart, callStart, end, paren + 1, line);
-    if (member) memberCandidates.push(runStart - 1, runStart, end, paren + 1, line);
+    if (callStart >= 0) plainCandidates.push(callStart, 0, callStart, end, paren + 1, line);
+    if (member) memberCandidates.push(runStart - 1, 0, runStart, end, paren + 1, line);
   }
+  headers.end();
 }
 
 /** The match of keyword `k` at `[start, keywordEnd)`, if the text after it fits the keyword's rules. */
@@ -263,8 +282,7 @@ function keywordCandidate(codes: Uint16Array, k: Keyword, start: number, keyword
     if (q >= to || (codes[q] !== k.after[0] && codes[q] !== k.after[1])) return;
     matchEnd = q + 1;
   }
-  keywordCandidates.push(start, nameStart, nameEnd, matchEnd, line);
-  keywordCandidates.keyword.push(k);
+  keywordCandidates.push(start, k.index, nameStart, nameEnd, matchEnd, line);
 }
 
 /**
@@ -272,13 +290,13 @@ function keywordCandidate(codes: Uint16Array, k: Keyword, start: number, keyword
  * begin and end inside the window, each taken unless it begins inside the rule's previous match.
  */
 function chainWindow(from: number, to: number): void {
-  for (const m of keywordMatches) m.clear();
+  for (const m of keywordMatches) m.length = 0;
   resume.fill(from);
   const kc = keywordCandidates;
   for (let k = kc.firstFrom(from); k < kc.length && kc.at[k]! < to; k++) {
     if (kc.end[k]! > to) continue;
     const at = kc.at[k]!;
-    for (const r of kc.keyword[k]!.rules) {
+    for (const r of KEYWORD_LIST[kc.keyword[k]!]!.rules) {
       if (at < resume[r]!) continue;
       keywordMatches[r]!.push(kc.nameStart[k]!, kc.nameEnd[k]!, kc.line[k]!);
       resume[r] = kc.end[k]!;
@@ -289,7 +307,7 @@ function chainWindow(from: number, to: number): void {
 }
 
 function chainCalls(cands: Candidates, out: Matches, from: number, to: number): void {
-  out.clear();
+  out.length = 0;
   let next = from;
   for (let k = cands.firstFrom(from); k < cands.length && cands.at[k]! < to; k++) {
     // A call's match ends just past its "(", which must lie inside the window.
@@ -297,18 +315,6 @@ function chainCalls(cands: Candidates, out: Matches, from: number, to: number): 
     out.push(cands.nameStart[k]!, cands.nameEnd[k]!, cands.line[k]!);
     next = cands.end[k]!;
   }
-}
-
-export interface HeaderMatch {
-  name: string;
-  /** Offset in the window of the line start at which the header match begins. */
-  index: number;
-}
-
-/** The method-header rules, found by their own scans; the strict form serves the boost, the loose one symbols. */
-export interface MethodRules {
-  strict(text: string): readonly HeaderMatch[];
-  loose(text: string): readonly HeaderMatch[];
 }
 
 export interface WindowAnalysis {
@@ -322,19 +328,6 @@ export interface Stopwords {
   names: ReadonlySet<string>;
   symbols: ReadonlySet<string>;
   calls: ReadonlySet<string>;
-}
-
-/** The lines of `matches`, whose offsets ascend, in the window `text` whose first line is `base`. */
-function headerLines(text: string, matches: readonly HeaderMatch[], base: number): number[] {
-  const out: number[] = [];
-  let line = base;
-  let at = 0;
-  for (const m of matches) {
-    for (let nl = text.indexOf('\n', at); nl !== -1 && nl < m.index; nl = text.indexOf('\n', nl + 1)) line++;
-    at = m.index;
-    out.push(line);
-  }
-  return out;
 }
 
 // Rule order of the boost's names and of the symbols; "method" stands for the header rule.
@@ -359,9 +352,9 @@ const takenOn = new Map<string, number>();
  * Declared names, symbols and call sites of the window `content`, which is `codes[from, from +
  * content.length)`, its first line being line `baseLine`: what the pattern extractors find.
  */
-export function analyzeWindow(content: string, baseLine: number, codes: Uint16Array, from: number, methods: MethodRules, stop: Stopwords): WindowAnalysis {
+export function analyzeWindow(content: string, baseLine: number, codes: Uint16Array, from: number, stop: Stopwords): WindowAnalysis {
   scanCandidates(codes, from, from + content.length, baseLine);
-  return collect(content, baseLine, from, methods, stop);
+  return collect(content, from, stop);
 }
 
 /**
@@ -372,21 +365,25 @@ export function analyzeWindow(content: string, baseLine: number, codes: Uint16Ar
 export function analyzeFileWindows(
   codes: Uint16Array,
   forEachWindow: (visit: (content: string, baseLine: number, from: number) => WindowAnalysis) => void,
-  methods: MethodRules,
   stop: Stopwords,
 ): void {
   scanCandidates(codes, 0, codes.length, 1);
-  forEachWindow((content, baseLine, from) => collect(content, baseLine, from, methods, stop));
+  forEachWindow((content, baseLine, from) => collect(content, from, stop));
 }
 
-function collect(content: string, baseLine: number, from: number, methods: MethodRules, stop: Stopwords): WindowAnalysis {
-  chainWindow(from, from + content.length);
+function collect(content: string, from: number, stop: Stopwords): WindowAnalysis {
+  const to = from + content.length;
+  chainWindow(from, to);
   const sliceOf = (m: Matches, k: number) => content.slice(m.start[k]! - from, m.end[k]! - from);
 
   const nameSet = new Set<string>();
   for (const r of NAME_ORDER) {
     if (r < 0) {
-      for (const h of methods.strict(content)) if (h.name.length >= 2 && !stop.names.has(h.name)) nameSet.add(h.name);
+      headers.matches(true, from, to, (start, end) => {
+        if (end - start < 2) return;
+        const name = content.slice(start - from, end - from);
+        if (!stop.names.has(name)) nameSet.add(name);
+      });
       continue;
     }
     const m = keywordMatches[r]!;
@@ -409,10 +406,7 @@ function collect(content: string, baseLine: number, from: number, methods: Metho
   };
   for (const [r, kind] of SYMBOL_ORDER) {
     if (r < 0) {
-      const headers = methods.loose(content);
-      if (headers.length === 0) continue;
-      const lines = headerLines(content, headers, baseLine);
-      for (let k = 0; k < headers.length; k++) take(headers[k]!.name, kind, lines[k]!);
+      headers.matches(false, from, to, (start, end, line) => take(content.slice(start - from, end - from), kind, stretchBaseLine + line));
       continue;
     }
     const m = keywordMatches[r]!;
