@@ -178,16 +178,25 @@ export class Bm25Builder {
    * that begin inside it, and lines shared by two windows are read once.
    */
   loadFile(codes: Uint16Array): void {
-    let n = 0;
-    forEachHashedCode(codes, 0, codes.length, (s, e, h) => {
+    forEachHashedCode(codes, 0, codes.length, this.fileTokenSink(codes));
+  }
+
+  /**
+   * `loadFile` for a scan that finds the tokens itself: the returned sink takes the file's tokens, in
+   * order, as `forEachHashedCode` hands them over.
+   */
+  fileTokenSink(codes: Uint16Array): (start: number, end: number, hash: number) => void {
+    this.fileTokens = 0;
+    return (s, e, h) => {
+      const n = this.fileTokens;
       if (n === this.filePos.length) {
         this.filePos = grow(this.filePos, n + 1);
         this.fileTerm = grow(this.fileTerm, n + 1);
       }
       this.filePos[n] = s;
-      this.fileTerm[n++] = this.dict.idOfCodes(codes, s, e, h, true);
-    });
-    this.fileTokens = n;
+      this.fileTerm[n] = this.dict.idOfCodes(codes, s, e, h, true);
+      this.fileTokens = n + 1;
+    };
   }
 
   /** `addCut` for a window of the file loaded last that starts at `from` and begins and ends at line breaks. */

@@ -171,7 +171,6 @@ export async function assembleIndex(files: readonly WalkedFile[], lexical?: Bm25
     }
     if (!folded) {
       const codes = codeUnits(file.content);
-      lexical?.loadFile(codes);
       analyzeFile(codes, (analyze) =>
         forEachLineWindow(file.content, (startLine, endLine, content, from) => {
           const { names, symbols, calls } = analyze(content, startLine, from);
@@ -181,6 +180,7 @@ export async function assembleIndex(files: readonly WalkedFile[], lexical?: Bm25
           out.chunkCallRefs.push(calls);
           lexical?.addWindow(chunk, from);
         }),
+        lexical?.fileTokenSink(codes),
       );
     }
     if ((i + 1) % FILES_PER_YIELD === 0 || performance.now() - turnStart > MAX_TURN_MS) {

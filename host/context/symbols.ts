@@ -2,7 +2,7 @@
 // raw text: keywords and calls inside comments and strings count like any others.
 import { codeUnits } from './tokenizer.js';
 import type { CallRef, SymbolInfo, SymbolKind } from './types.js';
-import { analyzeFileWindows, analyzeWindow, type Stopwords, type WindowAnalysis } from './windowScan.js';
+import { analyzeFileWindows, analyzeWindow, type Stopwords, type TokenSink, type WindowAnalysis } from './windowScan.js';
 
 /** Words that never count as names for the lexical symbol boost. */
 export const CHUNK_NAME_STOPWORDS: ReadonlySet<string> = new Set([
@@ -451,10 +451,15 @@ export function analyzeText(content: string, baseLineStart: number, codes?: Uint
 /**
  * `analyzeText` for every window of one file, whose code units are `codes`, scanning the file once:
  * `forEachWindow` calls `visit` with each window's text, first line and offset and gets its analysis.
+ * The same pass hands the file's tokens, as `forEachHashedCode` finds them, to `onToken`.
  * Synchronous throughout, since the scan's scratch state is shared.
  */
-export function analyzeFile(codes: Uint16Array, forEachWindow: (visit: (content: string, baseLineStart: number, from: number) => WindowAnalysis) => void): void {
-  analyzeFileWindows(codes, forEachWindow, STOPWORDS);
+export function analyzeFile(
+  codes: Uint16Array,
+  forEachWindow: (visit: (content: string, baseLineStart: number, from: number) => WindowAnalysis) => void,
+  onToken?: TokenSink,
+): void {
+  analyzeFileWindows(codes, forEachWindow, STOPWORDS, onToken);
 }
 
 /** The two method rules, whose scans tests hold against their expressions. */

@@ -3,12 +3,13 @@
 // and over every query. The span form allocates nothing, so the index can intern tokens straight from
 // the chunk text.
 
-const OTHER = 0;
-const LOWER = 1;
-const UPPER = 2;
-const DIGIT = 3;
+export const OTHER = 0;
+export const LOWER = 1;
+export const UPPER = 2;
+export const DIGIT = 3;
 
-const CLASS = new Uint8Array(128);
+/** Class of each ASCII code unit: a lower-case letter, a capital, a digit, or other. */
+export const CLASS = new Uint8Array(128);
 for (let c = 0x61; c <= 0x7a; c++) CLASS[c] = LOWER;
 for (let c = 0x41; c <= 0x5a; c++) CLASS[c] = UPPER;
 for (let c = 0x30; c <= 0x39; c++) CLASS[c] = DIGIT;
@@ -67,7 +68,7 @@ export function forEachTokenSpan(text: string, emit: (start: number, end: number
 }
 
 export const HASH_SEED = 0x811c9dc5 | 0;
-const HASH_PRIME = 0x01000193;
+export const HASH_PRIME = 0x01000193;
 
 /** FNV-1a over the lower-cased code units of `text[start, end)`; the term dictionary's hash. */
 export function hashSpan(text: string, start: number, end: number): number {
@@ -197,6 +198,38 @@ export function forEachHashedCode(codes: Uint16Array, from: number, to: number, 
     }
     if (wordStart > start && end - wordStart > 1) emit(wordStart, end, wh);
   }
+}
+
+/**
+ * The tokens of one run of ASCII letters and digits, `codes[start, end)`, whose `hashSpan` is `h`: the
+ * run, then, when `breaks` says its case or digits split it, its camel-case words longer than one
+ * character; what `forEachHashedCode` emits for the run.
+ */
+export function emitRunTokens(codes: Uint16Array, start: number, end: number, h: number, breaks: boolean, emit: (start: number, end: number, hash: number) => void): void {
+  emit(start, end, h);
+  if (!breaks) return;
+  let wordStart = start;
+  let a = CLASS[codes[start]!]!;
+  let wh = Math.imul(HASH_SEED ^ lowerCode(codes[start]!), HASH_PRIME);
+  for (let j = start + 1; j < end; j++) {
+    const c = codes[j]!;
+    const b = CLASS[c]!;
+    let brk = false;
+    if (b === UPPER) {
+      if (a === LOWER || a === DIGIT) brk = true;
+      else if (a === UPPER && j + 1 < end && CLASS[codes[j + 1]!] === LOWER) brk = true;
+    } else if (b === DIGIT && (a === LOWER || a === UPPER)) {
+      brk = true;
+    }
+    if (brk) {
+      if (j - wordStart > 1) emit(wordStart, j, wh);
+      wordStart = j;
+      wh = HASH_SEED;
+    }
+    wh = Math.imul(wh ^ (b === UPPER ? c + 32 : c), HASH_PRIME);
+    a = b;
+  }
+  if (wordStart > start && end - wordStart > 1) emit(wordStart, end, wh);
 }
 
 const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { forEachLineWindow } from './chunker.js';
 import { analyzeFile, analyzeText, extractCallRefs, extractChunkSymbols, extractSymbols } from './symbols.js';
-import { codeUnits } from './tokenizer.js';
+import { codeUnits, forEachHashedCode } from './tokenizer.js';
 
 // The one-pass scanner against the rules run one expression at a time.
 const byRules = (text: string, base: number) => ({ names: extractChunkSymbols(text), symbols: extractSymbols(text, base), calls: extractCallRefs(text, base) });
@@ -110,6 +110,21 @@ describe('window scanner', () => {
           expect(analyze(content, startLine, from)).toEqual(byRules(content, startLine));
         }),
       );
+    }
+  });
+
+  it('hands over, in the same pass, the tokens the tokenizer finds', () => {
+    const here = path.dirname(fileURLToPath(import.meta.url));
+    const sources = ['windowScan.ts', 'tokenizer.ts', 'bm25.test.ts'].map((f) => fs.readFileSync(path.join(here, f), 'utf8'));
+    const words = ['parseXMLResponse2', 'base64Decode', 'snake_case_name', '$jq$Ab', '_9x', 'HTTPServer', 'a1B2', 'naïveÜber', 'ZZ', 'x'];
+    const texts = [...TRICKY, ...generated(5, 1500), ...sources, words.join(' '), words.join('_'), words.join('$'), words.join('.')];
+    for (const text of texts) {
+      const codes = codeUnits(text);
+      const expected: number[][] = [];
+      forEachHashedCode(codes, 0, codes.length, (s, e, h) => expected.push([s, e, h]));
+      const got: number[][] = [];
+      analyzeFile(codes, () => {}, (s, e, h) => got.push([s, e, h]));
+      expect(got, JSON.stringify(text.slice(0, 80))).toEqual(expected);
     }
   });
 });

@@ -5,6 +5,7 @@
 // another, exactly as separate left-to-right searches would.
 import { ID_CHAR, ID_START, PY_CHAR, isSpaceCode } from './codeClasses.js';
 import { HeaderScan } from './methodHeaders.js';
+import { CLASS, DIGIT, emitRunTokens, HASH_PRIME, HASH_SEED, LOWER, OTHER, UPPER } from './tokenizer.js';
 import type { CallRef, SymbolInfo, SymbolKind } from './types.js';
 
 const DOLLAR = 0x24;
@@ -203,8 +204,17 @@ const headers = new HeaderScan();
 // First line of the stretch scanned last.
 let stretchBaseLine = 1;
 
-/** Collects the rules' candidates in `codes[from, to)`, whose first line is line `baseLine`. */
-function scanCandidates(codes: Uint16Array, from: number, to: number, baseLine: number): void {
+/** Receives a token: its offsets and its hash, as `forEachHashedCode` hands them over. */
+export type TokenSink = (start: number, end: number, hash: number) => void;
+
+const noTokens: TokenSink = () => {};
+
+/**
+ * Collects the rules' candidates in `codes[from, to)`, whose first line is line `baseLine`, and hands
+ * every token of the lexical index to `onToken` in the same pass: a token is a run of ASCII letters
+ * and digits, so it lies inside an identifier run or is one.
+ */
+function scanCandidates(codes: Uint16Array, from: number, to: number, baseLine: number, onToken: TokenSink = noTokens): void {
   keywordCandidates.length = 0;
   plainCandidates.length = 0;
   memberCandidates.length = 0;
@@ -231,17 +241,48 @@ function scanCandidates(codes: Uint16Array, from: number, to: number, baseLine: 
     let callStart = ID_START[c] === 1 && c !== DOLLAR ? i : -1;
     let prevWord = c !== DOLLAR;
     let lastDollar = c === DOLLAR ? i : -1;
-    let end = i + 1;
-    for (; end < to; end++) {
+    // The token being read ("_" and "$" end one), its hash of lower-cased units, whether its case or
+    // digits split it into words, and the class of its last unit.
+    let tokenStart = -1;
+    let h = HASH_SEED;
+    let breaks = false;
+    let prev = OTHER;
+    let end = i;
+    for (;;) {
       const k = codes[end]!;
-      if (k >= 128 || ID_CHAR[k] === 0) break;
-      if (k === DOLLAR) lastDollar = end;
+      const cls = CLASS[k]!;
+      if (cls === OTHER) {
+        if (tokenStart >= 0) {
+          emitRunTokens(codes, tokenStart, end, h, breaks, onToken);
+          tokenStart = -1;
+        }
+      } else {
+        if (tokenStart < 0) {
+          tokenStart = end;
+          h = HASH_SEED;
+          breaks = false;
+          prev = OTHER;
+        }
+        if (cls === UPPER) {
+          if (prev !== OTHER) breaks = true;
+          h = Math.imul(h ^ (k + 32), HASH_PRIME);
+        } else {
+          if (cls === DIGIT && (prev === LOWER || prev === UPPER)) breaks = true;
+          h = Math.imul(h ^ k, HASH_PRIME);
+        }
+        prev = cls;
+      }
+      if (++end >= to) break;
+      const n = codes[end]!;
+      if (n >= 128 || ID_CHAR[n] === 0) break;
+      if (n === DOLLAR) lastDollar = end;
       if (callStart < 0) {
-        const word = k !== DOLLAR;
-        if (word !== prevWord && ID_START[k] === 1) callStart = end;
+        const word = n !== DOLLAR;
+        if (word !== prevWord && ID_START[n] === 1) callStart = end;
         prevWord = word;
       }
     }
+    if (tokenStart >= 0) emitRunTokens(codes, tokenStart, end, h, breaks, onToken);
     i = end;
 
     // A keyword starts at a word start and is followed by whitespace, so it is the part of the run
@@ -359,15 +400,17 @@ export function analyzeWindow(content: string, baseLine: number, codes: Uint16Ar
 
 /**
  * `analyzeWindow` for every window of a file, the file scanned once: `forEachWindow` hands each
- * window's text, first line and offset to `visit`, which receives the window's analysis. Scratch
- * state is shared, so the whole file is done in one synchronous call.
+ * window's text, first line and offset to `visit`, which receives the window's analysis. The scan
+ * also hands every token of the file to `onToken`. Scratch state is shared, so the whole file is done
+ * in one synchronous call.
  */
 export function analyzeFileWindows(
   codes: Uint16Array,
   forEachWindow: (visit: (content: string, baseLine: number, from: number) => WindowAnalysis) => void,
   stop: Stopwords,
+  onToken?: TokenSink,
 ): void {
-  scanCandidates(codes, 0, codes.length, 1);
+  scanCandidates(codes, 0, codes.length, 1, onToken);
   forEachWindow((content, baseLine, from) => collect(content, from, stop));
 }
 
