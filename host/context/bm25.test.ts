@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Bm25Builder, Bm25Index, SYMBOL_BOOST } from './bm25.js';
 import { forEachLineWindow, type Chunk } from './chunker.js';
-import { codeUnits } from './tokenizer.js';
+import { codeUnits, hashSpan } from './tokenizer.js';
 
 const chunk = (id: number, content: string, symbols: string[] = []): Chunk => ({ id, path: `f${id}.ts`, startLine: 1, endLine: 1, content, symbols });
 
@@ -114,5 +114,24 @@ describe('Bm25Builder.addWindow', () => {
     const b = byFile.finish();
     expect([...b.docLen]).toEqual([...a.docLen]);
     for (const q of ['edge3 http', 'get url', 'x 17', 'edge0 naïve', 'y']) expect(b.search(q, 8)).toEqual(a.search(q, 8));
+  });
+
+  it('takes a repeated word of a file from its earlier occurrence, never a different text with the same hash', () => {
+    const b = new Bm25Builder();
+    const chunk = (id: number, content: string): Chunk => ({ id, path: `${id}.ts`, startLine: 1, endLine: 1, content, symbols: [] });
+    // The sink is handed one forged hash for different texts, in one file and in the next file at the
+    // offset the first file's last "parse" had.
+    const h = hashSpan('parse', 0, 5);
+    const first = 'parse pArsf parse';
+    const sink = b.fileTokenSink(codeUnits(first));
+    for (const [s, e] of [[0, 5], [6, 11], [12, 17]]) sink(s!, e!, h);
+    b.addWindow(chunk(0, first), 0);
+    const second = `${' '.repeat(12)}omega`;
+    b.fileTokenSink(codeUnits(second))(12, 17, h);
+    b.addWindow(chunk(1, second), 0);
+    const index = b.finish();
+    expect([...index.postings('parse')!.ids]).toEqual([0]);
+    expect([...index.postings('parse')!.tfs]).toEqual([2]);
+    expect([...index.docLen]).toEqual([3, 1]);
   });
 });

@@ -132,6 +132,8 @@ export interface Posting {
   tfs: Uint32Array<ArrayBufferLike>;
 }
 
+const RECENT_MASK = 2047;
+
 /** Accumulates chunks one at a time, so a build can give way between files; `finish` makes the index. */
 export class Bm25Builder {
   private readonly dict = new TermDictionary();
@@ -187,17 +189,47 @@ export class Bm25Builder {
    */
   fileTokenSink(codes: Uint16Array): (start: number, end: number, hash: number) => void {
     this.fileTokens = 0;
+    const gen = ++this.fileGen;
+    const { recentHash, recentGen, recentAt, recentLen, recentTerm } = this;
     return (s, e, h) => {
       const n = this.fileTokens;
       if (n === this.filePos.length) {
         this.filePos = grow(this.filePos, n + 1);
         this.fileTerm = grow(this.fileTerm, n + 1);
       }
+      // A file repeats its own words: the same text met earlier in this file has the same term, which
+      // a small table close at hand finds without probing the whole dictionary.
+      const slot = h & RECENT_MASK;
+      const len = e - s;
+      let term = -1;
+      if (recentGen[slot] === gen && recentHash[slot] === h && recentLen[slot] === len) {
+        const at = recentAt[slot]!;
+        let k = 0;
+        while (k < len && codes[at + k] === codes[s + k]) k++;
+        if (k === len) term = recentTerm[slot]!;
+      }
+      if (term < 0) {
+        term = this.dict.idOfCodes(codes, s, e, h, true);
+        recentGen[slot] = gen;
+        recentHash[slot] = h;
+        recentLen[slot] = len;
+        recentAt[slot] = s;
+        recentTerm[slot] = term;
+      }
       this.filePos[n] = s;
-      this.fileTerm[n] = this.dict.idOfCodes(codes, s, e, h, true);
+      this.fileTerm[n] = term;
       this.fileTokens = n + 1;
     };
   }
+
+  // Per slot of the recent-token table: the file it was filled for, the token's hash, its length, its
+  // offset in that file and its term.
+  private recentGen = new Int32Array(RECENT_MASK + 1);
+  private fileGen = 0;
+  private recentHash = new Int32Array(RECENT_MASK + 1);
+  private recentLen = new Int32Array(RECENT_MASK + 1);
+  private recentAt = new Int32Array(RECENT_MASK + 1);
+  private recentTerm = new Int32Array(RECENT_MASK + 1);
 
   /** `addCut` for a window of the file loaded last that starts at `from` and begins and ends at line breaks. */
   addWindow(chunk: Chunk, from: number): void {
