@@ -3,7 +3,11 @@
 // slice per term, chunk order), so a build allocates little beyond the term strings themselves.
 import type { SearchHit } from '../../bridge/types/context.js';
 import type { Chunk } from './chunker.js';
-import { forEachHashedCode, forEachHashedToken, forEachToken, hashSpan, lowerCode } from './tokenizer.js';
+import * as tokenizer from './tokenizer.js';
+
+// Module-local copies: an imported binding is looked up through its module on every read, and the
+// term lookups read these per code unit.
+const { forEachHashedCode, forEachHashedToken, forEachToken, hashSpan, lowerCode } = tokenizer;
 
 export const K1 = 1.5;
 export const B = 0.75;

@@ -4,7 +4,10 @@
 // names, allows one modifier and no "{" before that ")"; the loose form, used for symbols, allows a run
 // of modifiers and ":" too. The search reads the text as if a "\n" came before it, so its first line
 // starts a line too, and after a match resumes at the next line break.
-import { ID_CHAR, ID_START, isSpaceCode } from './codeClasses.js';
+import * as classes from './codeClasses.js';
+
+// Module-local copies: the hot loops read these on every unit.
+const { ID_CHAR, ID_START, isSpaceCode } = classes;
 
 const MODIFIERS = ['public', 'private', 'protected', 'static', 'async'].map((w) => Uint16Array.from(w, (ch) => ch.charCodeAt(0)));
 

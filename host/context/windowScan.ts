@@ -3,10 +3,21 @@
 // identifier run, so the pass looks at each run once and tries every rule that can start there; each
 // rule keeps its own resume point, so matches of one rule never overlap while rules still overlap one
 // another, exactly as separate left-to-right searches would.
-import { ID_CHAR, ID_START, PY_CHAR, isSpaceCode } from './codeClasses.js';
+import * as classes from './codeClasses.js';
 import { HeaderScan } from './methodHeaders.js';
-import { CLASS, DIGIT, emitRunTokens, HASH_PRIME, HASH_SEED, LOWER, OTHER, UPPER } from './tokenizer.js';
+import * as tokenizer from './tokenizer.js';
 import type { CallRef, SymbolInfo, SymbolKind } from './types.js';
+
+// Module-local copies of what the hot loops read: an imported binding is looked up through the other
+// module on every read, a local constant is not.
+const { ID_CHAR, ID_START, PY_CHAR, isSpaceCode } = classes;
+const { CLASS, emitRunTokens } = tokenizer;
+const HASH_SEED = tokenizer.HASH_SEED;
+const HASH_PRIME = tokenizer.HASH_PRIME;
+const OTHER = tokenizer.OTHER;
+const LOWER = tokenizer.LOWER;
+const UPPER = tokenizer.UPPER;
+const DIGIT = tokenizer.DIGIT;
 
 const DOLLAR = 0x24;
 const DOT = 0x2e;
