@@ -90,18 +90,26 @@ describe('canvas, toolbar and terminal nodes in the real window', () => {
     });
   });
 
-  it('keeps a terminal tail across a canvas switch without starting a second process', async () => {
+  it('keeps a terminal and its output across a canvas switch without starting a second process', async () => {
     await newCanvas(app.page);
-    const res = await control(app, 'run_script', { script: 'echo tail-marker-$((40+2))', name: 'keeper' });
+    const res = await control(app, 'run_script', { script: 'echo tail-marker-$((40+2)); read x; echo got-$x', name: 'keeper' });
     const id = (res.body.result as { id: string }).id;
     await waitFor('the output', async () => (await terminalText(app.page, id)).includes('tail-marker-42'));
     const shellsBefore = childrenNamed(app.proc.pid!, 'bash').length;
     const home = ((await app.page.evaluate(() => (window as unknown as Win).api.getCanvas!())) as { activeId: string }).activeId;
+    // A mark on the widget itself: a view that opened a new widget would not have it.
+    await app.page.evaluate((tid) => {
+      (document.querySelector(`[data-testid="terminal-${tid}"] .xterm`) as HTMLElement).dataset.kept = 'yes';
+    }, id);
     await newCanvas(app.page);
     await waitFor('the new canvas', async () => (await app.page.locator(`[data-testid="terminal-${id}"]`).count()) === 0);
+    // Output that comes while the canvas is not shown.
+    await app.page.evaluate((tid) => (window as unknown as { api: { term: { write(i: string, d: string): Promise<unknown> } } }).api.term.write(tid, 'away\r'), id);
     await openCanvasMenu(app.page);
     await app.page.getByTestId(`canvas-menu-item-${home}`).click();
-    await waitFor('the replayed tail', async () => (await terminalText(app.page, id)).includes('tail-marker-42'), 15000);
+    await waitFor('the output written while away', async () => (await terminalText(app.page, id)).includes('got-away'), 15000);
+    expect(await terminalText(app.page, id)).toContain('tail-marker-42');
+    expect(await app.page.locator(`[data-testid="terminal-${id}"] .xterm[data-kept="yes"]`).count()).toBe(1);
     expect(childrenNamed(app.proc.pid!, 'bash').length).toBe(shellsBefore);
   });
 

@@ -18,7 +18,10 @@ import { cliColor, isAgentTerminal } from './cliBrand';
 import { createFrameScheduler, type FrameScheduler } from './frameScheduler';
 import { glBudget, type GlLease } from './glBudget';
 import { mountQueue } from './mountQueue';
+import { outputPacer } from './outputPacing';
+import { createParking } from './parking';
 import { SessionAttachment } from './SessionAttachment';
+import { skipIdleSelectionRedraws } from './selectionRedraws';
 import { dotColor, ringClass } from './statusLook';
 import { TerminalMenu, type MenuState } from './TerminalMenu';
 import { createStatusMachine, resumeGate, type TerminalStatusMachine } from './terminalLinks';
@@ -82,14 +85,31 @@ function sessionFolder(n: TerminalRecord): string {
   return n.cwd || n.workspace || '';
 }
 
-/** Owns the widget and the session link for one mounted view. */
+/** Whether any canvas, shown or not, still has the node `id`. */
+function nodeExistsAnywhere(id: string): boolean {
+  const s = useStore.getState();
+  if (Object.hasOwn(s.nodes, id)) return true;
+  return Object.values(s.stash).some((c) => Object.hasOwn(c.nodes, id));
+}
+
+/**
+ * Owns the widget and the session link of one terminal node. It lives while a view shows it, and
+ * while its canvas is not shown it waits parked, off the page, for the next view.
+ */
 class TerminalMount {
   readonly term: Terminal;
   private readonly fit = new FitAddon();
   private readonly frames: FrameScheduler;
-  /** Only agent terminals run a status machine. */
-  private readonly machine: TerminalStatusMachine | null;
+  /** The widget's own box, moved from view to view. */
+  private readonly holder: HTMLDivElement;
+  /** Only agent terminals run a status machine, and only while shown: the attention watcher reads the rest. */
+  private machine: TerminalStatusMachine | null = null;
   private readonly undo: (() => void)[] = [];
+  /** What ties the widget to the view it is in now. */
+  private areaUndo: (() => void)[] = [];
+  private attachment: SessionAttachment | null = null;
+  /** On the page and within sight (with the margin the visibility watch uses). */
+  private shown = false;
   private launched = false;
   private disposed = false;
   private gl: { addon: WebglAddon; lease: GlLease } | null = null;
@@ -98,7 +118,7 @@ class TerminalMount {
 
   constructor(
     private readonly id: string,
-    private readonly area: HTMLElement,
+    area: HTMLElement,
   ) {
     const n = readRecord(id);
     this.term = new Terminal({
@@ -110,17 +130,57 @@ class TerminalMount {
       theme: { background: '#0d0f14', foreground: '#e4e4e7', cursor: cliColor(n?.agentID), cursorAccent: '#0d0f14' },
     });
     this.term.loadAddon(this.fit);
-    this.term.open(area);
-    this.machine = n && isAgentTerminal(n.agentID) ? createStatusMachine({ id, agentID: n.agentID, folder: sessionFolder(n) }) : null;
+    this.holder = document.createElement('div');
+    this.holder.className = 'orba-terminal-holder';
+    // The widget measures its font when it opens, so it opens inside the page.
+    area.appendChild(this.holder);
+    this.term.open(this.holder);
+    skipIdleSelectionRedraws(this.term);
+    this.startMachine();
     this.frames = createFrameScheduler(() => this.doFit());
     this.doFit();
-    const observer = new ResizeObserver(() => this.frames.request());
-    observer.observe(area);
-    this.undo.push(() => observer.disconnect());
-    this.watchVisibility();
-    this.undo.push(correctZoomFor(area));
+    this.bindArea(area);
     // Dictated text uses bracketed paste exactly when the program in this terminal asked for it.
     this.undo.push(registerPasteMode(id, () => this.term.modes.bracketedPasteMode));
+  }
+
+  private startMachine(): void {
+    const n = readRecord(this.id);
+    this.machine = n && isAgentTerminal(n.agentID) ? createStatusMachine({ id: this.id, agentID: n.agentID, folder: sessionFolder(n) }) : null;
+  }
+
+  private bindArea(area: HTMLElement): void {
+    const observer = new ResizeObserver(() => this.frames.request());
+    observer.observe(area);
+    this.areaUndo.push(() => observer.disconnect());
+    this.watchVisibility(area);
+    this.areaUndo.push(correctZoomFor(area));
+  }
+
+  private unbindArea(): void {
+    for (const fn of this.areaUndo.reverse()) fn();
+    this.areaUndo = [];
+  }
+
+  /** Leaves the page with screen and session intact; `attach` brings it back. */
+  park(): void {
+    if (this.disposed) return;
+    this.shown = false;
+    this.unbindArea();
+    this.holder.remove();
+    this.machine?.dispose();
+    this.machine = null;
+  }
+
+  /** Shows a parked widget in a new view. */
+  attach(area: HTMLElement): void {
+    if (this.disposed) return;
+    area.appendChild(this.holder);
+    this.startMachine();
+    // Output went on while parked: the new machine must not take the screen as fresh activity.
+    this.machine?.reattached();
+    this.bindArea(area);
+    this.frames.request();
   }
 
   /**
@@ -128,14 +188,17 @@ class TerminalMount {
    * longer restyles and lays out every line of a terminal nobody can see. On screen it draws with
    * the GPU, within the page's context budget.
    */
-  private watchVisibility(): void {
+  private watchVisibility(area: HTMLElement): void {
     if (typeof IntersectionObserver === 'undefined') return;
     probeGl();
     const seen = new IntersectionObserver(
       (entries) => {
         const last = entries[entries.length - 1];
         if (!last) return;
-        this.area.classList.toggle(OFFSCREEN_CLASS, !last.isIntersecting);
+        area.classList.toggle(OFFSCREEN_CLASS, !last.isIntersecting);
+        this.shown = last.isIntersecting;
+        // What waited while out of sight is drawn as soon as it comes into view.
+        if (this.shown) this.attachment?.flush();
         clearTimeout(this.glTimer);
         if (last.isIntersecting) this.wantGl();
         else this.glTimer = setTimeout(() => this.dropGl(), GL_KEEP_MS);
@@ -143,8 +206,8 @@ class TerminalMount {
       // Shown a little before it scrolls in, so a pan never uncovers an empty terminal.
       { rootMargin: SHOW_AHEAD },
     );
-    seen.observe(this.area);
-    this.undo.push(() => {
+    seen.observe(area);
+    this.areaUndo.push(() => {
       seen.disconnect();
       clearTimeout(this.glTimer);
       this.dropGl();
@@ -206,20 +269,20 @@ class TerminalMount {
     this.launched = true;
     const command = override !== undefined ? override || undefined : n.launchCommand || undefined;
     const agent = isAgentTerminal(n.agentID);
-    const machine = this.machine;
     const created = api.term.create(this.id, sessionFolder(n), this.term.cols, this.term.rows, command, undefined, agent && !!command);
     // Subscribe right after the request: output of a fresh session must not be missed.
-    this.term.loadAddon(
-      new SessionAttachment(this.id, {
-        onOutput: (chunk) => machine?.output(chunk),
-        onInput: (data) => machine?.input(data),
-        onExit: () => machine?.exited(),
-      }),
-    );
+    this.attachment = new SessionAttachment(this.id, {
+      onOutput: (chunk) => this.machine?.output(chunk),
+      onInput: (data) => this.machine?.input(data),
+      onExit: () => this.machine?.exited(),
+      gap: () =>
+        outputPacer.gap(this.id, { shown: this.shown, typing: document.activeElement === this.term.textarea }, performance.now()),
+    });
+    this.term.loadAddon(this.attachment);
     created
       .then(async (reattached) => {
         if (!reattached || this.disposed) return;
-        machine?.reattached();
+        this.machine?.reattached();
         const tail = await api.term.read(this.id, REPLAY_CHARS);
         if (tail && !this.disposed) this.term.write(tail);
       })
@@ -263,11 +326,31 @@ class TerminalMount {
     this.disposed = true;
     this.frames.dispose();
     this.machine?.dispose();
+    outputPacer.forget(this.id);
+    this.unbindArea();
     for (const fn of this.undo.reverse()) fn();
     this.undo.length = 0;
     // Disposing the widget disposes its add-ons, the session attachment among them; the session
     // itself keeps running in the host.
     this.term.dispose();
+    this.holder.remove();
+  }
+}
+
+const parked = createParking<TerminalMount>(nodeExistsAnywhere);
+let sweeping = false;
+
+function parkMount(id: string, mount: TerminalMount): void {
+  if (!nodeExistsAnywhere(id)) {
+    mount.dispose();
+    return;
+  }
+  mount.park();
+  parked.park(id, mount);
+  // A node deleted on a canvas nobody looks at (a verb, a deleted canvas) frees its widget too.
+  if (!sweeping) {
+    sweeping = true;
+    useStore.subscribe(() => parked.sweep());
   }
 }
 
@@ -283,16 +366,22 @@ function TerminalBody({ id, selected }: { id: string; selected: boolean }) {
   useEffect(() => {
     const area = areaRef.current;
     if (!present || !area) return;
-    let mount: TerminalMount | null = null;
-    const cancel = mountQueue.add(() => {
-      mount = new TerminalMount(id, area);
+    let mount: TerminalMount | null = parked.take(id) ?? null;
+    let cancel = () => {};
+    if (mount) {
+      mount.attach(area);
       mountRef.current = mount;
-      mount.start();
-    });
+    } else {
+      cancel = mountQueue.add(() => {
+        mount = new TerminalMount(id, area);
+        mountRef.current = mount;
+        mount.start();
+      });
+    }
     return () => {
       cancel();
-      mount?.dispose();
       mountRef.current = null;
+      if (mount) parkMount(id, mount);
     };
   }, [id, present]);
 
