@@ -15,6 +15,7 @@ import '@xyflow/react/dist/style.css';
 import './canvas.css';
 import { api } from '../../bridge/api';
 import { useControlPlane } from '../control/useControlPlane';
+import { outputPacer } from '../terminal/outputPacing';
 import { useCanvasSettings } from './canvasSettings';
 import { CAMERA_MS, MAX_ZOOM, MIN_ZOOM, createCameraControls, createMoveGuard, type CameraControls } from './CameraControls';
 import { createAutoTidy } from './autoTidy';
@@ -210,11 +211,15 @@ function CanvasInner() {
   const rootRef = useRef<HTMLDivElement>(null);
   const onMoveStart = useCallback(() => {
     rootRef.current?.classList.add(MOVING_CLASS);
+    outputPacer.setMoving(true);
     moveGuard.started();
   }, [moveGuard]);
+  // A view that goes away in the middle of a move must not leave terminals drawing slowly.
+  useEffect(() => () => outputPacer.setMoving(false), []);
   const onMoveEnd = useCallback(
     (_ev: unknown, vp: Viewport) => {
       rootRef.current?.classList.remove(MOVING_CLASS);
+      outputPacer.setMoving(false);
       const s = useStore.getState();
       if (!s.hydrated || !moveGuard.accepts()) return;
       s.setCamera({ x: vp.x, y: vp.y, zoom: vp.zoom });

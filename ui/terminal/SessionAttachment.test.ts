@@ -1,6 +1,29 @@
 import { describe, expect, it } from 'vitest';
 import type { Terminal } from '@xterm/xterm';
-import { EXIT_LINE, SessionAttachment, type SessionPorts } from './SessionAttachment';
+import { EXIT_LINE, SessionAttachment, type AttachmentClock, type SessionPorts } from './SessionAttachment';
+import { HOLD_CHARS } from './outputPacing';
+
+/** Time that moves only when the test says, with the timers it fires. */
+function fakeClock() {
+  let t = 1000;
+  let timers: { at: number; cb: () => void }[] = [];
+  const clock: AttachmentClock = {
+    now: () => t,
+    later(cb, ms) {
+      const entry = { at: t + ms, cb };
+      timers.push(entry);
+      return () => (timers = timers.filter((x) => x !== entry));
+    },
+  };
+  const advance = (ms: number) => {
+    t += ms;
+    for (const x of timers.filter((x) => x.at <= t)) {
+      timers = timers.filter((y) => y !== x);
+      x.cb();
+    }
+  };
+  return { clock, advance, pending: () => timers.length };
+}
 
 /** A widget whose writes are drawn only when the test says so. */
 function fakeWidget() {
@@ -75,6 +98,61 @@ describe('SessionAttachment', () => {
     expect(p.log).toEqual(['claim t1', 'release t1', 'ack t1 7']);
     expect(p.subscribers()).toBe(0);
     expect(w.listening()).toBe(0);
+  });
+
+  it('holds output that comes within the gap and hands it over in one piece when the gap is over', () => {
+    const w = fakeWidget();
+    const p = fakePorts();
+    const c = fakeClock();
+    const seen: string[] = [];
+    const a = new SessionAttachment('t1', { gap: () => 100, onOutput: (x) => seen.push(x) }, p.ports, c.clock);
+    a.activate(w.term);
+    p.push('first'); // nothing handed over lately: goes at once
+    p.push('a');
+    p.push('b');
+    expect(w.written).toEqual(['first']);
+    // The status machine still sees every chunk as it comes.
+    expect(seen).toEqual(['first', 'a', 'b']);
+    c.advance(99);
+    expect(w.written).toEqual(['first']);
+    c.advance(1);
+    expect(w.written).toEqual(['first', 'ab']);
+    w.draw();
+    expect(p.log).toEqual(['claim t1', 'ack t1 5', 'ack t1 2']);
+  });
+
+  it('hands held output over at once when it grows large, on exit, and on demand', () => {
+    const cases: [string, (a: SessionAttachment, p: ReturnType<typeof fakePorts>) => void, string[]][] = [
+      ['large', (_a, p) => p.push('x'.repeat(HOLD_CHARS)), ['first', 'held' + 'x'.repeat(HOLD_CHARS)]],
+      ['exit', (_a, p) => p.exit(), ['first', 'held', EXIT_LINE]],
+      ['flush', (a) => a.flush(), ['first', 'held']],
+    ];
+    for (const [name, act, expected] of cases) {
+      const w = fakeWidget();
+      const p = fakePorts();
+      const c = fakeClock();
+      const a = new SessionAttachment('t1', { gap: () => 10_000 }, p.ports, c.clock);
+      a.activate(w.term);
+      p.push('first');
+      p.push('held');
+      act(a, p);
+      expect(w.written, name).toEqual(expected);
+      expect(c.pending(), name).toBe(0);
+    }
+  });
+
+  it('releases held output that was never drawn when disposed', () => {
+    const w = fakeWidget();
+    const p = fakePorts();
+    const c = fakeClock();
+    const a = new SessionAttachment('t1', { gap: () => 500 }, p.ports, c.clock);
+    a.activate(w.term);
+    p.push('abc');
+    p.push('held');
+    a.dispose();
+    c.advance(1000);
+    expect(w.written).toEqual(['abc']);
+    expect(p.log).toEqual(['claim t1', 'release t1', 'ack t1 7']);
   });
 
   it('sends typed input unchanged and shows the exit line', () => {

@@ -8,6 +8,7 @@ import { useEffect, useRef, useState } from 'react';
 import { api } from '../../bridge/api';
 import { useStore } from '../canvas/store';
 import { SessionAttachment } from './SessionAttachment';
+import { skipIdleSelectionRedraws } from './selectionRedraws';
 import { MAX_PANES, addPane, closePane, defaultPaneFolder, newPane, panelColumns, type Pane } from './terminalPanelPanes';
 import './terminalPanel.css';
 
@@ -61,6 +62,7 @@ export function TermPane({ id, folder }: Pane) {
     const fit = new FitAddon();
     term.loadAddon(fit);
     term.open(el);
+    skipIdleSelectionRedraws(term);
     const doFit = () => {
       try {
         fit.fit();

@@ -1,0 +1,66 @@
+// How soon a terminal's output is handed to its widget. Every hand-over makes xterm parse, and a
+// shown terminal redraw and reflow its rows: with a canvas of streaming terminals that filled every
+// frame and left none for panning, typing or the control server. A few shown terminals draw at
+// their own pace; beyond that the shown ones share roughly one redraw per frame between them, and
+// terminals nobody sees (off screen, or on a canvas not shown) take their output in larger gulps.
+// While the camera moves, every redraw of a shown terminal also costs the compositor a fresh
+// picture of it, so they all wait longer until the camera rests. The terminal the user types into
+// always draws at once.
+
+/** This many shown terminals streaming at the same moment draw every chunk as it comes. */
+export const FREE_TERMINALS = 3;
+/** Beyond them each shown streaming terminal waits this long per streaming terminal... */
+export const FRAME_SHARE_MS = 16;
+/** ...but never longer than this between two hand-overs. */
+export const MAX_SHOWN_GAP_MS = 200;
+/** Between two hand-overs to a terminal nobody sees. */
+export const HIDDEN_GAP_MS = 250;
+/** A shown terminal counts as streaming for this long after its last output. */
+export const STREAMING_MS = 1_000;
+/** Between two hand-overs to a shown terminal while the camera pans or zooms. */
+export const MOVING_GAP_MS = 250;
+/** Held output this large goes at once, well inside the host's flow-control window. */
+export const HOLD_CHARS = 64 * 1024;
+
+export interface PaceView {
+  /** The widget is on the page and on screen. */
+  shown: boolean;
+  /** The user is typing into it. */
+  typing: boolean;
+}
+
+export interface OutputPacer {
+  /** The least time between two hand-overs to `id`, noting that it has output now. */
+  gap(id: string, view: PaceView, now: number): number;
+  forget(id: string): void;
+  /** The canvas camera started or stopped moving. */
+  setMoving(moving: boolean): void;
+}
+
+export function createOutputPacer(): OutputPacer {
+  const lastShownOutput = new Map<string, number>();
+  let moving = false;
+  return {
+    gap(id, view, now) {
+      if (!view.shown) lastShownOutput.delete(id);
+      else lastShownOutput.set(id, now);
+      if (view.typing) return 0;
+      if (!view.shown) return HIDDEN_GAP_MS;
+      if (moving) return MOVING_GAP_MS;
+      let streaming = 0;
+      for (const [other, at] of lastShownOutput) {
+        if (now - at <= STREAMING_MS) streaming++;
+        else lastShownOutput.delete(other);
+      }
+      return streaming <= FREE_TERMINALS ? 0 : Math.min(MAX_SHOWN_GAP_MS, streaming * FRAME_SHARE_MS);
+    },
+    forget(id) {
+      lastShownOutput.delete(id);
+    },
+    setMoving(value) {
+      moving = value;
+    },
+  };
+}
+
+export const outputPacer = createOutputPacer();

@@ -1,0 +1,35 @@
+// xterm's selection service asks the renderer to redraw the selection after every scroll, and the
+// renderer answers by redrawing every row of the terminal, whether or not anything is selected and
+// even while drawing is paused because the terminal is off screen. A terminal streaming output thus
+// drew each frame twice, and twenty of them off screen kept drawing as if shown. A selection change
+// that finds no selection before or after changes nothing on screen; those are dropped here.
+import type { Terminal } from '@xterm/xterm';
+
+type Point = [number, number] | undefined;
+
+interface RenderServiceShape {
+  handleSelectionChanged(start: Point, end: Point, columnSelectMode: boolean): void;
+  _selectionState?: { start: Point; end: Point; columnSelectMode: boolean };
+}
+
+function selects(start: Point, end: Point): boolean {
+  return !!start && !!end && !(start[0] === end[0] && start[1] === end[1]);
+}
+
+/** Wraps the widget's render service; a widget without the expected inside is left as it is. */
+export function skipIdleSelectionRedraws(term: Terminal): void {
+  const service = (term as unknown as { _core?: { _renderService?: RenderServiceShape } })._core?._renderService;
+  if (!service || typeof service.handleSelectionChanged !== 'function') return;
+  const forward = service.handleSelectionChanged.bind(service);
+  let shown = false;
+  service.handleSelectionChanged = (start, end, columnSelectMode) => {
+    const now = selects(start, end);
+    if (!now && !shown) {
+      // Keep the service's own record current, as the full call would.
+      if (service._selectionState) service._selectionState = { start, end, columnSelectMode };
+      return;
+    }
+    shown = now;
+    forward(start, end, columnSelectMode);
+  };
+}
