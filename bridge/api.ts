@@ -41,6 +41,10 @@ type Listener = { cb: (payload: unknown) => void };
 type StreamDecoder = { decode(input: Uint8Array, options: { stream: boolean }): string };
 
 const RECONNECT_MS = [100, 250, 500, 1000, 2000];
+/** How long drawn-output counts wait to travel together. */
+export const ACK_FLUSH_MS = 15;
+/** A session's count that goes at once: well under the host's pause watermark. */
+export const ACK_FLUSH_CHARS = 32 * 1024;
 
 export class SocketTransport implements Transport {
   private ws: WebSocket | null = null;
@@ -58,6 +62,9 @@ export class SocketTransport implements Transport {
    * is held back until its last byte arrives, instead of turning into two replacement marks.
    */
   private readonly decoders = new Map<string, StreamDecoder>();
+  /** Drawn-output counts not sent yet, per terminal id. */
+  private readonly acks = new Map<string, number>();
+  private ackTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly boot: BridgeBootstrap) {
     this.connect();
@@ -83,8 +90,10 @@ export class SocketTransport implements Transport {
     ws.onclose = () => {
       this.open = false;
       this.ws = null;
-      // The next socket starts fresh streams; bytes held for an unfinished character are gone.
+      // The next socket starts fresh streams; bytes held for an unfinished character are gone, and
+      // so are counts for output of the old streams.
       this.decoders.clear();
+      this.acks.clear();
       for (const [id, p] of this.pending) {
         p.reject(new Error('The connection to the Orbalune host was lost.'));
         this.pending.delete(id);
@@ -100,7 +109,7 @@ export class SocketTransport implements Transport {
   private post(frame: Frame): void {
     const text = encodeFrame(frame);
     if (this.open && this.ws) this.ws.send(text);
-    else if (frame.t !== 'ack') this.queue.push(text);
+    else if (frame.t !== 'ack' && frame.t !== 'acks') this.queue.push(text);
   }
 
   private onFrame(frame: Frame | null): void {
@@ -179,7 +188,24 @@ export class SocketTransport implements Transport {
   }
 
   ack(id: string, n: number): void {
-    if (n > 0) this.post({ t: 'ack', id, n });
+    if (!(n > 0)) return;
+    const total = (this.acks.get(id) ?? 0) + n;
+    this.acks.set(id, total);
+    // Many terminals drawing small chunks would each cost a socket message per chunk: their counts
+    // travel together a moment later, while a burst flushes at once so the host's pause watermark
+    // is never reached just for want of an acknowledgement.
+    if (total >= ACK_FLUSH_CHARS) this.flushAcks();
+    else if (this.ackTimer === null) this.ackTimer = setTimeout(() => this.flushAcks(), ACK_FLUSH_MS);
+  }
+
+  private flushAcks(): void {
+    if (this.ackTimer !== null) clearTimeout(this.ackTimer);
+    this.ackTimer = null;
+    if (this.acks.size === 0) return;
+    const counts = [...this.acks];
+    this.acks.clear();
+    if (counts.length === 1) this.post({ t: 'ack', id: counts[0]![0], n: counts[0]![1] });
+    else this.post({ t: 'acks', n: counts });
   }
 
   /** Closes the socket for good (tests; a page never needs it). */

@@ -8,7 +8,9 @@ export type Frame =
   | { t: 'unsub'; ch: string }
   | { t: 'push'; ch: string; payload: unknown }
   /** Terminal flow control: the page has drawn `n` more characters of session `id`. */
-  | { t: 'ack'; id: string; n: number };
+  | { t: 'ack'; id: string; n: number }
+  /** The same for several sessions at once: [id, n] pairs. */
+  | { t: 'acks'; n: [string, number][] };
 
 const BYTES = '__orbaBytes';
 

@@ -139,8 +139,24 @@ describe('bridge over the loopback socket', () => {
     await until(() => got.join('') === 'a€b😀');
     expect(got).toEqual(['a', '€b', '😀']);
     // The page acknowledges what it drew, which covers all the host counted for the same bytes.
-    await until(() => acks.length === 3);
-    expect(acks.reduce((a, b) => a + b, 0)).toBe('a€b😀'.length);
+    await until(() => acks.reduce((a, b) => a + b, 0) === 'a€b😀'.length);
+  });
+
+  it('carries the drawn counts of several sessions together, each to its own session', async () => {
+    const { api } = connect();
+    const ids = ['s1', 's2', 's3'];
+    const acked = new Map<string, number>();
+    for (const id of ids) {
+      api.term.onData(id, () => {});
+      // A new socket first releases everything outstanding (an infinite count): only drawn counts add up here.
+      page.onAck(id, (n) => Number.isFinite(n) && acked.set(id, (acked.get(id) ?? 0) + n));
+    }
+    registry.handle('clipboard:readText', () => '');
+    await api.clipboardText();
+    // Output nobody claims is acknowledged by the transport itself, as it arrives.
+    for (const id of ids) for (let i = 0; i < 4; i++) page.push(`term:data:${id}`, `${id}-${i};`);
+    await until(() => ids.every((id) => acked.get(id) === 4 * `${id}-0;`.length));
+    expect([...acked.keys()].sort()).toEqual(ids);
   });
 });
 

@@ -276,6 +276,14 @@ export class BridgeServer {
       case 'ack':
         if (typeof frame.id === 'string' && Number.isFinite(frame.n)) page.ack(frame.id, frame.n);
         return;
+      case 'acks':
+        if (!Array.isArray(frame.n)) return;
+        for (const pair of frame.n as unknown[]) {
+          if (!Array.isArray(pair)) continue;
+          const [id, n] = pair as unknown[];
+          if (typeof id === 'string' && typeof n === 'number' && Number.isFinite(n)) page.ack(id, n);
+        }
+        return;
       default:
         return;
     }
