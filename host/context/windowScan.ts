@@ -397,6 +397,12 @@ const SYMBOL_ORDER: ReadonlyArray<readonly [number, SymbolKind]> = [
   [R_FN, 'function'],
 ];
 
+// Scratch of `collect`, emptied for every window: the boost's names so far, and the kinds each symbol
+// name was taken with.
+const namesSeen = new Set<string>();
+const kindsSeen = new Map<string, number>();
+const KIND_BIT: Record<SymbolKind, number> = { function: 1, method: 2, class: 4, interface: 8, enum: 16, struct: 32, type: 64, const: 128 };
+
 // Line on which each call name was last taken; calls are visited line by line, so one map serves.
 const takenOn = new Map<string, number>();
 
@@ -430,7 +436,8 @@ function collect(content: string, from: number, stop: Stopwords): WindowAnalysis
   chainWindow(from, to);
   const sliceOf = (m: Matches, k: number) => content.slice(m.start[k]! - from, m.end[k]! - from);
 
-  const nameSet = new Set<string>();
+  const nameSet = namesSeen;
+  nameSet.clear();
   for (const r of NAME_ORDER) {
     if (r < 0) {
       headers.matches(true, from, to, (start, end) => {
@@ -449,13 +456,15 @@ function collect(content: string, from: number, stop: Stopwords): WindowAnalysis
   }
 
   const symbols: SymbolInfo[] = [];
-  const seen = new Map<SymbolKind, Set<string>>();
+  // The kinds each name was already taken with, one bit per kind.
+  const seen = kindsSeen;
+  seen.clear();
   const take = (name: string, kind: SymbolKind, lineStart: number) => {
     if (name.length < 2 || stop.symbols.has(name)) return;
-    let names = seen.get(kind);
-    if (!names) seen.set(kind, (names = new Set()));
-    if (names.has(name)) return;
-    names.add(name);
+    const kinds = seen.get(name) ?? 0;
+    const bit = KIND_BIT[kind];
+    if (kinds & bit) return;
+    seen.set(name, kinds | bit);
     symbols.push({ name, kind, lineStart });
   };
   for (const [r, kind] of SYMBOL_ORDER) {
@@ -490,5 +499,8 @@ function collect(content: string, from: number, stop: Stopwords): WindowAnalysis
   }
   takenOn.clear();
   for (const c of member) plain.push(c);
-  return { names: [...nameSet], symbols, calls: plain };
+  const names = [...nameSet];
+  nameSet.clear();
+  seen.clear();
+  return { names, symbols, calls: plain };
 }
