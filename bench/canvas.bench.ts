@@ -88,12 +88,24 @@ try {
     if (i === 0) while (!(await otherCanvas(page, busyId))) await new Promise((r) => setTimeout(r, 50));
     await page.waitForFunction(() => document.querySelectorAll('.react-flow__node').length === 0);
     await page.getByTestId('canvas-menu-button').click();
-    const t = Date.now();
-    await page.getByTestId(`canvas-menu-item-${busyId}`).click();
-    await page.waitForFunction((n) => document.querySelectorAll('.react-flow__node').length >= n, TERMINALS + NOTES);
-    switches.push(Date.now() - t);
+    await page.getByTestId(`canvas-menu-item-${busyId}`).waitFor();
+    // Timed inside the page, from the click on the menu entry to the first frame drawn with every
+    // node of the canvas in place, so the driver's own round trips do not count.
+    switches.push(
+      await page.evaluate(
+        async ({ id, n }) => {
+          const item = document.querySelector<HTMLElement>(`[data-testid="canvas-menu-item-${id}"]`)!;
+          const t = performance.now();
+          item.click();
+          while (document.querySelectorAll('.react-flow__node').length < n) await new Promise((r) => requestAnimationFrame(r));
+          await new Promise((r) => requestAnimationFrame(r));
+          return Math.round(performance.now() - t);
+        },
+        { id: busyId, n: TERMINALS + NOTES },
+      ),
+    );
   }
-  console.log(`switch to the busy canvas: p50 ${pct(switches, 50)} ms, max ${Math.max(...switches)} ms (goal < 300 ms)`);
+  console.log(`switch to the busy canvas: p50 ${pct(switches, 50)} ms, max ${Math.max(...switches)} ms over ${switches.length} switches (goal < 300 ms)`);
 
   // DOM writes inside notes that a drag of another note does not move.
   const writes = await page.evaluate(async () => {
