@@ -21,6 +21,9 @@ const DIGIT = tokenizer.DIGIT;
 
 const DOLLAR = 0x24;
 const DOT = 0x2e;
+// The units the header rule needs to know about: line breaks, ")", ";" and "{".
+const HEADER_MARK = new Uint8Array(128);
+for (const c of [0x0a, 0x29, 0x3b, 0x7b]) HEADER_MARK[c] = 1;
 const NL = 0x0a;
 
 function skipSpace(codes: Uint16Array, i: number, to: number): number {
@@ -236,12 +239,15 @@ function scanCandidates(codes: Uint16Array, from: number, to: number, baseLine: 
   while (i < to) {
     const c = codes[i]!;
     if (c >= 128 || ID_CHAR[c] === 0) {
-      if (c === NL) {
-        line++;
-        headers.lineStarts.push(i + 1);
-      } else if (c === 0x29) headers.close(i);
-      else if (c === 0x3b) headers.semicolons.push(i);
-      else if (c === 0x7b) headers.braces.push(i);
+      // Most units between runs are spaces and punctuation the header rule does not look at.
+      if (c < 128 && HEADER_MARK[c] === 1) {
+        if (c === NL) {
+          line++;
+          headers.lineStarts.push(i + 1);
+        } else if (c === 0x29) headers.close(i);
+        else if (c === 0x3b) headers.semicolons.push(i);
+        else headers.braces.push(i);
+      }
       i++;
       continue;
     }
