@@ -20,10 +20,31 @@ const UPPER = tokenizer.UPPER;
 const DIGIT = tokenizer.DIGIT;
 
 const DOLLAR = 0x24;
+// What the scan needs to know of each ASCII unit in one read: the token classes (the tokenizer's
+// `LOWER`, `UPPER` and `DIGIT`), the two identifier characters no token holds, the units the header
+// rule looks at, and everything else.
+const K_NONE = OTHER;
+const K_DIGIT = DIGIT;
+const K_UNDERSCORE = 4;
+const K_DOLLAR = 5;
+const K_MARK = 6;
+const KIND = new Uint8Array(128);
+for (let u = 0; u < 128; u++) KIND[u] = CLASS[u]!;
+KIND[0x5f] = K_UNDERSCORE;
+KIND[DOLLAR] = K_DOLLAR;
+// Line breaks, ")", ";" and "{".
+for (const u of [0x0a, 0x29, 0x3b, 0x7b]) KIND[u] = K_MARK;
+// Each token unit lower-cased, as the term hash reads it.
+const LOWERED = new Uint8Array(128);
+for (let u = 0; u < 128; u++) LOWERED[u] = CLASS[u] === UPPER ? u + 32 : u;
+// Whether a token's case or digits split it before a unit of class `cls` that follows one of class
+// `prev` (`OTHER` at the token's start), at [(prev << 2) | cls].
+const BREAK_BEFORE = new Uint8Array(16);
+for (const prev of [OTHER, LOWER, UPPER, DIGIT]) {
+  BREAK_BEFORE[(prev << 2) | UPPER] = prev !== OTHER ? 1 : 0;
+  BREAK_BEFORE[(prev << 2) | DIGIT] = prev === LOWER || prev === UPPER ? 1 : 0;
+}
 const DOT = 0x2e;
-// The units the header rule needs to know about: line breaks, ")", ";" and "{".
-const HEADER_MARK = new Uint8Array(128);
-for (const c of [0x0a, 0x29, 0x3b, 0x7b]) HEADER_MARK[c] = 1;
 const NL = 0x0a;
 
 function skipSpace(codes: Uint16Array, i: number, to: number): number {
@@ -238,68 +259,37 @@ function scanCandidates(codes: Uint16Array, from: number, to: number, baseLine: 
   let i = from;
   while (i < to) {
     const c = codes[i]!;
-    if (c >= 128 || ID_CHAR[c] === 0) {
-      // Most units between runs are spaces and punctuation the header rule does not look at.
-      if (c < 128 && HEADER_MARK[c] === 1) {
-        if (c === NL) {
-          line++;
-          headers.lineStarts.push(i + 1);
-        } else if (c === 0x29) headers.close(i);
-        else if (c === 0x3b) headers.semicolons.push(i);
-        else headers.braces.push(i);
-      }
+    const kind = c < 128 ? KIND[c]! : K_NONE;
+    if (kind === K_NONE) {
+      i++;
+      continue;
+    }
+    if (kind === K_MARK) {
+      if (c === NL) {
+        line++;
+        headers.lineStarts.push(i + 1);
+      } else if (c === 0x29) headers.close(i);
+      else if (c === 0x3b) headers.semicolons.push(i);
+      else headers.braces.push(i);
       i++;
       continue;
     }
     const runStart = i;
-    // The character before a run is never a word character, so a word boundary sits before its first
-    // non-"$" and after every "$" that follows a non-"$": the first one before a possible name start is
-    // where a plain call would begin.
-    let callStart = ID_START[c] === 1 && c !== DOLLAR ? i : -1;
-    let prevWord = c !== DOLLAR;
-    let lastDollar = c === DOLLAR ? i : -1;
-    // The token being read ("_" and "$" end one), its hash of lower-cased units, whether its case or
-    // digits split it into words, and the class of its last unit.
-    let tokenStart = -1;
-    let h = HASH_SEED;
-    let breaks = false;
-    let prev = OTHER;
-    let end = i;
-    for (;;) {
-      const k = codes[end]!;
-      const cls = CLASS[k]!;
-      if (cls === OTHER) {
-        if (tokenStart >= 0) {
-          emitRunTokens(codes, tokenStart, end, h, breaks, onToken);
-          tokenStart = -1;
-        }
-      } else {
-        if (tokenStart < 0) {
-          tokenStart = end;
-          h = HASH_SEED;
-          breaks = false;
-          prev = OTHER;
-        }
-        if (cls === UPPER) {
-          if (prev !== OTHER) breaks = true;
-          h = Math.imul(h ^ (k + 32), HASH_PRIME);
-        } else {
-          if (cls === DIGIT && (prev === LOWER || prev === UPPER)) breaks = true;
-          h = Math.imul(h ^ k, HASH_PRIME);
-        }
-        prev = cls;
-      }
-      if (++end >= to) break;
-      const n = codes[end]!;
-      if (n >= 128 || ID_CHAR[n] === 0) break;
-      if (n === DOLLAR) lastDollar = end;
-      if (callStart < 0) {
-        const word = n !== DOLLAR;
-        if (word !== prevWord && ID_START[n] === 1) callStart = end;
-        prevWord = word;
-      }
+    let callStart: number;
+    let lastDollar: number;
+    let end: number;
+    if (kind !== K_DIGIT && kind !== K_DOLLAR) {
+      // A run that starts with a letter or "_" starts a plain call's name at once; only its last "$"
+      // is left to find.
+      end = scanRunFrom(codes, i, c, kind, to, onToken);
+      callStart = i;
+      lastDollar = runLastDollar;
+    } else {
+      const run = scanRunSlow(codes, i, to, onToken);
+      end = run.end;
+      callStart = run.callStart;
+      lastDollar = run.lastDollar;
     }
-    if (tokenStart >= 0) emitRunTokens(codes, tokenStart, end, h, breaks, onToken);
     i = end;
 
     // A keyword starts at a word start and is followed by whitespace, so it is the part of the run
@@ -319,6 +309,113 @@ function scanCandidates(codes: Uint16Array, from: number, to: number, baseLine: 
     if (member) memberCandidates.push(runStart - 1, 0, runStart, end, paren + 1, line);
   }
   headers.end();
+}
+
+// The last "$" of the run `scanRunFrom` read last, or -1.
+let runLastDollar = -1;
+
+/**
+ * Reads the identifier run that begins at `i` with unit `c` of kind `kind`, handing its tokens to
+ * `onToken`, and returns where the run ends; its last "$" is left in `runLastDollar`. Inside a token
+ * the loop takes no branch that depends on the text but the one that ends the token: the lower-cased
+ * unit and whether a camel-case break falls before it come from tables.
+ */
+function scanRunFrom(codes: Uint16Array, i: number, c: number, kind: number, to: number, onToken: TokenSink): number {
+  let lastDollar = -1;
+  let end = i;
+  let k = c;
+  let cls = kind;
+  for (;;) {
+    if (cls <= K_DIGIT) {
+      const tokenStart = end;
+      let h = HASH_SEED;
+      let prev = 0;
+      let breaks = 0;
+      for (;;) {
+        h = Math.imul(h ^ LOWERED[k]!, HASH_PRIME);
+        breaks |= BREAK_BEFORE[(prev << 2) | cls]!;
+        prev = cls;
+        if (++end >= to) {
+          cls = K_NONE;
+          break;
+        }
+        k = codes[end]!;
+        cls = k < 128 ? KIND[k]! : K_NONE;
+        if (cls > K_DIGIT || cls === K_NONE) break;
+      }
+      emitRunTokens(codes, tokenStart, end, h, breaks !== 0, onToken);
+      if (cls === K_NONE || cls === K_MARK) break;
+    }
+    // "_" or "$": no token holds one.
+    if (cls === K_DOLLAR) lastDollar = end;
+    if (++end >= to) break;
+    k = codes[end]!;
+    cls = k < 128 ? KIND[k]! : K_NONE;
+    if (cls === K_NONE || cls === K_MARK) break;
+  }
+  runLastDollar = lastDollar;
+  return end;
+}
+
+const slowRun = { end: 0, callStart: -1, lastDollar: -1 };
+
+/**
+ * `scanRunFrom` for a run that begins with a digit or "$", where a plain call's name can only begin
+ * after a word boundary inside the run: the character before a run is never a word character, so a
+ * boundary sits before its first non-"$" and after every "$" that follows a non-"$", and the first one
+ * before a possible name start is where the call would begin.
+ */
+function scanRunSlow(codes: Uint16Array, i: number, to: number, onToken: TokenSink): typeof slowRun {
+  const c = codes[i]!;
+  let callStart = ID_START[c] === 1 && c !== DOLLAR ? i : -1;
+  let prevWord = c !== DOLLAR;
+  let lastDollar = c === DOLLAR ? i : -1;
+  // The token being read ("_" and "$" end one), its hash of lower-cased units, whether its case or
+  // digits split it into words, and the class of its last unit.
+  let tokenStart = -1;
+  let h = HASH_SEED;
+  let breaks = false;
+  let prev = OTHER;
+  let end = i;
+  for (;;) {
+    const k = codes[end]!;
+    const cls = CLASS[k]!;
+    if (cls === OTHER) {
+      if (tokenStart >= 0) {
+        emitRunTokens(codes, tokenStart, end, h, breaks, onToken);
+        tokenStart = -1;
+      }
+    } else {
+      if (tokenStart < 0) {
+        tokenStart = end;
+        h = HASH_SEED;
+        breaks = false;
+        prev = OTHER;
+      }
+      if (cls === UPPER) {
+        if (prev !== OTHER) breaks = true;
+        h = Math.imul(h ^ (k + 32), HASH_PRIME);
+      } else {
+        if (cls === DIGIT && (prev === LOWER || prev === UPPER)) breaks = true;
+        h = Math.imul(h ^ k, HASH_PRIME);
+      }
+      prev = cls;
+    }
+    if (++end >= to) break;
+    const n = codes[end]!;
+    if (n >= 128 || ID_CHAR[n] === 0) break;
+    if (n === DOLLAR) lastDollar = end;
+    if (callStart < 0) {
+      const word = n !== DOLLAR;
+      if (word !== prevWord && ID_START[n] === 1) callStart = end;
+      prevWord = word;
+    }
+  }
+  if (tokenStart >= 0) emitRunTokens(codes, tokenStart, end, h, breaks, onToken);
+  slowRun.end = end;
+  slowRun.callStart = callStart;
+  slowRun.lastDollar = lastDollar;
+  return slowRun;
 }
 
 /** The match of keyword `k` at `[start, keywordEnd)`, if the text after it fits the keyword's rules. */
