@@ -141,6 +141,24 @@ describe('SessionAttachment', () => {
     }
   });
 
+  it('waits for its turn once the gap is over, unless what it holds grew large', () => {
+    const w = fakeWidget();
+    const p = fakePorts();
+    const c = fakeClock();
+    let turns = [30, 0];
+    const a = new SessionAttachment('t1', { gap: () => 0, admit: () => turns.shift() ?? 0 }, p.ports, c.clock);
+    a.activate(w.term);
+    p.push('a');
+    expect(w.written).toEqual([]);
+    c.advance(30);
+    expect(w.written).toEqual(['a']);
+    turns = [50];
+    p.push('b');
+    p.push('x'.repeat(HOLD_CHARS));
+    expect(w.written).toEqual(['a', 'b' + 'x'.repeat(HOLD_CHARS)]);
+    expect(c.pending()).toBe(0);
+  });
+
   it('releases held output that was never drawn when disposed', () => {
     const w = fakeWidget();
     const p = fakePorts();

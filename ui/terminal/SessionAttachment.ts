@@ -27,6 +27,8 @@ export interface SessionHooks {
    * and goes with the next. Without it every chunk goes at once.
    */
   gap?(): number;
+  /** How long output that is due must still wait for its turn (0: hand it over now). */
+  admit?(): number;
 }
 
 export interface AttachmentClock {
@@ -103,8 +105,16 @@ export class SessionAttachment implements ITerminalAddon {
     if (this.heldChars >= HOLD_CHARS) return this.flush();
     if (this.cancelTimer) return;
     const wait = this.lastHandOver + (this.hooks.gap?.() ?? 0) - this.clock.now();
-    if (wait <= 0) this.flush();
-    else this.cancelTimer = this.clock.later(() => this.flush(), wait);
+    if (wait <= 0) this.due();
+    else this.cancelTimer = this.clock.later(() => this.due(), wait);
+  }
+
+  /** The gap is over: hand over now, or once this terminal's turn comes. */
+  private due(): void {
+    this.cancelTimer = null;
+    const turn = this.hooks.admit?.() ?? 0;
+    if (turn <= 0 || this.heldChars >= HOLD_CHARS) this.flush();
+    else this.cancelTimer = this.clock.later(() => this.due(), turn);
   }
 
   /** Hands everything held to the widget now (it came on screen, or the session ended). */

@@ -21,7 +21,7 @@ import { mountQueue } from './mountQueue';
 import { outputPacer } from './outputPacing';
 import { createParking } from './parking';
 import { SessionAttachment } from './SessionAttachment';
-import { skipIdleSelectionRedraws } from './selectionRedraws';
+import { skipIdleSelectionRedraws, warmCharWidths } from './xtermTuning';
 import { dotColor, ringClass } from './statusLook';
 import { TerminalMenu, type MenuState } from './TerminalMenu';
 import { createStatusMachine, resumeGate, type TerminalStatusMachine } from './terminalLinks';
@@ -136,6 +136,7 @@ class TerminalMount {
     area.appendChild(this.holder);
     this.term.open(this.holder);
     skipIdleSelectionRedraws(this.term);
+    warmCharWidths(this.term);
     this.startMachine();
     this.frames = createFrameScheduler(() => this.doFit());
     this.doFit();
@@ -261,6 +262,10 @@ class TerminalMount {
     this.frames.release();
   }
 
+  private paceView() {
+    return { shown: this.shown, typing: document.activeElement === this.term.textarea };
+  }
+
   /** Starts or reattaches the session; at most once per mounted view. */
   launch(override?: string): void {
     if (this.launched || this.disposed) return;
@@ -275,8 +280,8 @@ class TerminalMount {
       onOutput: (chunk) => this.machine?.output(chunk),
       onInput: (data) => this.machine?.input(data),
       onExit: () => this.machine?.exited(),
-      gap: () =>
-        outputPacer.gap(this.id, { shown: this.shown, typing: document.activeElement === this.term.textarea }, performance.now()),
+      gap: () => outputPacer.gap(this.id, this.paceView(), performance.now()),
+      admit: () => outputPacer.admit(this.paceView(), performance.now()),
     });
     this.term.loadAddon(this.attachment);
     created

@@ -8,7 +8,7 @@ import { useEffect, useRef, useState } from 'react';
 import { api } from '../../bridge/api';
 import { useStore } from '../canvas/store';
 import { SessionAttachment } from './SessionAttachment';
-import { skipIdleSelectionRedraws } from './selectionRedraws';
+import { skipIdleSelectionRedraws, warmCharWidths } from './xtermTuning';
 import { MAX_PANES, addPane, closePane, defaultPaneFolder, newPane, panelColumns, type Pane } from './terminalPanelPanes';
 import './terminalPanel.css';
 
@@ -63,6 +63,7 @@ export function TermPane({ id, folder }: Pane) {
     term.loadAddon(fit);
     term.open(el);
     skipIdleSelectionRedraws(term);
+    warmCharWidths(term);
     const doFit = () => {
       try {
         fit.fit();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createOutputPacer, FREE_TERMINALS, FRAME_SHARE_MS, HIDDEN_GAP_MS, MAX_SHOWN_GAP_MS, MOVING_GAP_MS, STREAMING_MS } from './outputPacing';
+import { createOutputPacer, FREE_TERMINALS, FRAME_SHARE_MS, HIDDEN_GAP_MS, MAX_SHOWN_GAP_MS, MOVING_GAP_MS, SLOT_MS, STREAMING_MS } from './outputPacing';
 
 const shown = { shown: true, typing: false };
 
@@ -36,6 +36,21 @@ describe('output pacing', () => {
     expect(p.gap('t1', { shown: false, typing: false }, 1000)).toBe(HIDDEN_GAP_MS);
     p.setMoving(false);
     expect(p.gap('t0', shown, 1000)).toBe(0);
+  });
+
+  it('spreads the due hand-overs of many shown terminals one turn apart, and lets few go at once', () => {
+    const p = createOutputPacer();
+    for (let i = 0; i < FREE_TERMINALS; i++) p.gap(`t${i}`, shown, 1000);
+    expect([p.admit(shown, 1000), p.admit(shown, 1000)]).toEqual([0, 0]);
+    p.gap('extra', shown, 1000);
+    // Three due at the same moment: the first goes, the others wait for their turn.
+    expect(p.admit(shown, 1000)).toBe(0);
+    expect(p.admit(shown, 1000)).toBe(SLOT_MS);
+    expect(p.admit(shown, 1000 + SLOT_MS)).toBe(0);
+    expect(p.admit(shown, 1000 + SLOT_MS)).toBe(SLOT_MS);
+    // Typing and unseen terminals never queue.
+    expect(p.admit({ shown: true, typing: true }, 1000 + SLOT_MS)).toBe(0);
+    expect(p.admit({ shown: false, typing: false }, 1000 + SLOT_MS)).toBe(0);
   });
 
   it('stops counting terminals that went quiet, went out of sight or were forgotten', () => {

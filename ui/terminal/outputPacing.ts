@@ -1,8 +1,9 @@
 // How soon a terminal's output is handed to its widget. Every hand-over makes xterm parse, and a
 // shown terminal redraw and reflow its rows: with a canvas of streaming terminals that filled every
 // frame and left none for panning, typing or the control server. A few shown terminals draw at
-// their own pace; beyond that the shown ones share roughly one redraw per frame between them, and
-// terminals nobody sees (off screen, or on a canvas not shown) take their output in larger gulps.
+// their own pace; beyond that the shown ones share roughly one redraw per frame between them,
+// spread over the frames rather than bunched into one, and terminals nobody sees (off screen, or
+// on a canvas not shown) take their output in larger gulps.
 // While the camera moves, every redraw of a shown terminal also costs the compositor a fresh
 // picture of it, so they all wait longer until the camera rests. The terminal the user types into
 // always draws at once.
@@ -14,9 +15,11 @@ export const FRAME_SHARE_MS = 16;
 /** ...but never longer than this between two hand-overs. */
 export const MAX_SHOWN_GAP_MS = 200;
 /** Between two hand-overs to a terminal nobody sees. */
-export const HIDDEN_GAP_MS = 250;
+export const HIDDEN_GAP_MS = 1_000;
 /** A shown terminal counts as streaming for this long after its last output. */
 export const STREAMING_MS = 1_000;
+/** Beyond the free ones, two hand-overs to shown terminals are at least this far apart. */
+export const SLOT_MS = 8;
 /** Between two hand-overs to a shown terminal while the camera pans or zooms. */
 export const MOVING_GAP_MS = 250;
 /** Held output this large goes at once, well inside the host's flow-control window. */
@@ -32,6 +35,11 @@ export interface PaceView {
 export interface OutputPacer {
   /** The least time between two hand-overs to `id`, noting that it has output now. */
   gap(id: string, view: PaceView, now: number): number;
+  /**
+   * How long a hand-over that is due now must still wait for its turn among the shown terminals
+   * (0: go now, and the turn is taken).
+   */
+  admit(view: PaceView, now: number): number;
   forget(id: string): void;
   /** The canvas camera started or stopped moving. */
   setMoving(moving: boolean): void;
@@ -40,6 +48,15 @@ export interface OutputPacer {
 export function createOutputPacer(): OutputPacer {
   const lastShownOutput = new Map<string, number>();
   let moving = false;
+  let nextSlot = -Infinity;
+  const streamingNow = (now: number) => {
+    let streaming = 0;
+    for (const [other, at] of lastShownOutput) {
+      if (now - at <= STREAMING_MS) streaming++;
+      else lastShownOutput.delete(other);
+    }
+    return streaming;
+  };
   return {
     gap(id, view, now) {
       if (!view.shown) lastShownOutput.delete(id);
@@ -47,12 +64,14 @@ export function createOutputPacer(): OutputPacer {
       if (view.typing) return 0;
       if (!view.shown) return HIDDEN_GAP_MS;
       if (moving) return MOVING_GAP_MS;
-      let streaming = 0;
-      for (const [other, at] of lastShownOutput) {
-        if (now - at <= STREAMING_MS) streaming++;
-        else lastShownOutput.delete(other);
-      }
+      const streaming = streamingNow(now);
       return streaming <= FREE_TERMINALS ? 0 : Math.min(MAX_SHOWN_GAP_MS, streaming * FRAME_SHARE_MS);
+    },
+    admit(view, now) {
+      if (view.typing || !view.shown || (!moving && streamingNow(now) <= FREE_TERMINALS)) return 0;
+      if (nextSlot > now) return nextSlot - now;
+      nextSlot = now + SLOT_MS;
+      return 0;
     },
     forget(id) {
       lastShownOutput.delete(id);

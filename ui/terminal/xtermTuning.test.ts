@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Terminal } from '@xterm/xterm';
-import { skipIdleSelectionRedraws } from './selectionRedraws';
+import { skipIdleSelectionRedraws, warmCharWidths } from './xtermTuning';
 
 type Point = [number, number] | undefined;
 
@@ -39,5 +39,19 @@ describe('selection redraws', () => {
   it('leaves a widget without the expected inside alone', () => {
     expect(() => skipIdleSelectionRedraws({} as Terminal)).not.toThrow();
     expect(() => skipIdleSelectionRedraws({ _core: {} } as unknown as Terminal)).not.toThrow();
+  });
+});
+
+describe('character width warm-up', () => {
+  it('asks the width cache for every printable ASCII character once, and leaves other widgets alone', () => {
+    const asked: string[] = [];
+    const term = { _core: { _renderService: { _renderer: { value: { _widthCache: { get: (c: string) => (asked.push(c), 7) } } } } } };
+    warmCharWidths(term as unknown as Terminal);
+    expect(asked).toHaveLength(95);
+    expect(asked[0]).toBe(' ');
+    expect(asked.at(-1)).toBe('~');
+    // The GPU renderer has no width cache.
+    expect(() => warmCharWidths({ _core: { _renderService: { _renderer: { value: {} } } } } as unknown as Terminal)).not.toThrow();
+    expect(() => warmCharWidths({} as Terminal)).not.toThrow();
   });
 });
