@@ -21,7 +21,7 @@ export const STREAMING_MS = 1_000;
 /** Beyond the free ones, two hand-overs to shown terminals are at least this far apart. */
 export const SLOT_MS = 8;
 /** Between two hand-overs to a shown terminal while the camera pans or zooms. */
-export const MOVING_GAP_MS = 250;
+export const MOVING_GAP_MS = 1_000;
 /** Held output this large goes at once, well inside the host's flow-control window. */
 export const HOLD_CHARS = 64 * 1024;
 
