@@ -149,10 +149,12 @@ export class Bm25Builder {
   private tripleChunk = new Int32Array(1 << 16);
   private tripleTf = new Int32Array(1 << 16);
   private triples = 0;
-  // Per-term scratch for counting within the current chunk.
-  private seenIn = new Int32Array(1024);
-  private tfNow = new Int32Array(1024);
-  private distinct: number[] = [];
+  // Per-term scratch for counting within the current chunk, side by side so one count touches one
+  // place: at 2t the id + 1 of the chunk that last saw term t, at 2t + 1 its count there.
+  private seen = new Int32Array(2048);
+  // The terms the current chunk has seen, in the order first seen.
+  private distinct = new Int32Array(1024);
+  private distinctCount = 0;
   private readonly symbolMap = new Map<string, number[]>();
 
   /** Adds the next chunk; its id must equal the number of chunks added before it. */
@@ -241,8 +243,31 @@ export class Bm25Builder {
     const pos = this.filePos;
     const terms = this.fileTerm;
     const to = from + chunk.content.length;
-    for (let k = this.firstToken(from); k < this.fileTokens && pos[k]! < to; k++) this.count(terms[k]!);
+    const first = this.firstToken(from);
+    let last = first;
+    while (last < this.fileTokens && pos[last]! < to) last++;
+    // The file's terms are all in the dictionary already, so the scratch is sized once for them.
+    this.ensureSeen(this.dict.size);
+    if (this.distinct.length < last - first) this.distinct = grow(this.distinct, last - first);
+    const seen = this.seen;
+    const distinct = this.distinct;
+    const mark = this.mark;
+    let n = this.distinctCount;
+    for (let k = first; k < last; k++) {
+      const at = terms[k]! << 1;
+      if (seen[at] !== mark) {
+        seen[at] = mark;
+        seen[at + 1] = 1;
+        distinct[n++] = terms[k]!;
+      } else seen[at + 1]!++;
+    }
+    this.distinctCount = n;
+    this.tokens += last - first;
     this.end(chunk);
+  }
+
+  private ensureSeen(terms: number): void {
+    if (terms * 2 > this.seen.length) this.seen = grow(this.seen, terms * 2);
   }
 
   private firstToken(offset: number): number {
@@ -266,43 +291,46 @@ export class Bm25Builder {
     this.chunks.push(chunk);
     this.mark = id + 1;
     this.tokens = 0;
-    this.distinct.length = 0;
+    this.distinctCount = 0;
   }
 
   private count(t: number): void {
     this.tokens++;
-    if (t >= this.seenIn.length) {
-      this.seenIn = grow(this.seenIn, t + 1);
-      this.tfNow = grow(this.tfNow, t + 1);
-    }
-    if (this.seenIn[t] !== this.mark) {
-      this.seenIn[t] = this.mark;
-      this.tfNow[t] = 1;
-      this.distinct.push(t);
+    this.ensureSeen(t + 1);
+    const at = t << 1;
+    if (this.seen[at] !== this.mark) {
+      this.seen[at] = this.mark;
+      this.seen[at + 1] = 1;
+      if (this.distinctCount === this.distinct.length) this.distinct = grow(this.distinct, this.distinctCount + 1);
+      this.distinct[this.distinctCount++] = t;
     } else {
-      this.tfNow[t]!++;
+      this.seen[at + 1]!++;
     }
   }
 
   private end(chunk: Chunk): void {
     const id = this.mark - 1;
     const tokens = this.tokens;
-    const distinct = this.distinct;
+    const count = this.distinctCount;
     if (id >= this.docLen.length) this.docLen = grow(this.docLen, id + 1);
     this.docLen[id] = tokens;
     this.total += tokens;
-    const need = this.triples + distinct.length;
+    const need = this.triples + count;
     if (need > this.tripleTerm.length) {
       this.tripleTerm = grow(this.tripleTerm, need);
       this.tripleChunk = grow(this.tripleChunk, need);
       this.tripleTf = grow(this.tripleTf, need);
     }
-    for (const t of distinct) {
-      this.tripleTerm[this.triples] = t;
-      this.tripleChunk[this.triples] = id;
-      this.tripleTf[this.triples] = this.tfNow[t]!;
-      this.triples++;
+    const { distinct, seen, tripleTerm, tripleChunk, tripleTf } = this;
+    let at = this.triples;
+    for (let k = 0; k < count; k++) {
+      const t = distinct[k]!;
+      tripleTerm[at] = t;
+      tripleChunk[at] = id;
+      tripleTf[at] = seen[(t << 1) + 1]!;
+      at++;
     }
+    this.triples = at;
     for (const sym of chunk.symbols) {
       const key = sym.toLowerCase();
       const list = this.symbolMap.get(key);

@@ -23,6 +23,8 @@ const TRICKY = [
   'a.b.c(1)\n.5x(2) x.$y(3)\nobj.foo<a.b>(4) obj.bar<a.c(5) > (6)\nq.run\n  (7)\nq.wait\n<T>\n(8)',
   // A name found by both call rules on one line is listed once; stop words and short names drop.
   'save(x); store.save(x)\nstore.save(y); save(y)\nconsole.log(a); if (b) x(c); return(d)',
+  // A line of many calls (as in minified code), names repeated far apart on it, then again on the next.
+  `${Array.from({ length: 14 }, (_, n) => `f${n}(1); o.f${n}(2); f${n % 3}(3); o.g${n % 5}(4)`).join(' ')}\nf1(5); o.f2(6)`,
   'trait Shape {}\r\n  area(self) {\r\n  static make(x: number): A {\r\n',
   'naïve(x) café(y) 日本(z) ünï.call(w)\n\tfn\t<A, B>\t(x)\ntail(\nopen<T',
   // Method headers: modifiers given back one by one, arguments up to the last close before a ";".

@@ -506,8 +506,12 @@ const namesSeen = new Set<string>();
 const kindsSeen = new Map<string, number>();
 const KIND_BIT: Record<SymbolKind, number> = { function: 1, method: 2, class: 4, interface: 8, enum: 16, struct: 32, type: 64, const: 128 };
 
-// Line on which each call name was last taken; calls are visited line by line, so one map serves.
-const takenOn = new Map<string, number>();
+// The call names taken on the line being visited: calls are visited line by line, so a name taken
+// on an earlier line never counts. A line mostly holds a few calls, which a short list finds fastest;
+// past `TAKEN_LIST_MAX` (a minified line) the names go to a set, so no line costs quadratic time.
+const takenOnLine: string[] = [];
+const takenOnLongLine = new Set<string>();
+const TAKEN_LIST_MAX = 8;
 
 /**
  * Declared names, symbols and call sites of the window `content`, which is `codes[from, from +
@@ -585,7 +589,8 @@ function collect(content: string, from: number, stop: Stopwords): WindowAnalysis
   // member calls, while the answer lists every plain call before the member calls.
   const plain: CallRef[] = [];
   const member: CallRef[] = [];
-  takenOn.clear();
+  const taken = takenOnLine;
+  let takenLine = -1;
   let p = 0;
   let q = 0;
   while (p < plainCalls.length || q < memberCalls.length) {
@@ -596,11 +601,19 @@ function collect(content: string, from: number, stop: Stopwords): WindowAnalysis
     const name = sliceOf(m, k);
     if (stop.calls.has(name)) continue;
     const line = m.line[k]!;
-    if (takenOn.get(name) === line) continue;
-    takenOn.set(name, line);
+    if (line !== takenLine) {
+      taken.length = 0;
+      if (takenOnLongLine.size > 0) takenOnLongLine.clear();
+      takenLine = line;
+    } else if (taken.length < TAKEN_LIST_MAX ? taken.includes(name) : takenOnLongLine.has(name)) continue;
+    if (taken.length < TAKEN_LIST_MAX) {
+      taken.push(name);
+      if (taken.length === TAKEN_LIST_MAX) for (const t of taken) takenOnLongLine.add(t);
+    } else takenOnLongLine.add(name);
     (usePlain ? plain : member).push({ calleeName: name, line });
   }
-  takenOn.clear();
+  taken.length = 0;
+  takenOnLongLine.clear();
   for (const c of member) plain.push(c);
   const names = [...nameSet];
   nameSet.clear();
