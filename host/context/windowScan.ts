@@ -5,6 +5,7 @@
 // another, exactly as separate left-to-right searches would.
 import * as classes from './codeClasses.js';
 import { HeaderScan } from './methodHeaders.js';
+import { NameTable } from './nameTable.js';
 import * as tokenizer from './tokenizer.js';
 import type { CallRef, SymbolInfo, SymbolKind } from './types.js';
 
@@ -236,8 +237,11 @@ const resume = new Int32Array(RULES);
 const plainCalls = new Matches();
 const memberCalls = new Matches();
 const headers = new HeaderScan();
-// First line of the stretch scanned last.
+// First line of the stretch scanned last, and its code units.
 let stretchBaseLine = 1;
+let stretchCodes: Uint16Array = new Uint16Array(0);
+// The names the rules find, one string per distinct name across files and builds.
+const nameTable = new NameTable();
 
 /** Receives a token: its offsets and its hash, as `forEachHashedCode` hands them over. */
 export type TokenSink = (start: number, end: number, hash: number) => void;
@@ -255,6 +259,7 @@ function scanCandidates(codes: Uint16Array, from: number, to: number, baseLine: 
   memberCandidates.length = 0;
   headers.begin(codes, from, to);
   stretchBaseLine = baseLine;
+  stretchCodes = codes;
   let line = baseLine;
   let i = from;
   while (i < to) {
@@ -541,7 +546,8 @@ export function analyzeFileWindows(
 function collect(content: string, from: number, stop: Stopwords): WindowAnalysis {
   const to = from + content.length;
   chainWindow(from, to);
-  const sliceOf = (m: Matches, k: number) => content.slice(m.start[k]! - from, m.end[k]! - from);
+  const codes = stretchCodes;
+  const sliceOf = (m: Matches, k: number) => nameTable.nameOf(codes, m.start[k]!, m.end[k]!);
 
   const nameSet = namesSeen;
   nameSet.clear();
@@ -549,7 +555,7 @@ function collect(content: string, from: number, stop: Stopwords): WindowAnalysis
     if (r < 0) {
       headers.matches(true, from, to, (start, end) => {
         if (end - start < 2) return;
-        const name = content.slice(start - from, end - from);
+        const name = nameTable.nameOf(codes, start, end);
         if (!stop.names.has(name)) nameSet.add(name);
       });
       continue;
@@ -576,7 +582,7 @@ function collect(content: string, from: number, stop: Stopwords): WindowAnalysis
   };
   for (const [r, kind] of SYMBOL_ORDER) {
     if (r < 0) {
-      headers.matches(false, from, to, (start, end, line) => take(content.slice(start - from, end - from), kind, stretchBaseLine + line));
+      headers.matches(false, from, to, (start, end, line) => take(nameTable.nameOf(codes, start, end), kind, stretchBaseLine + line));
       continue;
     }
     const m = keywordMatches[r]!;
