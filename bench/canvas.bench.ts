@@ -81,6 +81,7 @@ try {
   // Switching away and back: time until every node of the busy canvas is drawn again.
   const busyId = ((await page.evaluate(() => (window as unknown as { api: { getCanvas(): Promise<{ activeId: string }> } }).api.getCanvas())) as { activeId: string }).activeId;
   const switches: number[] = [];
+  const filled: number[] = [];
   for (let i = 0; i < 5; i++) {
     await page.getByTestId('canvas-menu-button').click();
     await page.getByTestId(i === 0 ? 'canvas-menu-new' : 'canvas-menu-item-' + (await otherCanvas(page, busyId))).click();
@@ -91,21 +92,33 @@ try {
     await page.getByTestId(`canvas-menu-item-${busyId}`).waitFor();
     // Timed inside the page, from the click on the menu entry to the first frame drawn with every
     // node of the canvas in place, so the driver's own round trips do not count.
-    switches.push(
-      await page.evaluate(
-        async ({ id, n }) => {
-          const item = document.querySelector<HTMLElement>(`[data-testid="canvas-menu-item-${id}"]`)!;
-          const t = performance.now();
-          item.click();
-          while (document.querySelectorAll('.react-flow__node').length < n) await new Promise((r) => requestAnimationFrame(r));
-          await new Promise((r) => requestAnimationFrame(r));
-          return Math.round(performance.now() - t);
-        },
-        { id: busyId, n: TERMINALS + NOTES },
-      ),
+    // A second mark once every terminal in view shows its output again.
+    const [drawn, full] = await page.evaluate(
+      async ({ id, n }) => {
+        const frame = () => new Promise((r) => requestAnimationFrame(r));
+        const item = document.querySelector<HTMLElement>(`[data-testid="canvas-menu-item-${id}"]`)!;
+        const t = performance.now();
+        item.click();
+        while (document.querySelectorAll('.react-flow__node').length < n) await frame();
+        await frame();
+        const drawnAt = performance.now() - t;
+        const inViewEmpty = () =>
+          [...document.querySelectorAll<HTMLElement>('[data-testid^="terminal-"]')].some((a) => {
+            const r = a.getBoundingClientRect();
+            const inView = r.right > 0 && r.bottom > 0 && r.left < innerWidth && r.top < innerHeight;
+            return inView && !(a.querySelector('.xterm-rows')?.textContent ?? '').trim();
+          });
+        while (inViewEmpty()) await frame();
+        await frame();
+        return [Math.round(drawnAt), Math.round(performance.now() - t)];
+      },
+      { id: busyId, n: TERMINALS + NOTES },
     );
+    switches.push(drawn);
+    filled.push(full);
   }
   console.log(`switch to the busy canvas: p50 ${pct(switches, 50)} ms, max ${Math.max(...switches)} ms over ${switches.length} switches (goal < 300 ms)`);
+  console.log(`  ...until every terminal in view shows its output: p50 ${pct(filled, 50)} ms, max ${Math.max(...filled)} ms`);
 
   // DOM writes inside notes that a drag of another note does not move.
   const writes = await page.evaluate(async () => {

@@ -13,6 +13,7 @@ import { registerPasteMode } from '../voice/delivery';
 import { api } from '../../bridge/api';
 import { useStore } from '../canvas/store';
 import { NODE_MIN_SIZE } from '../canvas/nodeMinSize';
+import { nodeSize } from '../canvas/placement';
 import { BrandGlyph } from './BrandGlyph';
 import { cliColor, isAgentTerminal } from './cliBrand';
 import { createFrameScheduler, type FrameScheduler } from './frameScheduler';
@@ -83,6 +84,23 @@ function readRecord(id: string): TerminalRecord | undefined {
 
 function sessionFolder(n: TerminalRecord): string {
   return n.cwd || n.workspace || '';
+}
+
+/**
+ * Whether the camera shows node `id`, with the visibility watch's margin, judged from the canvas
+ * store alone: no layout is read.
+ */
+function likelyInView(id: string): boolean {
+  const s = useStore.getState();
+  const n = s.nodes[id];
+  if (!n || s.fullscreenNodeId === id) return true;
+  const { w, h } = nodeSize(n);
+  const { x: cx, y: cy, zoom } = s.camera;
+  const left = n.position.x * zoom + cx;
+  const top = n.position.y * zoom + cy;
+  const mx = window.innerWidth * 0.25;
+  const my = window.innerHeight * 0.25;
+  return left + w * zoom > -mx && left < window.innerWidth + mx && top + h * zoom > -my && top < window.innerHeight + my;
 }
 
 /** Whether any canvas, shown or not, still has the node `id`. */
@@ -176,6 +194,9 @@ class TerminalMount {
   /** Shows a parked widget in a new view. */
   attach(area: HTMLElement): void {
     if (this.disposed) return;
+    // The visibility watch reports a frame later; until then a widget the camera does not show keeps
+    // its rows out of the layout, so coming back to a canvas lays out only the terminals in view.
+    area.classList.toggle(OFFSCREEN_CLASS, !likelyInView(this.id));
     area.appendChild(this.holder);
     this.startMachine();
     // Output went on while parked: the new machine must not take the screen as fresh activity.
@@ -374,8 +395,14 @@ function TerminalBody({ id, selected }: { id: string; selected: boolean }) {
     let mount: TerminalMount | null = parked.take(id) ?? null;
     let cancel = () => {};
     if (mount) {
-      mount.attach(area);
-      mountRef.current = mount;
+      const kept = mount;
+      const show = () => {
+        kept.attach(area);
+        mountRef.current = kept;
+      };
+      // Terminals in view come back with the canvas; the rest follow a frame slice at a time.
+      if (likelyInView(id)) show();
+      else cancel = mountQueue.add(show);
     } else {
       cancel = mountQueue.add(() => {
         mount = new TerminalMount(id, area);
