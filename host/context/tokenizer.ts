@@ -171,32 +171,7 @@ export function forEachHashedCode(codes: Uint16Array, from: number, to: number, 
       h = Math.imul(h ^ code, HASH_PRIME);
       prev = k;
     }
-    const end = i;
-    emit(start, end, h);
-    if (!breaks) continue;
-
-    let wordStart = start;
-    let a = CLASS[codes[start]!]!;
-    let wh = Math.imul(HASH_SEED ^ lowerCode(codes[start]!), HASH_PRIME);
-    for (let j = start + 1; j < end; j++) {
-      const c = codes[j]!;
-      const b = CLASS[c]!;
-      let brk = false;
-      if (b === UPPER) {
-        if (a === LOWER || a === DIGIT) brk = true;
-        else if (a === UPPER && j + 1 < end && CLASS[codes[j + 1]!] === LOWER) brk = true;
-      } else if (b === DIGIT && (a === LOWER || a === UPPER)) {
-        brk = true;
-      }
-      if (brk) {
-        if (j - wordStart > 1) emit(wordStart, j, wh);
-        wordStart = j;
-        wh = HASH_SEED;
-      }
-      wh = Math.imul(wh ^ (b === UPPER ? c + 32 : c), HASH_PRIME);
-      a = b;
-    }
-    if (wordStart > start && end - wordStart > 1) emit(wordStart, end, wh);
+    emitRunTokens(codes, start, i, h, breaks, emit);
   }
 }
 
