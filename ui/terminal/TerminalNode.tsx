@@ -35,7 +35,8 @@ const PREVIEW_MS = 1_400;
 /** A terminal off screen this long gives its GPU context back; a quick pan past keeps it. */
 const GL_KEEP_MS = 2_000;
 const OFFSCREEN_CLASS = 'orba-offscreen';
-const SHOW_AHEAD = '25%';
+/** How far beyond the window a terminal already counts as in view, as a fraction of the window. */
+const SHOW_AHEAD = 0.25;
 /** Set once WebGL has failed to start here: every terminal then stays with the DOM renderer. */
 let glUnavailable = false;
 let glProbed = false;
@@ -98,8 +99,8 @@ function likelyInView(id: string): boolean {
   const { x: cx, y: cy, zoom } = s.camera;
   const left = n.position.x * zoom + cx;
   const top = n.position.y * zoom + cy;
-  const mx = window.innerWidth * 0.25;
-  const my = window.innerHeight * 0.25;
+  const mx = window.innerWidth * SHOW_AHEAD;
+  const my = window.innerHeight * SHOW_AHEAD;
   return left + w * zoom > -mx && left < window.innerWidth + mx && top + h * zoom > -my && top < window.innerHeight + my;
 }
 
@@ -226,7 +227,7 @@ class TerminalMount {
         else this.glTimer = setTimeout(() => this.dropGl(), GL_KEEP_MS);
       },
       // Shown a little before it scrolls in, so a pan never uncovers an empty terminal.
-      { rootMargin: SHOW_AHEAD },
+      { rootMargin: `${SHOW_AHEAD * 100}%` },
     );
     seen.observe(area);
     this.areaUndo.push(() => {
