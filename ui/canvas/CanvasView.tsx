@@ -30,7 +30,6 @@ import { BackgroundLayer, DrawingLayer, SceneBackdrop, hydrateBackgrounds, onBac
 const SYNC_RULES = { nodeSize, matchesFilter };
 const PRO_OPTIONS = { hideAttribution: true };
 const MIDDLE_AND_RIGHT = [1, 2];
-const MOVING_CLASS = 'orba-moving';
 
 /** Keys typed into these belong to the field, not to the canvas. */
 function isTextTarget(t: EventTarget | null): boolean {
@@ -207,10 +206,7 @@ function CanvasInner() {
     if (writes.save) scheduleSave();
   }, []);
 
-  // Set on the element itself: a camera move must not redraw the view.
-  const rootRef = useRef<HTMLDivElement>(null);
   const onMoveStart = useCallback(() => {
-    rootRef.current?.classList.add(MOVING_CLASS);
     outputPacer.setMoving(true);
     moveGuard.started();
   }, [moveGuard]);
@@ -218,7 +214,6 @@ function CanvasInner() {
   useEffect(() => () => outputPacer.setMoving(false), []);
   const onMoveEnd = useCallback(
     (_ev: unknown, vp: Viewport) => {
-      rootRef.current?.classList.remove(MOVING_CLASS);
       outputPacer.setMoving(false);
       const s = useStore.getState();
       if (!s.hydrated || !moveGuard.accepts()) return;
@@ -271,7 +266,7 @@ function CanvasInner() {
     .join(' ');
 
   return (
-    <div ref={rootRef} className="orba-canvas" data-testid="canvas-view">
+    <div className="orba-canvas" data-testid="canvas-view">
       {SceneBackdrop && <SceneBackdrop />}
       {BackgroundLayer && <BackgroundLayer />}
       <ReactFlow
