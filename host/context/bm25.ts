@@ -287,7 +287,7 @@ export class Bm25Builder {
   private tokens = 0;
 
   private begin(chunk: Chunk): void {
-    const id = this.chunks.length;
+    const id = this.chunkBase + this.chunks.length;
     this.chunks.push(chunk);
     this.mark = id + 1;
     this.tokens = 0;
@@ -331,6 +331,70 @@ export class Bm25Builder {
       at++;
     }
     this.triples = at;
+    this.noteSymbols(chunk, id);
+  }
+
+  // Chunks handed over by `drain` are let go; ids go on counting from here.
+  private chunkBase = 0;
+  private drainedTerms = 0;
+
+  /**
+   * The counts of the chunks added since the last drain, and the terms the dictionary met since then,
+   * for a build that tokenizes on another thread. The triples are handed over and forgotten here.
+   */
+  drain(): DrainedCounts {
+    const firstChunk = this.chunkBase;
+    const chunks = this.chunks.length;
+    const out: DrainedCounts = {
+      newTerms: this.dict.terms.slice(this.drainedTerms),
+      tokens: this.docLen.slice(firstChunk, firstChunk + chunks),
+      tripleStart: new Int32Array(chunks + 1),
+      tripleTerm: this.tripleTerm.slice(0, this.triples),
+      tripleTf: this.tripleTf.slice(0, this.triples),
+    };
+    for (let k = 0; k < this.triples; k++) out.tripleStart[this.tripleChunk[k]! - firstChunk + 1]!++;
+    for (let c = 0; c < chunks; c++) out.tripleStart[c + 1]! += out.tripleStart[c]!;
+    this.triples = 0;
+    this.chunkBase += chunks;
+    this.chunks.length = 0;
+    this.drainedTerms = this.dict.size;
+    return out;
+  }
+
+  /** The id this builder's dictionary gives `term`, adding it when new. */
+  termId(term: string): number {
+    return this.dict.idOf(term, 0, term.length, true);
+  }
+
+  /**
+   * Adds the next chunk with its counts made elsewhere: `terms[from, to)` and `tfs[from, to)` are its
+   * distinct terms (ids of this builder, in the order first met) and their counts.
+   */
+  addCounted(chunk: Chunk, terms: ArrayLike<number>, tfs: ArrayLike<number>, from: number, to: number, tokens: number): void {
+    const id = this.chunkBase + this.chunks.length;
+    this.chunks.push(chunk);
+    if (id >= this.docLen.length) this.docLen = grow(this.docLen, id + 1);
+    this.docLen[id] = tokens;
+    this.total += tokens;
+    const need = this.triples + (to - from);
+    if (need > this.tripleTerm.length) {
+      this.tripleTerm = grow(this.tripleTerm, need);
+      this.tripleChunk = grow(this.tripleChunk, need);
+      this.tripleTf = grow(this.tripleTf, need);
+    }
+    const { tripleTerm, tripleChunk, tripleTf } = this;
+    let at = this.triples;
+    for (let k = from; k < to; k++) {
+      tripleTerm[at] = terms[k]!;
+      tripleChunk[at] = id;
+      tripleTf[at] = tfs[k]!;
+      at++;
+    }
+    this.triples = at;
+    this.noteSymbols(chunk, id);
+  }
+
+  private noteSymbols(chunk: Chunk, id: number): void {
     for (const sym of chunk.symbols) {
       const key = sym.toLowerCase();
       const list = this.symbolMap.get(key);
@@ -371,6 +435,18 @@ export class Bm25Builder {
       symbolMap: this.symbolMap,
     };
   }
+}
+
+/** What `Bm25Builder.drain` hands over; term ids are the draining builder's own. */
+export interface DrainedCounts {
+  /** The terms first met since the previous drain, in id order: they follow the ids handed over before. */
+  newTerms: string[];
+  /** Tokens per drained chunk. */
+  tokens: Int32Array;
+  /** Drained chunk c has the triples [tripleStart[c], tripleStart[c + 1]). */
+  tripleStart: Int32Array;
+  tripleTerm: Int32Array;
+  tripleTf: Int32Array;
 }
 
 export interface IndexParts {

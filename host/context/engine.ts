@@ -1,22 +1,19 @@
 // One workspace's searchable index. A build fills fresh structures and swaps them in whole at its end,
 // so a search never mixes records of two builds: while a rebuild runs, searches read the previous
 // complete index. At most one build runs at a time and every request for a build shares it.
-import path from 'node:path';
 import type { ContextProgressEvent, IndexStats, SearchHit } from '../../bridge/types/context.js';
 import type { EmbedConfig } from '../../bridge/types/settings.js';
 import { dataDir } from '../paths.js';
 import { Bm25Builder, Bm25Index, DEFAULT_SEARCH_LIMIT } from './bm25.js';
 import { CallGraph } from './callGraph.js';
-import { forEachLineWindow, type Chunk } from './chunker.js';
+import type { Chunk } from './chunker.js';
 import { EMBED_BATCH_SIZE, EMBED_TEXT_LIMIT, EmbeddingCache, embedTexts } from './embeddings.js';
 import { runPipeline } from './pipeline.js';
-import { analyzeFile } from './symbols.js';
-import { codeUnits } from './tokenizer.js';
+import { cutFile, emptyAssembly, type Assembly } from './fileCut.js';
+import { assembleInParallel } from './parallelAssemble.js';
 import type { CallRef, StoredChunk, SymbolInfo } from './types.js';
 import { VectorIndex } from './vectorIndex.js';
 import { walkWorkspace, type WalkedFile } from './walk.js';
-import { astChunkFile, factsFromTree, resolveImports, type FrameworkEdge, type ImportEdge } from './astChunker.js';
-import { grammarForPath, withParse, type GrammarName } from './syntax.js';
 import { FileWatcher, type FileWatcherOptions } from './watcher.js';
 
 /** Longest wait of a search for a first build. */
@@ -72,72 +69,17 @@ export interface ContextEngineOptions {
   createWatcher?: (opts: FileWatcherOptions) => Watcher;
   /** Syntax-tree chunking for files with a grammar; on unless a benchmark measures the line-window path alone. */
   syntax?: boolean;
+  /** Threads that cut files beside the engine's own; by default from the machine's cores, 0 for none. */
+  workers?: number;
+  /** Text below which a build stays on one thread; tests lower it to cut small fixtures in workers. */
+  parallelMinChars?: number;
 }
 
 const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-interface Assembly {
-  chunks: Chunk[];
-  chunkSymbols: SymbolInfo[][];
-  chunkCallRefs: CallRef[][];
-}
-
 export interface AssembleOptions {
   /** Try syntax trees for files with a grammar; off, every file takes line windows. */
   syntax?: boolean;
-}
-
-/** What the syntax path found in one file, its chunk ids still local to the file. */
-interface FileSyntax {
-  chunks: Chunk[];
-  symbols: SymbolInfo[];
-  calls: CallRef[];
-  imports: ImportEdge[];
-  frameworks: FrameworkEdge[];
-}
-
-function syntaxOf(file: WalkedFile, grammar: GrammarName, known: ReadonlySet<string>): Promise<FileSyntax | null> {
-  return withParse(file.content, grammar, (tree, language) => {
-    const root = tree.rootNode;
-    let local = 0;
-    const chunks = astChunkFile(file.path, file.content, root, grammar, () => local++);
-    if (!chunks) return null;
-    const facts = factsFromTree(root, language, grammar);
-    return { chunks, symbols: facts.symbols, calls: facts.calls, imports: resolveImports(file.path, facts.imports, known), frameworks: facts.frameworks };
-  });
-}
-
-const stemOf = (file: string) => {
-  const base = path.posix.basename(file);
-  const dot = base.lastIndexOf('.');
-  return dot > 0 ? base.slice(0, dot) : base;
-};
-
-/** Appends one file's syntax chunks; every symbol, call and reference goes to the chunk holding its line. */
-function foldFileIntoIndex(out: Assembly, found: FileSyntax, lexical?: Bm25Builder): void {
-  const base = out.chunks.length;
-  const { chunks } = found;
-  for (let i = 0; i < chunks.length; i++) {
-    const chunk = { ...chunks[i]!, id: base + i };
-    out.chunks.push(chunk);
-    out.chunkSymbols.push([]);
-    out.chunkCallRefs.push([]);
-  }
-  // A line outside every chunk (imports above the first declaration) belongs to the file's first chunk.
-  const at = (line: number) => {
-    for (let i = 0; i < chunks.length; i++) if (chunks[i]!.startLine <= line && line <= chunks[i]!.endLine) return base + i;
-    return base;
-  };
-  for (const s of found.symbols) out.chunkSymbols[at(s.lineStart)]!.push(s);
-  for (const c of found.calls) out.chunkCallRefs[at(c.line)]!.push(c);
-  for (const edge of found.imports) {
-    const name = stemOf(edge.toFile);
-    if (name.length >= 2) out.chunkCallRefs[at(edge.line)]!.push({ calleeName: name, line: edge.line });
-  }
-  for (const edge of found.frameworks) {
-    if (edge.to.length >= 2) out.chunkCallRefs[at(edge.line)]!.push({ calleeName: edge.to, line: edge.line });
-  }
-  if (lexical) for (let i = base; i < out.chunks.length; i++) lexical.add(out.chunks[i]!);
 }
 
 // Parsing costs far more per file than line windows; the loop gives way whenever it has held it this long.
@@ -150,39 +92,12 @@ const MAX_TURN_MS = 10;
  * between the yields.
  */
 export async function assembleIndex(files: readonly WalkedFile[], lexical?: Bm25Builder, opts: AssembleOptions = {}): Promise<Assembly> {
-  const out: Assembly = { chunks: [], chunkSymbols: [], chunkCallRefs: [] };
+  const out = emptyAssembly();
   const useSyntax = opts.syntax ?? true;
   const known = new Set(files.map((f) => f.path));
   let turnStart = performance.now();
   for (let i = 0; i < files.length; i++) {
-    const file = files[i]!;
-    const grammar = useSyntax ? grammarForPath(file.path) : undefined;
-    let folded = false;
-    if (grammar) {
-      try {
-        const found = await syntaxOf(file, grammar, known);
-        if (found) {
-          foldFileIntoIndex(out, found, lexical);
-          folded = true;
-        }
-      } catch (err) {
-        console.warn(`[context-engine] AST path failed for ${file.path}, using regex:`, err);
-      }
-    }
-    if (!folded) {
-      const codes = codeUnits(file.content);
-      analyzeFile(codes, (analyze) =>
-        forEachLineWindow(file.content, (startLine, endLine, content, from) => {
-          const { names, symbols, calls } = analyze(content, startLine, from);
-          const chunk: Chunk = { id: out.chunks.length, path: file.path, startLine, endLine, content, symbols: names };
-          out.chunks.push(chunk);
-          out.chunkSymbols.push(symbols);
-          out.chunkCallRefs.push(calls);
-          lexical?.addWindow(chunk, from);
-        }),
-        lexical?.fileTokenSink(codes),
-      );
-    }
+    await cutFile(files[i]!, out, lexical, useSyntax, known);
     if ((i + 1) % FILES_PER_YIELD === 0 || performance.now() - turnStart > MAX_TURN_MS) {
       await yieldToLoop();
       turnStart = performance.now();
@@ -248,12 +163,16 @@ export class ContextEngine {
   private readonly walk: (root: string) => Promise<WalkedFile[]>;
   private readonly createWatcher: (opts: FileWatcherOptions) => Watcher;
   private readonly syntax: boolean;
+  private readonly workers: number | undefined;
+  private readonly parallelMinChars: number | undefined;
 
   constructor(workspace: string, opts: ContextEngineOptions = {}) {
     this.workspace = workspace;
     this.walk = opts.walk ?? ((root) => walkWorkspace(root));
     this.createWatcher = opts.createWatcher ?? ((o) => new FileWatcher(o));
     this.syntax = opts.syntax ?? true;
+    this.workers = opts.workers;
+    this.parallelMinChars = opts.parallelMinChars;
   }
 
   get chunks(): readonly Chunk[] {
@@ -316,7 +235,8 @@ export class ContextEngine {
     this.emit({ type: 'started' });
     const files = await this.walk(this.workspace);
     const lexical = new Bm25Builder();
-    const { chunks, chunkSymbols, chunkCallRefs } = await assembleIndex(files, lexical, { syntax: this.syntax });
+    const parallel = await assembleInParallel(files, lexical, { syntax: this.syntax, workers: this.workers, minChars: this.parallelMinChars });
+    const { chunks, chunkSymbols, chunkCallRefs } = parallel ?? (await assembleIndex(files, lexical, { syntax: this.syntax }));
     const bm25 = lexical.finish();
     const storedChunks: StoredChunk[] = [];
     for (let i = 0; i < chunks.length; i++) {
