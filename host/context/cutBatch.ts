@@ -24,6 +24,11 @@ export interface PackedCut {
   fileChunks: Int32Array;
   /** Per chunk its first and last line. */
   lines: Int32Array;
+  /**
+   * Per chunk the offset in its file's text at which its content starts and its length, or -1 when the
+   * content is not a run of that text and travels in `contents`; the receiver holds the texts already.
+   */
+  spans: Int32Array;
   contents: string[];
   /** Every name the batch's chunks declare or call. */
   names: string[];
@@ -39,9 +44,29 @@ export interface PackedCut {
   counts: DrainedCounts;
 }
 
-/** Packs the chunks of `out` (one batch, made from `fileChunks` files) with the counts `lexical` drained. */
-export function packCut(out: Assembly, fileChunks: Int32Array, lexical: Bm25Builder): PackedCut {
+/** Offsets of each line's first character. */
+function lineStarts(text: string): number[] {
+  const starts = [0];
+  for (let i = text.indexOf('\n'); i !== -1; i = text.indexOf('\n', i + 1)) starts.push(i + 1);
+  return starts;
+}
+
+/** Packs the chunks of `out`, cut from `files` (`fileChunks` each), with the counts `lexical` drained. */
+export function packCut(out: Assembly, files: readonly WalkedFile[], fileChunks: Int32Array, lexical: Bm25Builder): PackedCut {
   const n = out.chunks.length;
+  const spans = new Int32Array(n * 2);
+  // Both ways of cutting take whole lines, so a chunk is nearly always the text from its first line on.
+  for (let f = 0, c = 0; f < files.length; f++) {
+    const text = files[f]!.content;
+    const last = c + fileChunks[f]!;
+    const starts = last > c ? lineStarts(text) : [];
+    for (; c < last; c++) {
+      const chunk = out.chunks[c]!;
+      const from = starts[chunk.startLine - 1];
+      spans[2 * c] = from !== undefined && text.startsWith(chunk.content, from) ? from : -1;
+      spans[2 * c + 1] = chunk.content.length;
+    }
+  }
   const names: string[] = [];
   const ids = new Map<string, number>();
   const idOf = (name: string) => {
@@ -65,7 +90,7 @@ export function packCut(out: Assembly, fileChunks: Int32Array, lexical: Bm25Buil
     const chunk = out.chunks[c]!;
     lines[2 * c] = chunk.startLine;
     lines[2 * c + 1] = chunk.endLine;
-    contents[c] = chunk.content;
+    contents[c] = spans[2 * c]! < 0 ? chunk.content : '';
     for (const name of chunk.symbols) nameIds.push(idOf(name));
     nameStart[c + 1] = nameIds.length;
     for (const s of out.chunkSymbols[c]!) symData.push(idOf(s.name), KIND_INDEX.get(s.kind) ?? 0, s.lineStart);
@@ -76,6 +101,7 @@ export function packCut(out: Assembly, fileChunks: Int32Array, lexical: Bm25Buil
   return {
     fileChunks,
     lines,
+    spans,
     contents,
     names,
     nameStart,
@@ -93,10 +119,10 @@ export function packCut(out: Assembly, fileChunks: Int32Array, lexical: Bm25Buil
  * already be this builder's (see `remapTerms`).
  */
 export function unpackCut(cut: PackedCut, files: readonly WalkedFile[], out: Assembly, lexical: Bm25Builder | undefined): void {
-  const { lines, contents, names, nameStart, nameIds, symStart, symData, callStart, callData, counts } = cut;
+  const { lines, spans, contents, names, nameStart, nameIds, symStart, symData, callStart, callData, counts } = cut;
   let c = 0;
   for (let f = 0; f < files.length; f++) {
-    const path = files[f]!.path;
+    const { path, content: text } = files[f]!;
     const last = c + cut.fileChunks[f]!;
     for (; c < last; c++) {
       const declared: string[] = [];
@@ -105,7 +131,9 @@ export function unpackCut(cut: PackedCut, files: readonly WalkedFile[], out: Ass
       for (let k = symStart[c]! * 3; k < symStart[c + 1]! * 3; k += 3) symbols.push({ name: names[symData[k]!]!, kind: KINDS[symData[k + 1]!]!, lineStart: symData[k + 2]! });
       const calls: CallRef[] = [];
       for (let k = callStart[c]! * 2; k < callStart[c + 1]! * 2; k += 2) calls.push({ calleeName: names[callData[k]!]!, line: callData[k + 1]! });
-      const chunk: Chunk = { id: out.chunks.length, path, startLine: lines[2 * c]!, endLine: lines[2 * c + 1]!, content: contents[c]!, symbols: declared };
+      const from = spans[2 * c]!;
+      const content = from < 0 ? contents[c]! : text.slice(from, from + spans[2 * c + 1]!);
+      const chunk: Chunk = { id: out.chunks.length, path, startLine: lines[2 * c]!, endLine: lines[2 * c + 1]!, content, symbols: declared };
       out.chunks.push(chunk);
       out.chunkSymbols.push(symbols);
       out.chunkCallRefs.push(calls);

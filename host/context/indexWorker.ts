@@ -43,7 +43,7 @@ async function handle(req: WorkerRequest): Promise<void> {
         await cutFile(req.files[f]!, out, job.lexical, job.syntax, job.known);
         fileChunks[f] = out.chunks.length - before;
       }
-      reply = { job: req.job, batch: req.batch, cut: packCut(out, fileChunks, job.lexical) };
+      reply = { job: req.job, batch: req.batch, cut: packCut(out, req.files, fileChunks, job.lexical) };
     } catch (err) {
       // The builder may hold part of this batch: the job cannot go on here.
       jobs.delete(req.job);
@@ -56,7 +56,7 @@ async function handle(req: WorkerRequest): Promise<void> {
 
 function transferables(cut: PackedCut): ArrayBuffer[] {
   const { counts } = cut;
-  return [cut.fileChunks, cut.lines, cut.nameStart, cut.nameIds, cut.symStart, cut.symData, cut.callStart, cut.callData, counts.tokens, counts.tripleStart, counts.tripleTerm, counts.tripleTf].map(
+  return [cut.fileChunks, cut.lines, cut.spans, cut.nameStart, cut.nameIds, cut.symStart, cut.symData, cut.callStart, cut.callData, counts.tokens, counts.tripleStart, counts.tripleTerm, counts.tripleTf].map(
     (a) => a.buffer as ArrayBuffer,
   );
 }
