@@ -39,7 +39,8 @@ interface IndexSnapshot {
   readonly storedChunks: readonly StoredChunk[];
   readonly chunkSymbols: readonly (readonly SymbolInfo[])[];
   readonly chunkCallRefs: readonly (readonly CallRef[])[];
-  readonly graph: CallGraph;
+  /** Made on first use: only semantic search walks it, and a workspace without embeddings never does. */
+  readonly graph: () => CallGraph;
   /** Vectors of this build's chunks only, so a hit is never scored with another build's vector. */
   readonly vectorIndex: VectorIndex;
   readonly fileCount: number;
@@ -52,7 +53,7 @@ const EMPTY: IndexSnapshot = {
   storedChunks: [],
   chunkSymbols: [],
   chunkCallRefs: [],
-  graph: new CallGraph(),
+  graph: () => new CallGraph(),
   vectorIndex: new VectorIndex(),
   fileCount: 0,
   indexedAt: 0,
@@ -191,7 +192,7 @@ export class ContextEngine {
     return this.index.chunkCallRefs;
   }
   get graph(): CallGraph {
-    return this.index.graph;
+    return this.index.graph();
   }
   get vectorIndex(): VectorIndex {
     return this.index.vectorIndex;
@@ -244,11 +245,17 @@ export class ContextEngine {
       storedChunks.push({ file: c.path, lineStart: c.startLine, lineEnd: c.endLine, content: c.content, symbolRef: chunkSymbols[i]![0]?.name });
       if ((i + 1) % RECORDS_PER_YIELD === 0) await yieldToLoop();
     }
-    const graph = new CallGraph();
-    graph.build(storedChunks, chunkSymbols, chunkCallRefs);
+    let graph: CallGraph | null = null;
+    const graphOf = () => {
+      if (!graph) {
+        graph = new CallGraph();
+        graph.build(storedChunks, chunkSymbols, chunkCallRefs);
+      }
+      return graph;
+    };
     const vectorIndex = new VectorIndex();
     if (this.embed && this.cache) await embedChunks(storedChunks, vectorIndex, this.embed, this.cache);
-    this.index = { chunks, bm25, storedChunks, chunkSymbols, chunkCallRefs, graph, vectorIndex, fileCount: files.length, indexedAt: Date.now() };
+    this.index = { chunks, bm25, storedChunks, chunkSymbols, chunkCallRefs, graph: graphOf, vectorIndex, fileCount: files.length, indexedAt: Date.now() };
     this.emit({ type: 'completed', total: chunks.length });
     return this.stats();
   }
@@ -314,7 +321,7 @@ export class ContextEngine {
       { workspace: this.workspace, topK: limit },
       index.storedChunks,
       index.vectorIndex,
-      index.graph,
+      index.graph(),
       index.chunkSymbols,
       embedQuery,
     );
