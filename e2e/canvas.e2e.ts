@@ -140,14 +140,24 @@ describe('canvas, toolbar and terminal nodes in the real window', () => {
     const shell = ((await control(app, 'run_script', { script: 'echo plain', name: 'plain' })).body.result as { id: string }).id;
     const agentNode = app.page.locator('.react-flow__node').filter({ hasText: 'Claude Code' }).first();
     await agentNode.waitFor();
-    await quiet(app.page);
     const savedLayout = async () => {
       const doc = JSON.parse(fs.readFileSync(path.join(app.dataDir, 'canvas.json'), 'utf8')) as {
         activeId: string;
         canvases: { id: string; nodes: { id: string; position: unknown; size?: unknown }[] }[];
       };
-      return doc.canvases.find((c) => c.id === doc.activeId)!.nodes.map((n) => ({ id: n.id, position: n.position, size: n.size }));
+      return (doc.canvases.find((c) => c.id === doc.activeId)?.nodes ?? []).map((n) => ({ id: n.id, position: n.position, size: n.size }));
     };
+    // Added nodes wait for the next save that something else causes: the end of a small pan is one.
+    const pane = (await app.page.locator('.react-flow__pane').boundingBox())!;
+    await app.page.mouse.move(pane.x + pane.width - 40, pane.y + pane.height - 40);
+    await app.page.mouse.down({ button: 'middle' });
+    await app.page.mouse.move(pane.x + pane.width - 44, pane.y + pane.height - 42, { steps: 2 });
+    await app.page.mouse.up({ button: 'middle' });
+    await waitFor('the new canvas in the saved file', async () => {
+      const nodes = await savedLayout();
+      return nodes.length === 2 && nodes.some((n) => n.id === shell);
+    });
+    await quiet(app.page);
     const before = await savedLayout();
     const agentBox = (await agentNode.boundingBox())!;
 

@@ -160,5 +160,9 @@ export async function openAgentFromToolbar(page: Page, agent: string): Promise<v
   const next = await waitFor('the chooser or the new terminal', async () =>
     (await choose.isVisible()) ? 'chooser' : (await nodes()) > before ? 'node' : null,
   );
-  if (next === 'chooser') await choose.click();
+  if (next === 'chooser') {
+    await choose.click();
+    // Until the node lands, the next call would count it as its own and leave its chooser open.
+    await waitFor('the new terminal', async () => !(await choose.isVisible()) && (await nodes()) > before);
+  }
 }
