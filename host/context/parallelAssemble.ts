@@ -67,6 +67,8 @@ export function setWorkerStarterForTesting(start: (() => Worker) | null): void {
 }
 
 let jobCounter = 0;
+/** Index workers running now, for all builds of the process. */
+let activeWorkers = 0;
 
 type Outcome = { cut: PackedCut } | { error: string };
 
@@ -78,7 +80,8 @@ export async function assembleInParallel(files: readonly WalkedFile[], lexical: 
   // Line windows alone cut faster on this thread than on workers that start cold for each build; a
   // syntax tree costs several times more per file, and there workers pay back their start many times.
   if (!opts.syntax) return null;
-  const count = opts.workers ?? defaultWorkerCount();
+  // Builds of several workspaces at once share the machine's allowance between them.
+  const count = opts.workers ?? Math.min(defaultWorkerCount(), MAX_INDEX_WORKERS - activeWorkers);
   let chars = 0;
   for (const f of files) chars += f.content.length;
   if (count < 1 || chars < (opts.minChars ?? PARALLEL_MIN_CHARS)) return null;
@@ -120,6 +123,7 @@ export async function assembleInParallel(files: readonly WalkedFile[], lexical: 
       continue;
     }
     workers.push(w);
+    activeWorkers++;
     live++;
     const state = { batch: -1, dead: false };
     // The worker's term ids, as this builder's; it grows with each answer, in the order they arrive.
@@ -161,5 +165,6 @@ export async function assembleInParallel(files: readonly WalkedFile[], lexical: 
       w.removeAllListeners('exit');
       void w.terminate();
     }
+    activeWorkers -= workers.length;
   }
 }
