@@ -13,8 +13,7 @@ const KIND_INDEX = new Map(KINDS.map((k, i) => [k, i]));
 /** Messages to a worker. */
 export type WorkerRequest =
   | { type: 'begin'; job: number; syntax: boolean; known: string[] }
-  | { type: 'cut'; job: number; batch: number; files: WalkedFile[] }
-  | { type: 'end'; job: number };
+  | { type: 'cut'; job: number; batch: number; files: WalkedFile[] };
 
 /** A worker's answer to one `cut`. */
 export type WorkerReply = { job: number; batch: number; cut: PackedCut } | { job: number; batch: number; error: string };

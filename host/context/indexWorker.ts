@@ -1,5 +1,5 @@
-// An index worker: cuts the batches of files the engine's thread hands it, one job (one build) at a
-// time per batch, keeping per job the dictionary its term ids refer to.
+// An index worker: cuts the batches of files the engine's thread hands it, keeping per job (one build)
+// the dictionary its term ids refer to. A worker lives for one build and ends with it.
 import { parentPort } from 'node:worker_threads';
 import { Bm25Builder } from './bm25.js';
 import { packCut, type PackedCut, type WorkerReply, type WorkerRequest } from './cutBatch.js';
@@ -25,10 +25,6 @@ port.on('message', (req: WorkerRequest) => {
 async function handle(req: WorkerRequest): Promise<void> {
   if (req.type === 'begin') {
     jobs.set(req.job, { syntax: req.syntax, known: new Set(req.known), lexical: new Bm25Builder() });
-    return;
-  }
-  if (req.type === 'end') {
-    jobs.delete(req.job);
     return;
   }
   const job = jobs.get(req.job);
