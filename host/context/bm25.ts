@@ -310,17 +310,8 @@ export class Bm25Builder {
 
   private end(chunk: Chunk): void {
     const id = this.mark - 1;
-    const tokens = this.tokens;
     const count = this.distinctCount;
-    if (id >= this.docLen.length) this.docLen = grow(this.docLen, id + 1);
-    this.docLen[id] = tokens;
-    this.total += tokens;
-    const need = this.triples + count;
-    if (need > this.tripleTerm.length) {
-      this.tripleTerm = grow(this.tripleTerm, need);
-      this.tripleChunk = grow(this.tripleChunk, need);
-      this.tripleTf = grow(this.tripleTf, need);
-    }
+    this.reserve(id, this.tokens, count);
     const { distinct, seen, tripleTerm, tripleChunk, tripleTf } = this;
     let at = this.triples;
     for (let k = 0; k < count; k++) {
@@ -340,7 +331,8 @@ export class Bm25Builder {
 
   /**
    * The counts of the chunks added since the last drain, and the terms the dictionary met since then,
-   * for a build that tokenizes on another thread. The triples are handed over and forgotten here.
+   * for a build that tokenizes on another thread. The triples are handed over and forgotten here, so
+   * a builder that drains is never finished itself.
    */
   drain(): DrainedCounts {
     const firstChunk = this.chunkBase;
@@ -373,15 +365,7 @@ export class Bm25Builder {
   addCounted(chunk: Chunk, terms: ArrayLike<number>, tfs: ArrayLike<number>, from: number, to: number, tokens: number): void {
     const id = this.chunkBase + this.chunks.length;
     this.chunks.push(chunk);
-    if (id >= this.docLen.length) this.docLen = grow(this.docLen, id + 1);
-    this.docLen[id] = tokens;
-    this.total += tokens;
-    const need = this.triples + (to - from);
-    if (need > this.tripleTerm.length) {
-      this.tripleTerm = grow(this.tripleTerm, need);
-      this.tripleChunk = grow(this.tripleChunk, need);
-      this.tripleTf = grow(this.tripleTf, need);
-    }
+    this.reserve(id, tokens, to - from);
     const { tripleTerm, tripleChunk, tripleTf } = this;
     let at = this.triples;
     for (let k = from; k < to; k++) {
@@ -392,6 +376,19 @@ export class Bm25Builder {
     }
     this.triples = at;
     this.noteSymbols(chunk, id);
+  }
+
+  /** Records chunk `id`'s length and makes room for its `triples` more triples. */
+  private reserve(id: number, tokens: number, triples: number): void {
+    if (id >= this.docLen.length) this.docLen = grow(this.docLen, id + 1);
+    this.docLen[id] = tokens;
+    this.total += tokens;
+    const need = this.triples + triples;
+    if (need > this.tripleTerm.length) {
+      this.tripleTerm = grow(this.tripleTerm, need);
+      this.tripleChunk = grow(this.tripleChunk, need);
+      this.tripleTf = grow(this.tripleTf, need);
+    }
   }
 
   private noteSymbols(chunk: Chunk, id: number): void {

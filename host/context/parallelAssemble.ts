@@ -1,6 +1,6 @@
-// Cutting a large workspace along its syntax trees on several threads. Workers take batches of files in walk order as they
-// come free; the engine's thread folds the answers back in walk order, so ids, chunks, symbols and
-// counts come out as a cut on one thread makes them. A worker that cannot start or fails hands its
+// Cutting a large workspace along its syntax trees on several threads. Workers take batches of files
+// in walk order as they come free; the engine's thread folds the answers back in walk order, so ids,
+// chunks, symbols and counts come out as a cut on one thread makes them. A worker that cannot start or fails hands its
 // batches back, and the engine's thread cuts those itself.
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
