@@ -40,11 +40,16 @@ export function lineWindows(content: string): LineWindow[] {
   return out;
 }
 
+/** Offsets of each line's first character; a text ending in "\n" has a last, empty line that counts. */
+export function lineStarts(text: string): number[] {
+  const starts = [0];
+  for (let i = text.indexOf('\n'); i !== -1; i = text.indexOf('\n', i + 1)) starts.push(i + 1);
+  return starts;
+}
+
 /** `lineWindows` one at a time, each with the offset in `content` at which its text starts. */
 export function forEachLineWindow(content: string, emit: (startLine: number, endLine: number, text: string, from: number) => void): void {
-  // Offsets of each line's first character; a text ending in "\n" has a last, empty line that counts.
-  const starts = [0];
-  for (let i = content.indexOf('\n'); i !== -1; i = content.indexOf('\n', i + 1)) starts.push(i + 1);
+  const starts = lineStarts(content);
   const n = starts.length;
   const lineEnd = (line: number) => (line + 1 < n ? starts[line + 1]! - 1 : content.length);
   for (let start = 0; start < n; start += STRIDE) {

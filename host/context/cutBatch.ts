@@ -2,7 +2,7 @@
 // names instead of an object per symbol and call, which would cost the engine's thread more to receive
 // than to make itself.
 import type { Bm25Builder, DrainedCounts } from './bm25.js';
-import type { Chunk } from './chunker.js';
+import { lineStarts, type Chunk } from './chunker.js';
 import type { Assembly } from './fileCut.js';
 import type { CallRef, SymbolInfo, SymbolKind } from './types.js';
 import type { WalkedFile } from './walk.js';
@@ -41,13 +41,6 @@ export interface PackedCut {
   callStart: Int32Array;
   callData: Int32Array;
   counts: DrainedCounts;
-}
-
-/** Offsets of each line's first character. */
-function lineStarts(text: string): number[] {
-  const starts = [0];
-  for (let i = text.indexOf('\n'); i !== -1; i = text.indexOf('\n', i + 1)) starts.push(i + 1);
-  return starts;
 }
 
 /** Packs the chunks of `out`, cut from `files` (`fileChunks` each), with the counts `lexical` drained. */

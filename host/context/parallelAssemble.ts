@@ -24,7 +24,7 @@ export interface ParallelOptions {
   minChars?: number;
 }
 
-export function defaultWorkerCount(): number {
+function defaultWorkerCount(): number {
   return Math.max(0, Math.min(MAX_INDEX_WORKERS, os.availableParallelism() - 1));
 }
 
