@@ -20,6 +20,7 @@ export const STRINGS: Readonly<Record<string, StringPair>> = Object.freeze({
   'settings.cancel': { en: 'Cancel', vi: 'Huỷ' },
   'settings.save': { en: 'Save', vi: 'Lưu' },
   'settings.saved': { en: 'Saved ✓', vi: 'Đã lưu ✓' },
+  'settings.saveFailed': { en: 'Could not save: {message}', vi: 'Không lưu được: {message}' },
 
   'agents.heading': { en: 'Agents', vi: 'Agent' },
   'agents.subtitle': {

@@ -227,10 +227,15 @@ export function AgentsTab({ state, onCancel }: { state: AgentsFormState; onCance
       </Section>
 
       <div className="orba-set-footer">
+        {state.saveError !== null && (
+          <div className="orba-set-save-error" role="alert">
+            {t('settings.saveFailed', { message: state.saveError })}
+          </div>
+        )}
         <button type="button" className="orba-set-btn" onClick={onCancel}>
           {t('settings.cancel')}
         </button>
-        <button type="button" className="orba-set-btn orba-set-btn-main" onClick={() => void state.save()}>
+        <button type="button" className="orba-set-btn orba-set-btn-main" disabled={state.saving} onClick={() => void state.save()}>
           {state.saved ? t('settings.saved') : t('settings.save')}
         </button>
       </div>

@@ -189,7 +189,7 @@ describe('agents tab', () => {
     expect(button(m.el, 'Rescan').disabled).toBe(false);
   });
 
-  it('shows "Saved ✓" for 1,500 ms after a save, and nothing after a failed one', async () => {
+  it('shows "Saved ✓" for 1,500 ms after a save, and the failure after a failed one', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await open();
     await save();
@@ -205,7 +205,32 @@ describe('agents tab', () => {
     host.log = [];
     await save();
     expect(buttons(m.el, 'Saved ✓')).toHaveLength(0);
-    expect(host.log.map((l) => l.split(' ')[0])).toEqual(['setApiKey', 'setContextEnabled', 'setEmbedConfig']);
+    expect(q('[role="alert"]')?.textContent).toBe('Could not save: write failed');
+    // The failing write does not keep the later ones from being made; the naming base needs the prefs.
+    expect(host.log.map((l) => l.split(' ')[0])).toEqual(['setApiKey', 'setContextEnabled', 'setEmbedConfig', 'setMcpServers']);
+
+    host.failOn = '';
+    await save();
+    expect(q('[role="alert"]')).toBeNull();
+  });
+
+  it('Save pressed before the reads have answered waits for them, and skips a field whose read failed', async () => {
+    let answerKey!: (key: string) => void;
+    api.getApiKey.mockImplementationOnce(() => new Promise<string>((r) => (answerKey = r)));
+    api.getAgentPrefs.mockImplementationOnce(() => Promise.reject(new Error('no answer')));
+    host.mcp = [{ id: 's', name: 'kept', url: 'http://127.0.0.1:1/mcp', enabled: true }];
+    onClose = vi.fn<() => void>();
+    m = mount(<SettingsModal onClose={onClose} />);
+    click(button(m.el, 'Save'));
+    await settle();
+    expect(host.log).toEqual([]);
+    answerKey('sk-ant-stored');
+    await settle();
+    const names = host.log.map((l) => l.split(' ')[0]);
+    expect(names).toEqual(['setApiKey', 'setContextEnabled', 'setEmbedConfig', 'setMcpServers']);
+    expect(host.log).toContain('setApiKey "sk-ant-stored"');
+    expect(host.log).toContain(`setMcpServers ${JSON.stringify(host.mcp)}`);
+    expect(buttons(m.el, 'Saved ✓')).toHaveLength(1);
   });
 
   it('hides the embeddings card with the context engine off, yet still saves what it showed', async () => {

@@ -3,7 +3,7 @@
 import { messageOf } from '../../bridge/errors';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { CliPrefs, DetectedCli, McpServerConfig } from '../../bridge/types/settings';
-import { initialForm, loadForm, mcpFailureText, mcpResultText, MCP_TESTING, patchCli, saveForm, type AgentsApi, type AgentsForm } from './agentsForm';
+import { initialForm, loadForm, mcpFailureText, mcpResultText, MCP_TESTING, patchCli, saveForm, type AgentsApi, type AgentsForm, type FormField } from './agentsForm';
 import { setNamingBase } from './deps';
 
 export const SAVED_MS = 1_500;
@@ -15,6 +15,10 @@ export interface AgentsFormState {
   scanning: boolean;
   cliError: string | null;
   saved: boolean;
+  /** Why the last Save failed (some writes may still have been made); null after a good one. */
+  saveError: string | null;
+  /** True while a Save waits for the form's reads or makes its writes. */
+  saving: boolean;
   update(patch: Partial<AgentsForm>): void;
   patchCli(id: string, change: Partial<CliPrefs>): void;
   patchMcp(id: string, change: Partial<McpServerConfig>): void;
@@ -33,6 +37,11 @@ export function useAgentsForm(api: AgentsApi): AgentsFormState {
   const [scanning, setScanning] = useState(false);
   const [cliError, setCliError] = useState<string | null>(null);
   const [saved, setSaved] = useState(false);
+  const [saveError, setSaveError] = useState<string | null>(null);
+  const [saving, setSaving] = useState(false);
+  // Settles with the fields whose read failed. Save waits for it: a Save pressed before the host has
+  // answered would otherwise write the form's starting values over what is stored.
+  const reads = useRef<Promise<ReadonlySet<FormField>>>(Promise.resolve(new Set()));
   // Save and the MCP tests read the form as it is when they run, not as it was when drawn.
   const formRef = useRef(form);
   formRef.current = form;
@@ -59,7 +68,7 @@ export function useAgentsForm(api: AgentsApi): AgentsFormState {
   }, [api]);
 
   useEffect(() => {
-    loadForm(api, update);
+    reads.current = loadForm(api, update);
     scanClis();
   }, [api, update, scanClis]);
 
@@ -67,12 +76,22 @@ export function useAgentsForm(api: AgentsApi): AgentsFormState {
     if (savedTimer.current) clearTimeout(savedTimer.current);
   }, []);
 
+  const savingRef = useRef(false);
   const save = useCallback(async () => {
+    if (savingRef.current) return;
+    savingRef.current = true;
+    setSaving(true);
+    setSaveError(null);
     try {
-      await saveForm(api, formRef.current, setNamingBase);
-    } catch {
-      // The writes made so far stay; the form keeps its values for another try.
+      const failedReads = await reads.current;
+      await saveForm(api, formRef.current, setNamingBase, failedReads);
+    } catch (err) {
+      // The writes that went through stay; the form keeps its values for another try.
+      setSaveError(messageOf(err));
       return;
+    } finally {
+      savingRef.current = false;
+      setSaving(false);
     }
     setSaved(true);
     if (savedTimer.current) clearTimeout(savedTimer.current);
@@ -100,6 +119,8 @@ export function useAgentsForm(api: AgentsApi): AgentsFormState {
     scanning,
     cliError,
     saved,
+    saveError,
+    saving,
     update,
     patchCli: (id, change) => setForm((f) => ({ ...f, prefs: patchCli(f.prefs, id, change) })),
     patchMcp: (id, change) => setForm((f) => ({ ...f, mcpServers: f.mcpServers.map((s) => (s.id === id ? { ...s, ...change } : s)) })),
