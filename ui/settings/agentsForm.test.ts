@@ -144,7 +144,7 @@ describe('saveForm', () => {
   it.each([
     ['the key', 'setApiKey', true],
     ['the preferences', 'setAgentPrefs', false],
-  ])('goes on past a failing write of %s and rejects with it; the naming follows the preferences', async (_what, failing, seeded) => {
+  ] as const)('goes on past a failing write of %s and rejects with it; the naming follows the preferences', async (_what, failing, seeded) => {
     const { api, writes } = fakeHost(failing);
     const setBase = vi.fn();
     await expect(saveForm(api, form(), setBase)).rejects.toThrow('disk full');
