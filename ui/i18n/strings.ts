@@ -20,6 +20,9 @@ export const STRINGS: Readonly<Record<string, StringPair>> = Object.freeze({
   'settings.cancel': { en: 'Cancel', vi: 'Huỷ' },
   'settings.save': { en: 'Save', vi: 'Lưu' },
   'settings.saved': { en: 'Saved ✓', vi: 'Đã lưu ✓' },
+  'guard.failed': { en: 'This part could not be shown.', vi: 'Không thể hiển thị phần này.' },
+  'guard.retry': { en: 'Try again', vi: 'Thử lại' },
+  'guard.close': { en: 'Close', vi: 'Đóng' },
   'settings.saveFailed': { en: 'Could not save: {message}', vi: 'Không lưu được: {message}' },
 
   'agents.heading': { en: 'Agents', vi: 'Agent' },
