@@ -20,6 +20,10 @@ export const STRINGS: Readonly<Record<string, StringPair>> = Object.freeze({
   'settings.cancel': { en: 'Cancel', vi: 'Huỷ' },
   'settings.save': { en: 'Save', vi: 'Lưu' },
   'settings.saved': { en: 'Saved ✓', vi: 'Đã lưu ✓' },
+  'draw.saveFailed': {
+    en: 'Your drawings could not be saved and will be gone after a restart: {message}',
+    vi: 'Không lưu được bản vẽ, chúng sẽ mất sau khi khởi động lại: {message}',
+  },
   'guard.failed': { en: 'This part could not be shown.', vi: 'Không thể hiển thị phần này.' },
   'guard.retry': { en: 'Try again', vi: 'Thử lại' },
   'guard.close': { en: 'Close', vi: 'Đóng' },
