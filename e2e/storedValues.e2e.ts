@@ -39,7 +39,7 @@ const CASES: Case[] = [
     },
   },
   { name: 'canvas.json: a background whose value is no text', files: { 'canvas.json': canvasWith({ kind: 'image', value: { url: 'x' }, dim: 'dark' }) } },
-  { name: 'local storage: a background whose value is no text', local: { 'orba.bg.v1': JSON.stringify({ c1: { kind: 'color', value: 42 } }) }, files: { 'canvas.json': canvasWith(undefined) } },
+  { name: 'local storage: a background whose value is no text', local: { 'orba.bg.v1': JSON.stringify({ c1: { kind: 'image', value: 42 } }) }, files: { 'canvas.json': canvasWith(undefined) } },
   { name: 'local storage: a transparency that is text', local: { 'orba.appearance.v1': JSON.stringify({ transparency: 'abc', accent: 7, sceneId: null }) } },
   { name: 'local storage: drawings that are no shapes', local: { 'orba.draw.v1': JSON.stringify({ c1: [{ id: 1 }, null, 'x', { id: 'p', type: 'draw', color: 'red', x: 0, y: 0, w: 0, h: 0, points: 'M0' }] }) } },
   {
@@ -90,7 +90,6 @@ describe('malformed stored values in the real window', () => {
     await page.locator('.react-flow').waitFor();
     // Read back well-typed, so nothing even needed the error boundary.
     expect(await page.getByTestId('guard-notice').count()).toBe(0);
-    // The file is saved again with a well-typed background after the next canvas save.
     expect(await openSettingsAndSave(page)).toBe('saved');
     expect(await page.getByTestId('guard-notice').count()).toBe(0);
     await after?.(app);
