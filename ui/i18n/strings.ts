@@ -27,6 +27,10 @@ export const STRINGS: Readonly<Record<string, StringPair>> = Object.freeze({
   'guard.failed': { en: 'This part could not be shown.', vi: 'Không thể hiển thị phần này.' },
   'guard.retry': { en: 'Try again', vi: 'Thử lại' },
   'guard.close': { en: 'Close', vi: 'Đóng' },
+  'settings.notRead': {
+    en: 'the stored settings could not be read, so nothing was written over them',
+    vi: 'không đọc được cài đặt đã lưu nên không ghi đè lên chúng',
+  },
   'settings.saveFailed': { en: 'Could not save: {message}', vi: 'Không lưu được: {message}' },
 
   'agents.heading': { en: 'Agents', vi: 'Agent' },

@@ -31,7 +31,7 @@ export interface AgentsFormState {
 
 
 export function useAgentsForm(api: AgentsApi): AgentsFormState {
-  const [form, setForm] = useState<AgentsForm>(initialForm);
+  const [form, setFormState] = useState<AgentsForm>(initialForm);
   const [mcpTest, setMcpTest] = useState<Record<string, string>>({});
   const [clis, setClis] = useState<DetectedCli[] | null>(null);
   const [scanning, setScanning] = useState(false);
@@ -43,12 +43,17 @@ export function useAgentsForm(api: AgentsApi): AgentsFormState {
   // answered would otherwise write the form's starting values over what is stored.
   const reads = useRef<Promise<ReadonlySet<FormField>>>(Promise.resolve(new Set()));
   // Save and the MCP tests read the form as it is when they run, not as it was when drawn.
+  // Changed together with the drawn form: a Save that waited for the reads goes on in the same turn
+  // as the last answer, before the form has been drawn again.
   const formRef = useRef(form);
-  formRef.current = form;
+  const setForm = useCallback((change: (f: AgentsForm) => AgentsForm) => {
+    formRef.current = change(formRef.current);
+    setFormState(formRef.current);
+  }, []);
   const scanningRef = useRef(false);
   const savedTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
-  const update = useCallback((patch: Partial<AgentsForm>) => setForm((f) => ({ ...f, ...patch })), []);
+  const update = useCallback((patch: Partial<AgentsForm>) => setForm((f) => ({ ...f, ...patch })), [setForm]);
 
   const scanClis = useCallback(() => {
     if (scanningRef.current) return;

@@ -129,12 +129,36 @@ describe('VoicePanel saving', () => {
     click(button(m.el, 'Save'));
     await settle();
     expect(buttons(m.el, 'Saved ✓')).toHaveLength(0);
+    expect(q('[role="alert"]')?.textContent).toBe('Could not save: write failed');
     expect(useVoice.getState().config.rewriteMode).toBe('off');
 
     click(button(m.el, 'Cancel'));
     expect(onClose).toHaveBeenCalledTimes(1);
     expect(host.writes).toEqual([]);
     expect(useVoice.getState().config.rewriteMode).toBe('off');
+  });
+
+  it('waits for the stored record before a Save pressed at once, and writes nothing over a record it could not read', async () => {
+    host.config = { apiKey: 'sk-stored', rewriteMode: 'formal' };
+    let answer!: () => void;
+    api.getVoiceConfig.mockImplementationOnce(() => new Promise((r) => (answer = () => r(structuredClone(host.config) as VoiceConfig))));
+    onClose = vi.fn<() => void>();
+    m = mount(<VoicePanel onClose={onClose} />);
+    click(button(m.el, 'Save'));
+    await settle();
+    expect(host.writes).toEqual([]);
+    answer();
+    await settle();
+    expect(host.writes).toMatchObject([{ apiKey: 'sk-stored', rewriteMode: 'formal' }]);
+    m.unmount();
+
+    host.writes = [];
+    api.getVoiceConfig.mockImplementationOnce(() => Promise.reject(new Error('no answer')));
+    await open();
+    click(button(m.el, 'Save'));
+    await settle();
+    expect(host.writes).toEqual([]);
+    expect(q('[role="alert"]')?.textContent).toContain('could not be read');
   });
 
   it('adds dictionary words trimmed and once, and snippets by Enter in the expansion field only', async () => {
