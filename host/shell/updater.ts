@@ -184,9 +184,10 @@ export class UpdateService {
     if (!this.layout) return null;
     const back = await confirmStarted(this.layout, this.version);
     if (!back) return null;
-    this.notice = `Orbalune ${back.from} did not start, so Orbalune ${back.to} is running again.`;
+    const notice = `Orbalune ${back.from} did not start, so Orbalune ${back.to} is running again.`;
+    this.notice = notice;
     this.pushNotice?.();
-    return this.notice;
+    return notice;
   }
 
   private pushNotice: (() => void) | null = null;
