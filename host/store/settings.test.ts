@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { EmbedConfig, McpServerConfig } from '../../bridge/types/settings.js';
-import { EncryptedFileBackend, MemorySecretBackend } from './secrets.js';
+import { EncryptedFileBackend, MemorySecretBackend, openSecretBackend } from './secrets.js';
 import { Manager, type SettingsOptions } from './settings.js';
 import { DEFAULT_AGENT_PREFS, DEFAULT_EMBED_CONFIG } from './settingsDefaults.js';
 import { DEFAULT_VOICE_CONFIG } from './settingsVoice.js';
@@ -212,5 +212,31 @@ describe('settings store', () => {
     for (const embed of pushes.embed) expect(typeof embed?.baseURL).toBe('string');
     await m.setApiKey('');
     expect(onDisk(dir)).toMatchObject(stored);
+  });
+
+  it('saves every setting when the secret service stops taking writes, and says the keys went to the encrypted file', async () => {
+    const dir = folder({});
+    let refuse = false;
+    const keyring = new Map<string, string>();
+    const secrets = await openSecretBackend({
+      dir,
+      log: () => {},
+      entryFactory: (_service, account) => ({
+        getPassword: async () => keyring.get(account) ?? null,
+        setPassword: async (v) => {
+          if (refuse) throw new Error('The unlock prompt was dismissed');
+          keyring.set(account, v);
+        },
+        deletePassword: async () => keyring.delete(account),
+      }),
+    });
+    const { m } = await loaded(dir, { secrets });
+    expect(m.getKeyStore()).toEqual({ kind: 'keyring' });
+    refuse = true;
+    await m.setApiKey('sk-after-lock');
+    await m.setAgentPrefs({ caveman: true, naming: 'keep', clis: {} });
+    expect(m.getKeyStore()).toEqual({ kind: 'file', file: path.join(dir, 'secrets.json') });
+    expect(await new EncryptedFileBackend(dir).get('apiKey')).toBe('sk-after-lock');
+    expect(onDisk(dir).agentPrefs).toEqual({ caveman: true, naming: 'keep', clis: {} });
   });
 });

@@ -4,7 +4,7 @@
 // which stays where it was rather than being lost.
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { AgentPrefs, EmbedConfig, McpServerConfig } from '../../bridge/types/settings.js';
+import type { AgentPrefs, EmbedConfig, KeyStoreInfo, McpServerConfig } from '../../bridge/types/settings.js';
 import type { VoiceConfig, VoiceStats } from '../../bridge/types/voice.js';
 import { dataDir } from '../paths.js';
 import { writeJsonAtomic } from './atomicFile.js';
@@ -166,6 +166,12 @@ export class Manager {
   setAgentPrefs(prefs: AgentPrefs): Promise<void> {
     this.record.agentPrefs = prefs;
     return this.persist();
+  }
+
+  /** Where the keys are kept now; the store can move to the encrypted file when the platform's refuses a write. */
+  getKeyStore(): KeyStoreInfo {
+    const kind = this.secrets?.kind ?? 'memory';
+    return kind === 'file' ? { kind, file: path.join(path.dirname(this.file), 'secrets.json') } : { kind };
   }
 
   getVoiceConfig(): VoiceConfig {

@@ -211,6 +211,10 @@ export const STRINGS: Readonly<Record<string, StringPair>> = Object.freeze({
 
   'anthropic.section': { en: 'Anthropic', vi: 'Anthropic' },
   'anthropic.apiKey': { en: 'API Key', vi: 'Khoá API' },
+  'anthropic.keysInFile': {
+    en: 'No system keyring accepted the keys, so they are kept encrypted in {file}, which is only as safe as your user account.',
+    vi: 'Không có keyring hệ thống nào nhận khoá, nên chúng được mã hoá trong {file}, chỉ an toàn bằng tài khoản người dùng của bạn.',
+  },
   'anthropic.apiKeyDesc': {
     en: 'Stored locally on this machine. Powers the built-in agent.',
     vi: 'Lưu cục bộ trên máy này. Dùng cho agent tích hợp sẵn.',

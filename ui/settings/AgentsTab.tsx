@@ -124,6 +124,11 @@ export function AgentsTab({ state, onCancel }: { state: AgentsFormState; onCance
             aria-label={t('anthropic.apiKey')}
             onChange={(e) => update({ key: e.target.value })}
           />
+          {state.keyStore?.kind === 'file' && (
+            <div className="orba-set-note" data-testid="keys-in-file">
+              {t('anthropic.keysInFile', { file: state.keyStore.file ?? '' })}
+            </div>
+          )}
         </Card>
       </Section>
 

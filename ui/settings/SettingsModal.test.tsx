@@ -35,6 +35,7 @@ const api = vi.hoisted(() => {
     setEmbedConfig: write('setEmbedConfig'),
     setAgentPrefs: write('setAgentPrefs'),
     setMcpServers: write('setMcpServers'),
+    getKeyStore: vi.fn(async () => ({ kind: 'keyring' }) as { kind: string; file?: string }),
     getVoiceConfig: vi.fn(async () => ({})),
     getVoiceStats: vi.fn(async () => ({ totalDictations: 0, totalMs: 0, weekCount: 0, weekStart: 0 })),
   };
@@ -212,6 +213,15 @@ describe('agents tab', () => {
     host.failOn = '';
     await save();
     expect(q('[role="alert"]')).toBeNull();
+  });
+
+  it('says where the keys are kept when it is the encrypted file, and asks again after a Save', async () => {
+    await open();
+    expect(q('[data-testid="keys-in-file"]')).toBeNull();
+    api.getKeyStore.mockResolvedValue({ kind: 'file', file: '/data/secrets.json' });
+    await save();
+    expect(q('[data-testid="keys-in-file"]')?.textContent).toContain('kept encrypted in /data/secrets.json');
+    api.getKeyStore.mockResolvedValue({ kind: 'keyring' });
   });
 
   it('Save pressed before the reads have answered waits for them, and skips a field whose read failed', async () => {

@@ -1,6 +1,6 @@
 // The agents tab's form: its starting values, how the host's answers fill it, how Save writes it
 // back, and the texts derived from it (launch preview, MCP test result). No view code here.
-import type { AgentPrefs, CliId, CliPrefs, CliSpec, DetectedCli, EmbedConfig, McpServerConfig, McpTestResult } from '../../bridge/types/settings';
+import type { AgentPrefs, CliId, CliPrefs, CliSpec, DetectedCli, EmbedConfig, KeyStoreInfo, McpServerConfig, McpTestResult } from '../../bridge/types/settings';
 import { DEFAULT_EMBED_CONFIG, defaultAgentPrefs } from './deps';
 
 export interface AgentsForm {
@@ -24,6 +24,8 @@ export interface AgentsApi {
   getMcpServers(): Promise<McpServerConfig[]>;
   setMcpServers(servers: McpServerConfig[]): Promise<void>;
   detectClis(): Promise<DetectedCli[]>;
+  /** Where the keys are kept; shown once on the form when it is not the system's secret store. */
+  getKeyStore?(): Promise<KeyStoreInfo>;
   testMcpServer(server: McpServerConfig): Promise<McpTestResult>;
 }
 

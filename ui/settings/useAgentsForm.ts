@@ -2,7 +2,7 @@
 // closing the dialog drops them.
 import { messageOf } from '../../bridge/errors';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { CliPrefs, DetectedCli, McpServerConfig } from '../../bridge/types/settings';
+import type { CliPrefs, DetectedCli, KeyStoreInfo, McpServerConfig } from '../../bridge/types/settings';
 import { initialForm, loadForm, mcpFailureText, mcpResultText, MCP_TESTING, patchCli, saveForm, type AgentsApi, type AgentsForm, type FormField } from './agentsForm';
 import { setNamingBase } from './deps';
 
@@ -19,6 +19,8 @@ export interface AgentsFormState {
   saveError: string | null;
   /** True while a Save waits for the form's reads or makes its writes. */
   saving: boolean;
+  /** Where the keys are kept, once the host has said; read again after every Save. */
+  keyStore: KeyStoreInfo | null;
   update(patch: Partial<AgentsForm>): void;
   patchCli(id: string, change: Partial<CliPrefs>): void;
   patchMcp(id: string, change: Partial<McpServerConfig>): void;
@@ -39,6 +41,10 @@ export function useAgentsForm(api: AgentsApi): AgentsFormState {
   const [saved, setSaved] = useState(false);
   const [saveError, setSaveError] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
+  const [keyStore, setKeyStore] = useState<KeyStoreInfo | null>(null);
+  const readKeyStore = useCallback(() => {
+    api.getKeyStore?.().then(setKeyStore, () => {});
+  }, [api]);
   // Settles with the fields whose read failed. Save waits for it: a Save pressed before the host has
   // answered would otherwise write the form's starting values over what is stored.
   const reads = useRef<Promise<ReadonlySet<FormField>>>(Promise.resolve(new Set()));
@@ -74,8 +80,9 @@ export function useAgentsForm(api: AgentsApi): AgentsFormState {
 
   useEffect(() => {
     reads.current = loadForm(api, update);
+    readKeyStore();
     scanClis();
-  }, [api, update, scanClis]);
+  }, [api, update, scanClis, readKeyStore]);
 
   useEffect(() => () => {
     if (savedTimer.current) clearTimeout(savedTimer.current);
@@ -97,11 +104,13 @@ export function useAgentsForm(api: AgentsApi): AgentsFormState {
     } finally {
       savingRef.current = false;
       setSaving(false);
+      // A write the system's store refused moves the keys to the encrypted file: say so at once.
+      readKeyStore();
     }
     setSaved(true);
     if (savedTimer.current) clearTimeout(savedTimer.current);
     savedTimer.current = setTimeout(() => setSaved(false), SAVED_MS);
-  }, [api]);
+  }, [api, readKeyStore]);
 
   const testMcp = useCallback(
     (id: string) => {
@@ -126,6 +135,7 @@ export function useAgentsForm(api: AgentsApi): AgentsFormState {
     saved,
     saveError,
     saving,
+    keyStore,
     update,
     patchCli: (id, change) => setForm((f) => ({ ...f, prefs: patchCli(f.prefs, id, change) })),
     patchMcp: (id, change) => setForm((f) => ({ ...f, mcpServers: f.mcpServers.map((s) => (s.id === id ? { ...s, ...change } : s)) })),
