@@ -84,6 +84,24 @@ describe('choosing the secret store', () => {
     expect(await backend.get('embed.apiKey')).toBeNull();
   });
 
+  it('does not ask a platform store that never answered again', async () => {
+    let reads = 0;
+    const backend = await openSecretBackend({
+      dir: tmp(),
+      probeMs: 50,
+      log: () => {},
+      entryFactory: () => ({
+        getPassword: () => (reads++, new Promise<string | null>(() => {})),
+        setPassword: () => new Promise<void>(() => {}),
+        deletePassword: async () => true,
+      }),
+    });
+    await backend.set('apiKey', 'k');
+    expect(await backend.get('apiKey')).toBe('k');
+    expect(await backend.get('voice.apiKey')).toBeNull();
+    expect(reads).toBe(0);
+  });
+
   it('moves to the encrypted file when the platform store starts refusing writes, and says so once', async () => {
     const dir = tmp();
     const warnings: string[] = [];

@@ -177,9 +177,15 @@ export class MemorySecretBackend implements SecretBackend {
   }
 }
 
+class NoAnswer extends Error {
+  constructor() {
+    super('no answer');
+  }
+}
+
 function withTimeout<T>(p: Promise<T>, ms: number): Promise<T> {
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('no answer')), ms);
+    const timer = setTimeout(() => reject(new NoAnswer()), ms);
     p.then(
       (v) => {
         clearTimeout(timer);
@@ -236,7 +242,14 @@ export class SecretStore implements SecretBackend {
   }
 
   async get(account: string): Promise<string | null> {
-    const value = await this.primary.get(account);
+    let value: string | null;
+    try {
+      value = await this.primary.get(account);
+    } catch (err) {
+      const found = await this.peekOther(account);
+      if (found !== null) return found;
+      throw err;
+    }
     if (value !== null || !this.other) return value;
     const found = await this.peekOther(account);
     if (found === null) return null;
@@ -307,8 +320,11 @@ export async function openSecretBackend(opts: OpenSecretsOptions): Promise<Secre
     return new SecretStore(keyring, file, opts.dir, log, opts.probeMs);
   } catch (err) {
     reason = firstLine(err);
+    // One that does not answer at all is not asked again: every read would wait for the time-out.
+    if (err instanceof NoAnswer) keyring = null;
   }
   log(fileNotice(opts.dir, `No secret service took a write (${reason})`));
-  // The platform store may still answer reads of keys saved in an earlier run; those are moved over.
+  // A platform store that refuses writes may still answer reads of keys saved in an earlier run;
+  // those are moved over.
   return new SecretStore(file, keyring, opts.dir, log, opts.probeMs);
 }
