@@ -59,21 +59,34 @@ describe('the Forge board after the host is killed right after a dispatch', () =
     const dataDir = tempDataDir();
     const workspace = tempDataDir('orba-forge-ws-');
     const title = 'Fix the flaky login test';
-    const board = { cards: [{ id: 'card-1', title, lane: 'ready', attempts: 0 }], wip: 1, agent: 'claude', running: true, workspace };
+    const board = { cards: [{ id: 'card-1', title, lane: 'ready', attempts: 0 }], wip: 1, agent: 'claude', running: false, workspace };
     fs.writeFileSync(path.join(dataDir, 'forge.json'), JSON.stringify(board));
     const readBoard = () => JSON.parse(fs.readFileSync(path.join(dataDir, 'forge.json'), 'utf8')) as typeof board & { cards: { lane: string; attempts: number; agentNodeId?: string }[] };
 
     let started = await startWithFakeAgents({}, { dataDir });
     app = started.app;
     const browsers = [...childrenNamed(app.proc.pid!, 'chromium'), ...childrenNamed(app.proc.pid!, 'chrome')];
-    // The board is saved at once on dispatch; the canvas only after its 400 ms quiet time.
-    const dispatched = await waitFor('the dispatch', () => readBoard().cards[0]?.agentNodeId, 30000, 5);
+    // The board is saved at once on dispatch, the canvas only after its 400 ms quiet time. The crash
+    // lands in between: the page's canvas saves are held back on their way to the host, which is
+    // killed once the board on disk shows the dispatch.
+    await app.page.routeWebSocket(/.*/, (ws) => {
+      const server = ws.connectToServer();
+      ws.onMessage((m) => {
+        if (typeof m === 'string' && m.includes('"ch":"canvas:save"')) return;
+        server.send(m);
+      });
+      server.onMessage((m) => ws.send(m));
+    });
+    await app.page.reload();
+    await app.page.locator('.react-flow').waitFor();
+    expect((await control(app, 'forge_start')).status).toBe(200);
+    const dispatched = await waitFor('the dispatch', () => readBoard().cards[0]?.agentNodeId);
     app.proc.kill('SIGKILL');
     await exited(app.proc);
     await app.browser.close().catch(() => {});
     const canvasFile = path.join(dataDir, 'canvas.json');
     expect(fs.existsSync(canvasFile) ? fs.readFileSync(canvasFile, 'utf8') : '').not.toContain(dispatched);
-    expect(readBoard().cards[0]).toMatchObject({ lane: 'doing', attempts: 1 });
+    expect(readBoard()).toMatchObject({ running: true, cards: [{ lane: 'doing', attempts: 1 }] });
     // The window dies with its host's pipe; wait for it so the next start gets the profile.
     await waitFor('the old window to close', () => browsers.every((pid) => !alive(pid)), 30000);
 
