@@ -186,6 +186,17 @@ describe('ContextEngine builds', () => {
     warn.mockRestore();
   });
 
+  it('keeps searching once watching is given up, and says so with every answer', async () => {
+    const watchers = fakeWatchers();
+    const engine = new ContextEngine('/ws', { walk: async () => FILES, syntax: false, createWatcher: watchers.createWatcher });
+    engine.startWatching();
+    expect((await engine.lookup('fetchUser')).notices).toEqual([]);
+    watchers.made[0]!.onDegraded!('Changes in /ws are not being watched.');
+    const outcome = await engine.lookup('fetchUser');
+    expect(outcome.hits.length).toBeGreaterThan(0);
+    expect(outcome.notices).toEqual(['Changes in /ws are not being watched.']);
+  });
+
   it('reports progress around each build', async () => {
     const events: unknown[] = [];
     const engine = new ContextEngine('/ws', { walk: async () => FILES });

@@ -389,6 +389,10 @@ export class ContextEngine {
       onFullScan: () => this.rebuildForChange('polling'),
       // The application writes its own data folder constantly; a home-folder workspace must not rebuild on that.
       ignorePaths: [dataDir()],
+      // Searches go on over the last build; every answer says that changes are no longer seen at once.
+      onDegraded: (message) => {
+        this.watchNotice = message;
+      },
     });
     this.watcher = watcher;
     try {
