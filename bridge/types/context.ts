@@ -17,12 +17,10 @@ export interface SearchHit {
 export interface IndexingProgress {
   /** Epoch ms at which the build started. */
   startedAt: number;
-  /** "walking" lists the files, "cutting" makes their chunks, "embedding" asks for their vectors. */
-  phase: 'walking' | 'cutting' | 'embedding';
+  /** "walking" lists the files, "cutting" makes their chunks (a search is answered lexically from then on). */
+  phase: 'walking' | 'cutting';
   /** Files the walk found; known once the walk is done. */
   files?: number;
-  /** Chunks made; known once the files are cut. */
-  chunks?: number;
 }
 
 /** A search's hits together with what the answer could not do, so no fallback goes untold. */

@@ -132,6 +132,31 @@ describe('engine with embeddings', () => {
     }
   });
 
+  it('answers a cold search lexically, saying so, while the first build waits on a hung service', async () => {
+    const hung = await startFakeEmbeddings();
+    hung.stall = true;
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      const engine = new ContextEngine(workspace(), noWatch);
+      engine.setCacheRoot(fs.mkdtempSync(path.join(os.tmpdir(), 'orba-semcache-')));
+      engine.setEmbedConfig({ enabled: true, baseURL: hung.baseURL, model: 'tiny', apiKey: 'k' });
+      engine.warmWaitMs = 100;
+      const building = engine.reindex();
+      await vi.waitFor(() => expect(hung.requests.map((r) => r.body.input_type)).toEqual(['document']));
+      const outcome = await engine.lookup('ghost', 1);
+      expect(outcome.indexing).toBeUndefined();
+      expect(outcome.hits.map((h) => h.path)).toEqual(['src/ghost.ts']);
+      expect(outcome.notices).toEqual(['The first index of this folder is still fetching embeddings; these are lexical matches.']);
+      // The service going away fails the batch; the build ends lexical and searches stop saying so.
+      await hung.close();
+      await building;
+      expect(engine.indexedAt).toBeGreaterThan(0);
+      expect((await engine.lookup('ghost', 1)).notices).toEqual([]);
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
   it('falls back to the lexical index with the raw query when the filters exclude every vector hit', async () => {
     const engine = engineFor(workspace(), fs.mkdtempSync(path.join(os.tmpdir(), 'orba-semcache-')));
     await engine.reindex();

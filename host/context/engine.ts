@@ -164,6 +164,11 @@ export class ContextEngine {
   private watcher: Watcher | null = null;
   /** Where the build in flight has got to, for a search that cannot wait for it. */
   private progress: IndexingProgress | null = null;
+  /**
+   * A first build's lexical index while it still waits for embeddings: a cold search answers from it
+   * (and says so) instead of waiting for a service that may be slow or hung.
+   */
+  private lexicalOnly: Bm25Index | null = null;
   /** Set while the last query embedding failed, so a run of failures logs once. */
   private queryEmbedFailing = false;
   /** Why changes are not seen as they happen, when the watcher had to give up part of its work. */
@@ -266,9 +271,10 @@ export class ContextEngine {
       return graph;
     };
     const vectorIndex = new VectorIndex();
-    progress.chunks = chunks.length;
-    progress.phase = 'embedding';
-    if (this.embed && this.cache) await embedChunks(storedChunks, vectorIndex, this.embed, this.cache);
+    if (this.embed && this.cache) {
+      if (this.index.indexedAt === 0) this.lexicalOnly = bm25;
+      await embedChunks(storedChunks, vectorIndex, this.embed, this.cache);
+    }
     this.index = { chunks, bm25, storedChunks, chunkSymbols, chunkCallRefs, graph: graphOf, vectorIndex, fileCount: files.length, indexedAt: Date.now() };
     this.emit({ type: 'completed', total: chunks.length });
     return this.stats();
@@ -280,6 +286,7 @@ export class ContextEngine {
     const run: Promise<IndexStats> = this.build().finally(() => {
       if (this.building === run) this.building = null;
       this.progress = null;
+      this.lexicalOnly = null;
       const reason = this.followUp;
       this.followUp = null;
       if (reason && !this.disposed) this.rebuildForChange(reason);
@@ -317,6 +324,10 @@ export class ContextEngine {
     if (this.watchNotice) notices.push(this.watchNotice);
     const ready = await this.ensureIndexedBounded(this.warmWaitMs);
     if (!ready) {
+      if (this.lexicalOnly) {
+        notices.push('The first index of this folder is still fetching embeddings; these are lexical matches.');
+        return { hits: this.lexicalOnly.search(query, limit), notices };
+      }
       const progress = this.progress ?? { startedAt: Date.now(), phase: 'walking' };
       return { hits: [], indexing: { ...progress }, notices };
     }

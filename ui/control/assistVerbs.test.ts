@@ -129,7 +129,6 @@ describe('codebase_retrieval', () => {
   it.each([
     ['walking', { phase: 'walking' }, 'listing its files'],
     ['cutting', { phase: 'cutting', files: 1234 }, '1234 files found, cutting them into chunks'],
-    ['embedding', { phase: 'embedding', files: 12, chunks: 80 }, '12 files, 80 chunks, fetching their embeddings'],
   ] as const)('answers a cold index that outlasts the wait as still indexing (%s), never as nothing found', async (_phase, progress, done) => {
     const { env } = searchEnv();
     env.lookup = async () => ({ hits: [], indexing: { startedAt: Date.now() - 7000, ...progress }, notices: [] });

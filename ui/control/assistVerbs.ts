@@ -53,12 +53,7 @@ function limitOf(value: unknown): number {
 /** What a first build has done so far, for an agent that must come back later rather than read "nothing found". */
 export function stillIndexingText(workspace: string, progress: IndexingProgress, now = Date.now()): string {
   const seconds = Math.max(0, Math.round((now - progress.startedAt) / 1000));
-  const done =
-    progress.phase === 'walking'
-      ? 'listing its files'
-      : progress.phase === 'cutting'
-        ? `${progress.files ?? 0} files found, cutting them into chunks`
-        : `${progress.files ?? 0} files, ${progress.chunks ?? 0} chunks, fetching their embeddings`;
+  const done = progress.phase === 'walking' ? 'listing its files' : `${progress.files ?? 0} files found, cutting them into chunks`;
   return `The code index for ${workspace} is still being built (started ${seconds} s ago; ${done}). No results yet: search again in a few seconds.`;
 }
 
