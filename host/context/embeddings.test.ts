@@ -50,8 +50,8 @@ describe('embedTexts', () => {
     }
   });
 
-  it('aborts a request that outlasts its time-out and says that it timed out', async () => {
-    fake.stall = true;
+  it.each(['before-answer', 'mid-answer'] as const)('aborts a request whose answer stalls %s once its time-out expires, and says so', async (stall) => {
+    fake.stall = stall;
     const before = fake.abandoned;
     try {
       await expect(embedTexts(config(), ['q'], 'query', { timeoutMs: 100 })).rejects.toThrow('Embeddings request timed out after 100 ms');

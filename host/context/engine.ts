@@ -171,7 +171,7 @@ export class ContextEngine {
   private lexicalOnly: Bm25Index | null = null;
   /** Set while the last query embedding failed, so a run of failures logs once. */
   private queryEmbedFailing = false;
-  /** Why changes are not seen as they happen, when the watcher had to give up part of its work. */
+  /** Why changes are not seen as they happen, once the watcher has given up and full scans took over. */
   private watchNotice: string | null = null;
   private disposed = false;
   private readonly walk: (root: string) => Promise<WalkedFile[]>;

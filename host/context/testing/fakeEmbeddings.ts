@@ -35,8 +35,12 @@ export interface FakeEmbeddings {
   vectorFor: (text: string) => number[];
   /** Turns the records of one answer (in input order) into the list sent; by default reversed. */
   shape: (records: FakeEmbedRecord[], body: FakeEmbedRequest['body']) => unknown[];
-  /** Hold answers open: requests are read and recorded, and never answered. */
-  stall: boolean;
+  /**
+   * Hold answers open like a hung service: requests are read and recorded, and either nothing is sent
+   * ("before-answer", or true) or the status and the start of the records are sent and the rest never
+   * ("mid-answer").
+   */
+  stall: boolean | 'before-answer' | 'mid-answer';
   /** Requests whose client went away before an answer, stalled ones among them. */
   abandoned: number;
   close(): Promise<void>;
@@ -67,15 +71,17 @@ export async function startFakeEmbeddings(): Promise<FakeEmbeddings> {
     req.on('end', () => {
       const body = JSON.parse(raw) as FakeEmbedRequest['body'];
       fake.requests.push({ url: req.url ?? '', authorization: req.headers.authorization, contentType: req.headers['content-type'], body });
-      if (fake.stall) return;
+      if (fake.stall === true || fake.stall === 'before-answer') return;
       if (fake.failWith) {
         res.writeHead(fake.failWith.status, { 'Content-Type': 'text/plain' });
         res.end(fake.failWith.body);
         return;
       }
       const records = body.input.map((text, index): FakeEmbedRecord => ({ object: 'embedding', index, embedding: fake.vectorFor(text) }));
+      const answer = JSON.stringify({ object: 'list', data: fake.shape(records, body), model: body.model });
       res.writeHead(200, { 'Content-Type': 'application/json' });
-      res.end(JSON.stringify({ object: 'list', data: fake.shape(records, body), model: body.model }));
+      if (fake.stall === 'mid-answer') res.write(answer.slice(0, Math.floor(answer.length / 2)));
+      else res.end(answer);
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
