@@ -10,7 +10,6 @@
 import { messageOf } from '../../bridge/errors.js';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Stats } from 'node:fs';
 import { watch, type FSWatcher } from 'chokidar';
 import { fileExtension, IGNORED_DIRS, MAX_WALK_FILES, SOURCE_EXTS } from './walk.js';
 
@@ -47,7 +46,6 @@ const isWatchLimit = (err: unknown) => {
   const code = (err as NodeJS.ErrnoException | null)?.code;
   return code === 'ENOSPC' || code === 'EMFILE';
 };
-
 
 export class FileWatcher {
   readonly workspace: string;
@@ -105,10 +103,12 @@ export class FileWatcher {
    * past the bound. A path met without its stats is let through until it is met with them, which
    * happens before anything is watched.
    */
-  private leavesOut(p: string, stats?: Stats): boolean {
+  private leavesOut(p: string, stats?: fs.Stats): boolean {
     if (this.isIgnored(p)) return true;
     const abs = path.resolve(this.workspace, p);
-    if (abs === path.resolve(this.workspace)) return false;
+    const rel = path.relative(this.workspace, abs);
+    // The root itself, and anything the platform watch asks about above it, is not counted.
+    if (rel === '' || rel.startsWith('..') || path.isAbsolute(rel)) return false;
     const known = this.admitted.get(abs);
     if (known !== undefined) return !known;
     if (!stats) return false;
@@ -156,7 +156,7 @@ export class FileWatcher {
         ignoreInitial: true,
         followSymlinks: false,
         awaitWriteFinish: { stabilityThreshold: WRITE_STABLE_MS, pollInterval: WRITE_POLL_MS },
-        ignored: (p: string, stats?: Stats) => this.leavesOut(p, stats),
+        ignored: (p: string, stats?: fs.Stats) => this.leavesOut(p, stats),
       });
       fsw.on('add', (p) => this.record(p, 'added'));
       fsw.on('change', (p) => this.record(p, 'modified'));
