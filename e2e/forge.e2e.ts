@@ -78,8 +78,9 @@ describe('the Forge board after the host is killed right after a dispatch', () =
       server.onMessage((m) => ws.send(m));
     });
     await app.page.reload();
-    await app.page.locator('.react-flow').waitFor();
-    expect((await control(app, 'forge_start')).status).toBe(200);
+    await app.page.getByTestId('toolbar-forge').click();
+    await app.page.getByTestId('forge-card-card-1').waitFor();
+    await app.page.getByTestId('forge-start').click();
     const dispatched = await waitFor('the dispatch', () => readBoard().cards[0]?.agentNodeId);
     app.proc.kill('SIGKILL');
     await exited(app.proc);
