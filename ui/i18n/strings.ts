@@ -31,6 +31,10 @@ export const STRINGS: Readonly<Record<string, StringPair>> = Object.freeze({
     en: 'the stored settings could not be read, so nothing was written over them',
     vi: 'không đọc được cài đặt đã lưu nên không ghi đè lên chúng',
   },
+  'settings.leftUnread': {
+    en: 'Some settings could not be read, so they were left as stored.',
+    vi: 'Không đọc được một số cài đặt nên chúng được giữ nguyên như đã lưu.',
+  },
   'settings.saveFailed': { en: 'Could not save: {message}', vi: 'Không lưu được: {message}' },
 
   'agents.heading': { en: 'Agents', vi: 'Agent' },

@@ -237,6 +237,11 @@ export function AgentsTab({ state, onCancel }: { state: AgentsFormState; onCance
             {t('settings.saveFailed', { message: state.saveError })}
           </div>
         )}
+        {state.saveError === null && state.leftUnread && (
+          <div className="orba-set-save-error" role="status">
+            {t('settings.leftUnread')}
+          </div>
+        )}
         <button type="button" className="orba-set-btn" onClick={onCancel}>
           {t('settings.cancel')}
         </button>

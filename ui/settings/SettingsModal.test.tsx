@@ -241,6 +241,16 @@ describe('agents tab', () => {
     expect(host.log).toContain('setApiKey "sk-ant-stored"');
     expect(host.log).toContain(`setMcpServers ${JSON.stringify(host.mcp)}`);
     expect(buttons(m.el, 'Saved ✓')).toHaveLength(1);
+    expect(q('[role="status"]')?.textContent).toBe('Some settings could not be read, so they were left as stored.');
+  });
+
+  it('still writes a field whose read failed once the user has set it', async () => {
+    api.getApiKey.mockImplementationOnce(() => Promise.reject(new Error('locked')));
+    await open();
+    type(q('input[aria-label="API Key"]'), 'sk-ant-typed');
+    await save();
+    expect(host.log[0]).toBe('setApiKey "sk-ant-typed"');
+    expect(q('[role="status"]')).toBeNull();
   });
 
   it('hides the embeddings card with the context engine off, yet still saves what it showed', async () => {

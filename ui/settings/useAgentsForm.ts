@@ -21,6 +21,8 @@ export interface AgentsFormState {
   saving: boolean;
   /** Where the keys are kept, once the host has said; read again after every Save. */
   keyStore: KeyStoreInfo | null;
+  /** The last Save left fields as stored because their read had failed and the user had not changed them. */
+  leftUnread: boolean;
   update(patch: Partial<AgentsForm>): void;
   patchCli(id: string, change: Partial<CliPrefs>): void;
   patchMcp(id: string, change: Partial<McpServerConfig>): void;
@@ -42,6 +44,9 @@ export function useAgentsForm(api: AgentsApi): AgentsFormState {
   const [saveError, setSaveError] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
   const [keyStore, setKeyStore] = useState<KeyStoreInfo | null>(null);
+  const [leftUnread, setLeftUnread] = useState(false);
+  // Fields the user has changed: one whose read failed is still written when the user set it.
+  const edited = useRef(new Set<FormField>());
   const readKeyStore = useCallback(() => {
     api.getKeyStore?.().then(setKeyStore, () => {});
   }, [api]);
@@ -59,7 +64,21 @@ export function useAgentsForm(api: AgentsApi): AgentsFormState {
   const scanningRef = useRef(false);
   const savedTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
-  const update = useCallback((patch: Partial<AgentsForm>) => setForm((f) => ({ ...f, ...patch })), [setForm]);
+  const applyRead = useCallback((patch: Partial<AgentsForm>) => setForm((f) => ({ ...f, ...patch })), [setForm]);
+  const update = useCallback(
+    (patch: Partial<AgentsForm>) => {
+      for (const field of Object.keys(patch) as FormField[]) edited.current.add(field);
+      setForm((f) => ({ ...f, ...patch }));
+    },
+    [setForm],
+  );
+  const editField = useCallback(
+    (change: (f: AgentsForm) => AgentsForm, field: FormField) => {
+      edited.current.add(field);
+      setForm(change);
+    },
+    [setForm],
+  );
 
   const scanClis = useCallback(() => {
     if (scanningRef.current) return;
@@ -79,10 +98,10 @@ export function useAgentsForm(api: AgentsApi): AgentsFormState {
   }, [api]);
 
   useEffect(() => {
-    reads.current = loadForm(api, update);
+    reads.current = loadForm(api, applyRead);
     readKeyStore();
     scanClis();
-  }, [api, update, scanClis, readKeyStore]);
+  }, [api, applyRead, scanClis, readKeyStore]);
 
   useEffect(() => () => {
     if (savedTimer.current) clearTimeout(savedTimer.current);
@@ -94,9 +113,11 @@ export function useAgentsForm(api: AgentsApi): AgentsFormState {
     savingRef.current = true;
     setSaving(true);
     setSaveError(null);
+    setLeftUnread(false);
     try {
-      const failedReads = await reads.current;
-      await saveForm(api, formRef.current, setNamingBase, failedReads);
+      const skip = new Set([...(await reads.current)].filter((f) => !edited.current.has(f)));
+      setLeftUnread(skip.size > 0);
+      await saveForm(api, formRef.current, setNamingBase, skip);
     } catch (err) {
       // The writes that went through stay; the form keeps its values for another try.
       setSaveError(messageOf(err));
@@ -136,12 +157,13 @@ export function useAgentsForm(api: AgentsApi): AgentsFormState {
     saveError,
     saving,
     keyStore,
+    leftUnread,
     update,
-    patchCli: (id, change) => setForm((f) => ({ ...f, prefs: patchCli(f.prefs, id, change) })),
-    patchMcp: (id, change) => setForm((f) => ({ ...f, mcpServers: f.mcpServers.map((s) => (s.id === id ? { ...s, ...change } : s)) })),
-    addMcp: () => setForm((f) => ({ ...f, mcpServers: [...f.mcpServers, { id: crypto.randomUUID(), name: '', url: '', enabled: true }] })),
+    patchCli: (id, change) => editField((f) => ({ ...f, prefs: patchCli(f.prefs, id, change) }), 'prefs'),
+    patchMcp: (id, change) => editField((f) => ({ ...f, mcpServers: f.mcpServers.map((s) => (s.id === id ? { ...s, ...change } : s)) }), 'mcpServers'),
+    addMcp: () => editField((f) => ({ ...f, mcpServers: [...f.mcpServers, { id: crypto.randomUUID(), name: '', url: '', enabled: true }] }), 'mcpServers'),
     removeMcp: (id) => {
-      setForm((f) => ({ ...f, mcpServers: f.mcpServers.filter((s) => s.id !== id) }));
+      editField((f) => ({ ...f, mcpServers: f.mcpServers.filter((s) => s.id !== id) }), 'mcpServers');
       setMcpTest((m) => {
         const next = { ...m };
         delete next[id];
