@@ -14,7 +14,9 @@ export type AgentEvent =
   | { type: 'tool_result'; name: string; output: string }
   | { type: 'done' }
   | { type: 'aborted' }
-  | { type: 'error'; message: string };
+  | { type: 'error'; message: string }
+  /** Something the user should know that does not end the turn (a tool server left out, say). */
+  | { type: 'notice'; message: string };
 
 export type AgentEventType = AgentEvent['type'];
 

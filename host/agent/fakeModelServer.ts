@@ -16,6 +16,8 @@ export interface ScriptedReply {
   delayMs?: number;
   /** Destroy the socket after the events, without the stream's end. */
   drop?: boolean;
+  /** After the events, neither end nor drop: the reply never comes ("headers": not even the status line). */
+  hang?: 'headers' | 'body';
 }
 
 export interface RecordedRequest {
@@ -90,6 +92,11 @@ export function textReply(...pieces: string[]): ScriptedReply {
 
 export function toolReply(...tools: ToolCall[]): ScriptedReply {
   return reply({ tools });
+}
+
+/** A service that takes the request and then says nothing more, before or after its headers. */
+export function silentReply(when: 'headers' | 'body' = 'body'): ScriptedReply {
+  return when === 'headers' ? { hang: 'headers' } : { events: [messageStart()], hang: 'body' };
 }
 
 export function httpErrorReply(status: number, message: string, type = 'invalid_request_error'): ScriptedReply {
@@ -167,6 +174,7 @@ export class FakeModelServer {
     const n = this.requests.length;
     this.requests.push({ path: req.url ?? '', headers: req.headers, body: JSON.parse(Buffer.concat(chunks).toString('utf8')) });
     const script = this.queue.shift() ?? (typeof this.fallback === 'function' ? this.fallback(n) : this.fallback);
+    if (script.hang === 'headers') return;
     if (script.httpError) {
       const { status, type, message } = script.httpError;
       res.writeHead(status, { 'content-type': 'application/json' });
@@ -181,6 +189,7 @@ export class FakeModelServer {
       if (gone) return;
       res.write(`event: ${ev.event}\ndata: ${JSON.stringify(ev.data)}\n\n`);
     }
+    if (script.hang) return;
     if (script.drop) res.socket?.destroy();
     else res.end();
   }
