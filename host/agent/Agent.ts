@@ -225,7 +225,7 @@ export class Agent {
     const id = randomUUID();
     // Waiting starts before the diff is announced, so even an answer given at once finds its request.
     const answer = approve(id);
-    emit({ type: 'diff', id, path: p, diff: d.text, additions: d.additions, deletions: d.deletions });
+    emit({ type: 'diff', id, path: p, diff: d.text, additions: d.additions, deletions: d.deletions, ...(d.fallback ? { fallback: true } : {}) });
     const approved = await answer;
     emit({ type: 'diff_resolved', id, approved });
     if (!approved) return rejectionText(p);
