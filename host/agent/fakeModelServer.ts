@@ -18,6 +18,8 @@ export interface ScriptedReply {
   drop?: boolean;
   /** After the events, neither end nor drop: the reply never comes ("headers": not even the status line). */
   hang?: 'headers' | 'body';
+  /** Held back until this settles, so a test can act while the request waits. */
+  gate?: Promise<unknown>;
 }
 
 export interface RecordedRequest {
@@ -129,6 +131,8 @@ export function droppedReply(textBefore: string): ScriptedReply {
 
 export class FakeModelServer {
   readonly requests: RecordedRequest[] = [];
+  /** Replies written to their end. */
+  served = 0;
   private readonly queue: ScriptedReply[] = [];
   private fallback: ScriptedReply | ((n: number) => ScriptedReply) = textReply('(no script)');
   private readonly server = http.createServer((req, res) => void this.answer(req, res));
@@ -160,6 +164,7 @@ export class FakeModelServer {
   reset(): void {
     this.queue.length = 0;
     this.requests.length = 0;
+    this.served = 0;
     this.fallback = textReply('(no script)');
   }
 
@@ -174,6 +179,7 @@ export class FakeModelServer {
     const n = this.requests.length;
     this.requests.push({ path: req.url ?? '', headers: req.headers, body: JSON.parse(Buffer.concat(chunks).toString('utf8')) });
     const script = this.queue.shift() ?? (typeof this.fallback === 'function' ? this.fallback(n) : this.fallback);
+    if (script.gate) await script.gate;
     if (script.hang === 'headers') return;
     if (script.httpError) {
       const { status, type, message } = script.httpError;
@@ -192,5 +198,6 @@ export class FakeModelServer {
     if (script.hang) return;
     if (script.drop) res.socket?.destroy();
     else res.end();
+    this.served++;
   }
 }
