@@ -144,6 +144,35 @@ export async function connect(url: string, signal?: AbortSignal, bounds: McpBoun
   }
 }
 
+type BreakListener = (err: Error) => void;
+
+/** Per client, the waits to fail when its connection breaks; one hook per client serves them all. */
+const breakListeners = new WeakMap<Client, Set<BreakListener>>();
+
+function onBreak(client: Client, listener: BreakListener): () => void {
+  let set = breakListeners.get(client);
+  if (!set) {
+    const listeners = new Set<BreakListener>();
+    set = listeners;
+    breakListeners.set(client, listeners);
+    const prevError = client.onerror;
+    const prevClose = client.onclose;
+    client.onerror = (err) => {
+      prevError?.(err);
+      // A line that does not parse is the server's garbage, not a broken connection; the wait's own
+      // bound still ends a wait that it causes.
+      if (err.name === 'ZodError' || err instanceof SyntaxError) return;
+      for (const l of [...listeners]) l(new Error(`the connection broke: ${err.message}`));
+    };
+    client.onclose = () => {
+      prevClose?.();
+      for (const l of [...listeners]) l(new Error('the server closed the connection'));
+    };
+  }
+  set.add(listener);
+  return () => set.delete(listener);
+}
+
 /**
  * Fails with what the transport reported when the connection breaks while `work` waits: a server
  * that crashes mid-call is told at once, not after the call's time-out.
@@ -153,23 +182,10 @@ function watchTransport<T>(client: Client, work: (signal: AbortSignal) => Promis
   const onOuter = () => controller.abort(outer.reason);
   if (outer.aborted) onOuter();
   else outer.addEventListener('abort', onOuter, { once: true });
-  const prevError = client.onerror;
-  const prevClose = client.onclose;
-  client.onerror = (err) => {
-    prevError?.(err);
-    // A line that does not parse is the server's garbage, not a broken connection; the call's own
-    // bound still ends a wait that it causes.
-    if (err.name === 'ZodError' || err instanceof SyntaxError) return;
-    controller.abort(new Error(`the connection broke: ${err.message}`));
-  };
-  client.onclose = () => {
-    prevClose?.();
-    controller.abort(new Error('the server closed the connection'));
-  };
+  const off = onBreak(client, (err) => controller.abort(err));
   return abortable(work(controller.signal), controller.signal).finally(() => {
     outer.removeEventListener('abort', onOuter);
-    client.onerror = prevError;
-    client.onclose = prevClose;
+    off();
   });
 }
 
@@ -355,10 +371,10 @@ export class McpRegistry implements McpTools {
     const server = this.configs.find((c) => c.id === route.serverId);
     // A disabled server is one the user asked us not to contact, so it counts as gone too.
     if (!server || !isUsable(server)) return `Error: MCP server for "${name}" is no longer configured.`;
-    const client = await this.ensureConnected(server, signal);
     const args = input && typeof input === 'object' && !Array.isArray(input) ? (input as Record<string, unknown>) : {};
     const outer = signal ?? new AbortController().signal;
     try {
+      const client = await this.ensureConnected(server, signal);
       const result = await watchTransport(
         client,
         (s) =>

@@ -5,7 +5,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { McpServerConfig } from '../../bridge/types/settings.js';
 import { startAdversary, startEverything, type Adversary, type EverythingServer, type Misbehaviour } from '../testing/mcpServers.js';
 import { waitFor } from '../terminal/testPage.js';
+import { BridgeRegistry } from '../shell/bridgeRegistry.js';
+import { RecordingPage } from '../terminal/testPage.js';
 import { MCP_BOUNDS, McpRegistry, testMcpServer, type McpBounds } from './mcpClient.js';
+import { registerMcpChannels, TEST_CANCELLED } from './mcpChannels.js';
 import { prefixedName } from './mcpNames.js';
 
 // Small bounds, so that a wait which ends by its bound shows up as that bound's message quickly.
@@ -69,7 +72,7 @@ describe('the reference server', () => {
     expect(await r.callMcpTool(echo, { message: 'still here' })).toBe('Echo: still here');
   });
 
-  it('reports a crash in the middle of a call at once, with what happened, and reconnects next turn', async () => {
+  it('reports a crash in the middle of calls at once, with what happened, and the next turn names the server left out', async () => {
     const victim = await startEverything('streamableHttp');
     try {
       // Generous call bound: the failure must come from the broken connection, not from the bound.
@@ -77,17 +80,25 @@ describe('the reference server', () => {
       registries.push(r);
       r.setMcpServers([server('victim', victim.url, 'Victim')]);
       await r.getMcpTools();
-      const call = r.callMcpTool(prefixedName('victim', 'trigger-long-running-operation'), { duration: 60, steps: 1 });
-      const outcome = call.then(
-        () => 'answered',
-        (err: Error) => err.message,
+      // Two calls on the one connection: the crash ends both.
+      const slow = prefixedName('victim', 'trigger-long-running-operation');
+      const outcomes = [1, 2].map(() =>
+        r.callMcpTool(slow, { duration: 60, steps: 1 }).then(
+          () => 'answered',
+          (err: Error) => err.message,
+        ),
       );
-      await waitFor(() => (victim.output().match(/Received MCP POST request/g) ?? []).length >= 3, 5_000, 'the call to reach the server');
+      await waitFor(() => (victim.output().match(/Received MCP POST request/g) ?? []).length >= 4, 5_000, 'the calls to reach the server');
       await victim.kill();
-      const message = await outcome;
-      expect(message).toMatch(/^MCP server "Victim": the (connection broke|server closed the connection)/);
-      expect(message).not.toMatch(/did not answer|timed out/i);
+      for (const message of await Promise.all(outcomes)) {
+        expect(message).toMatch(/^MCP server "Victim": the (connection broke|server closed the connection)/);
+        expect(message).not.toMatch(/did not answer|timed out/i);
+      }
       expect(r.conns.size).toBe(0);
+      // The next turn finds the server gone and says so plainly.
+      const skipped: string[] = [];
+      await r.getMcpTools({ onUnavailable: (name) => skipped.push(name) });
+      expect(skipped).toEqual(['Victim']);
     } finally {
       await victim.kill();
     }
@@ -133,6 +144,17 @@ describe('servers that misbehave', () => {
     expect(result.ok).toBe(false);
     // The HTTP client lets go of an aborted connection on its own idle timer (about 4 s), not at once.
     await waitFor(() => a.openSockets() === 0, 10_000, 'our connection to close');
+  });
+
+  it('the settings modal closing ends its test at once', async () => {
+    const a = await adversary('silent');
+    const registry = new BridgeRegistry();
+    registerMcpChannels(registry);
+    const page = new RecordingPage();
+    const test = registry.invoke(page, 'mcp:test', [server('row-1', a.url)]);
+    await waitFor(() => a.requests > 0, 5_000, 'the server to be asked');
+    await registry.invoke(page, 'mcp:cancelTest', ['row-1']);
+    expect(await test).toEqual({ ok: false, error: TEST_CANCELLED });
   });
 
   it('a turn skips a server that does not answer, names it, and keeps the others', async () => {
