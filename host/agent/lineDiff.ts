@@ -90,10 +90,10 @@ const NONE = 0x7fffffff;
 class Frontiers {
   readonly delta: number;
   readonly maxDistance: number;
-
+  /** Each line as a number, equal numbers for equal lines: the search compares lines very often. */
   constructor(
-    private readonly a: readonly string[],
-    private readonly b: readonly string[],
+    private readonly a: Int32Array,
+    private readonly b: Int32Array,
   ) {
     this.delta = a.length - b.length;
     this.maxDistance = a.length + b.length;
@@ -203,9 +203,39 @@ class ReversedFrontiers {
   }
 }
 
+interface Numbered {
+  a: readonly string[];
+  b: readonly string[];
+  /** Each line as a number, equal for equal lines. */
+  ids: { a: Int32Array; b: Int32Array };
+  /** Whether any line is in both. */
+  shared: boolean;
+}
+
+function numbered(a: readonly string[], b: readonly string[]): Numbered {
+  const ids = new Map<string, number>();
+  const nb = new Int32Array(b.length);
+  for (let k = 0; k < b.length; k++) {
+    let id = ids.get(b[k]);
+    if (id === undefined) ids.set(b[k], (id = ids.size));
+    nb[k] = id;
+  }
+  const inB = ids.size;
+  const na = new Int32Array(a.length);
+  let shared = false;
+  for (let k = 0; k < a.length; k++) {
+    let id = ids.get(a[k]);
+    if (id === undefined) ids.set(a[k], (id = ids.size));
+    if (id < inB) shared = true;
+    na[k] = id;
+  }
+  return { a, b, ids: { a: na, b: nb }, shared };
+}
+
 /** The table walk, run on the frontiers; false when the budget ran out before it could start. */
-function walk(out: Emitter, a: readonly string[], b: readonly string[], deadline: number, maxEntries: number): boolean {
-  const f = new Frontiers(a, b);
+function walk(out: Emitter, lines: Numbered, deadline: number, maxEntries: number): boolean {
+  const { a, b } = lines;
+  const f = new Frontiers(lines.ids.a, lines.ids.b);
   const frontiers = new ReversedFrontiers(f, deadline, maxEntries);
   if (frontiers.distance === null) return false;
   const m = a.length;
@@ -214,7 +244,7 @@ function walk(out: Emitter, a: readonly string[], b: readonly string[], deadline
   let j = 0;
   let dist = frontiers.distance;
   while (i < m && j < n) {
-    if (a[i] === b[j]) {
+    if (lines.ids.a[i] === lines.ids.b[j]) {
       out.same(a[i]);
       i++;
       j++;
@@ -235,7 +265,9 @@ function walk(out: Emitter, a: readonly string[], b: readonly string[], deadline
 }
 
 export function diffLines(oldText: string, newText: string, opts: DiffOptions = {}): LineDiff {
-  const deadline = performance.now() + (opts.budgetMs ?? DIFF_TIME_BUDGET_MS);
+  // The search gets half the budget: the walk makes its frontiers once more, which costs at most as
+  // much again.
+  const deadline = performance.now() + (opts.budgetMs ?? DIFF_TIME_BUDGET_MS) / 2;
   const a = splitLines(oldText);
   const b = splitLines(newText);
   const out = new Emitter();
@@ -248,16 +280,16 @@ export function diffLines(oldText: string, newText: string, opts: DiffOptions = 
 
   const restA = a.slice(p);
   const restB = b.slice(p);
+  const lines = numbered(restA, restB);
   // No line in common (a file rewritten whole): every cell of the table is 0, so the walk removes
   // every old line and then adds every new one. Known without the search, which would cost the most
   // exactly here.
-  const inB = new Set(restB);
-  if (!restA.some((line) => inB.has(line))) {
+  if (!lines.shared) {
     for (const line of restA) out.removed(line);
     for (const line of restB) out.added(line);
     return { text: out.lines.join('\n'), additions: out.additions, deletions: out.deletions };
   }
-  if (walk(out, restA, restB, deadline, opts.maxEntries ?? MAX_FRONTIER_ENTRIES)) {
+  if (walk(out, lines, deadline, opts.maxEntries ?? MAX_FRONTIER_ENTRIES)) {
     return { text: out.lines.join('\n'), additions: out.additions, deletions: out.deletions };
   }
 
