@@ -118,18 +118,21 @@ async function attempt(client: Client, transport: StreamableHTTPClientTransport 
 
 /**
  * Streamable HTTP first; a server that speaks only the older server-sent events transport gets that.
- * Both attempts share one deadline.
+ * Both attempts share one deadline. When both fail, both reasons are told: the first one is usually
+ * the telling one (a web page where a server was expected, say).
  */
 export async function connect(url: string, signal?: AbortSignal, bounds: McpBounds = MCP_BOUNDS): Promise<Client> {
   const address = new URL(url);
   const d = deadline(bounds.connectMs, `no answer within ${seconds(bounds.connectMs)}`, signal);
   try {
     const modern = new Client({ ...CLIENT_INFO }, { capabilities: {} });
+    let first: string;
     try {
       await attempt(modern, new StreamableHTTPClientTransport(address), d.signal);
       return modern;
-    } catch {
+    } catch (err) {
       if (d.signal.aborted) throw abortError(d.signal);
+      first = messageOf(err);
     }
     const legacy = new Client({ ...CLIENT_INFO }, { capabilities: {} });
     try {
@@ -137,7 +140,7 @@ export async function connect(url: string, signal?: AbortSignal, bounds: McpBoun
       return legacy;
     } catch (err) {
       if (d.signal.aborted) throw abortError(d.signal);
-      throw err;
+      throw new Error(`Streamable HTTP: ${first}; server-sent events: ${messageOf(err)}`);
     }
   } finally {
     d.done();

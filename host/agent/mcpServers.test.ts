@@ -123,8 +123,8 @@ describe('the reference server', () => {
 describe('servers that misbehave', () => {
   it.each([
     ['silent', /no answer within 1\.5 s/],
-    ['html', /.+/],
-    ['junk', /.+/],
+    ['html', /^Streamable HTTP: .*text\/html.*; server-sent events: /],
+    ['junk', /^Streamable HTTP: .*JSON.*; server-sent events: /],
   ] as const)('the test of a %s server fails within its bound with a message', async (kind, message) => {
     const a = await adversary(kind);
     const result = await testMcpServer(server('x', a.url), undefined, bounds);
