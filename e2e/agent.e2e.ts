@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeModelServer, silentReply, textReply, toolReply } from '../host/agent/fakeModelServer.js';
-import { startApp, tempDataDir, waitFor, type App } from './harness.js';
+import { childrenNamed, startApp, tempDataDir, waitFor, type App } from './harness.js';
 
 type Win = {
   api: Record<string, (...a: unknown[]) => Promise<unknown>> & { onAgentEvent(cb: (ev: { event: { type: string } }) => void): () => void };
@@ -113,6 +113,21 @@ describe('built-in agent and chat nodes in the real window', () => {
     expect(fs.readFileSync(path.join(workspace, 'notes.txt'), 'utf8')).toBe('one\ntwo\nthree\n');
     expect(await agentLog(page)).toContain('Wrote notes.txt.');
     expect(model.requests[0].body.messages).toEqual([{ role: 'user', content: 'add a third line' }]);
+  });
+
+  it('Stop during a command that never ends kills it and ends the turn at once', async () => {
+    const { page } = app;
+    model.push(toolReply({ id: 'c1', name: 'run_command', input: { command: 'sleep 300 & sleep 301; wait' } }));
+    const input = page.locator(`[data-id="${AGENT}"] .orba-agent-input-row input`);
+    await input.fill('wait for ever');
+    await input.press('Enter');
+    await waitFor('the command to run', () => childrenNamed(app.proc.pid!, 'sleep').length === 2);
+    await page.locator(`[data-id="${AGENT}"] .orba-agent-stop`).click();
+    await waitFor('the turn to end', async () => (await page.locator(`[data-id="${AGENT}"] .orba-agent-node`).getAttribute('data-status')) === 'idle');
+    const log = await agentLog(page);
+    expect(log).toContain('stopped by the user');
+    expect(log.trimEnd().endsWith('Stopped.')).toBe(true);
+    await waitFor('no process left', () => childrenNamed(app.proc.pid!, 'sleep').length === 0, 5_000);
   });
 
   it('a chat node answers, and an answer that never comes is stopped', async () => {
