@@ -478,6 +478,25 @@ describe('outside services that do not answer', () => {
     }
   });
 
+  it('Stop while the turn start waits for a silent MCP server ends the turn at once', async () => {
+    const silent = await startAdversary('silent');
+    try {
+      const mcp = new McpRegistry({ log: () => {}, bounds: { ...MCP_BOUNDS, connectMs: 60_000 } });
+      mcp.setMcpServers([{ id: 'mute', name: 'Mute', url: silent.url, enabled: true }]);
+      const reg = makeRegistry(mcp);
+      const id = reg.createAgent(ws);
+      const t = turn(reg, id, 'hi');
+      await waitFor(() => silent.requests > 0, 5_000, 'the server to be asked');
+      reg.stop(id);
+      await t.done;
+      expect(types(t.events)).toEqual(['status:thinking', 'status:idle', 'aborted']);
+      expect(server.requests).toHaveLength(0);
+      mcp.disconnectAllMcp();
+    } finally {
+      await silent.close();
+    }
+  });
+
   it('ends a turn whose model reply never comes with a message', async () => {
     const reg = makeRegistry(undefined, 300);
     const id = reg.createAgent(ws);
