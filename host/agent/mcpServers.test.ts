@@ -67,8 +67,9 @@ describe('the reference server', () => {
     expect(await r.callMcpTool(echo, { message: 'hi' })).toBe('Echo: hi');
     expect(await r.callMcpTool(sum, { a: 2, b: 3 })).toBe('The sum of 2 and 3 is 5.');
     // The server refuses the arguments; the model gets its words back, and the connection stays.
+    // The server flags its refusal as an error result; the model reads why.
     const bad = await r.callMcpTool(sum, { a: 'two' }).catch((err: Error) => `Error: ${err.message}`);
-    expect(bad).toMatch(/^Error: .*(a|b)/s);
+    expect(bad).toMatch(/^Error: .*Invalid arguments for tool get-sum.*expected number, received string at a/s);
     expect(await r.callMcpTool(echo, { message: 'still here' })).toBe('Echo: still here');
   });
 
