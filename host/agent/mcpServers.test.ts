@@ -73,8 +73,12 @@ describe('the reference server', () => {
     expect(await r.callMcpTool(echo, { message: 'still here' })).toBe('Echo: still here');
   });
 
-  it('reports a crash in the middle of calls at once, with what happened, and the next turn names the server left out', async () => {
-    const victim = await startEverything('streamableHttp');
+  // What each transport's server prints for every message it is sent, to know the calls reached it.
+  it.each([
+    ['streamableHttp', /Received MCP POST request/g],
+    ['sse', /Client Message from/g],
+  ] as const)('over %s, reports a crash in the middle of calls at once, with what happened, and the next turn names the server left out', async (transport, received) => {
+    const victim = await startEverything(transport);
     try {
       // Generous call bound: the failure must come from the broken connection, not from the bound.
       const r = new McpRegistry({ log: () => {}, bounds: { ...bounds, callMs: 60_000 } });
@@ -89,7 +93,8 @@ describe('the reference server', () => {
           (err: Error) => err.message,
         ),
       );
-      await waitFor(() => (victim.output().match(/Received MCP POST request/g) ?? []).length >= 4, 5_000, 'the calls to reach the server');
+      // Initialisation (two messages), the listing, then the two calls.
+      await waitFor(() => (victim.output().match(received) ?? []).length >= 5, 5_000, 'the calls to reach the server');
       await victim.kill();
       for (const message of await Promise.all(outcomes)) {
         expect(message).toMatch(/^MCP server "Victim": the (connection broke|server closed the connection)/);
