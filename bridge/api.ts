@@ -283,6 +283,7 @@ export function createApi(t: Transport, platform: string) {
     sendToAgent: r('agent:send'),
     restoreAgent: r('agent:restore'),
     searchContext: r('context:search'),
+    lookupContext: r('context:lookup'),
     reindexContext: r('context:reindex'),
     openInEditor: r('context:open'),
     getCanvas: r('canvas:get'),
