@@ -13,7 +13,7 @@ import {
   disposeAllEngines,
   isContextEnabled,
   registerContextChannels,
-  searchContext,
+  lookupContext,
   setCacheRoot,
   setContextEnabledFlag,
   setEmbedConfig,
@@ -152,7 +152,7 @@ export async function startHost(opts: StartOptions): Promise<HostContext> {
   const chat = new ChatManager({ baseURL: modelBaseURL });
 
   const agents = new AgentRegistry(settings, {
-    tools: { context: { isContextEnabled, search: searchContext } },
+    tools: { context: { isContextEnabled, lookup: lookupContext } },
     mcp: mcpTools,
     baseURL: modelBaseURL,
   });
