@@ -27,6 +27,8 @@ export interface AgentsApi {
   /** Where the keys are kept; shown once on the form when it is not the system's secret store. */
   getKeyStore?(): Promise<KeyStoreInfo>;
   testMcpServer(server: McpServerConfig): Promise<McpTestResult>;
+  /** Ends a test under way; optional so that a form without a host to cancel in still works. */
+  cancelMcpTest?(serverId: string): Promise<void>;
 }
 
 export function initialForm(): AgentsForm {
