@@ -85,6 +85,7 @@ class SocketPage implements BridgePage {
   socket: WebSocket | null = null;
   readonly subs = new Set<string>();
   private readonly acks = new Map<string, Set<(n: number) => void>>();
+  private readonly subscribers = new Map<string, Set<() => void>>();
   destroyed = false;
 
   constructor(readonly id: string, readonly token: string) {}
@@ -104,6 +105,27 @@ class SocketPage implements BridgePage {
 
   isDestroyed(): boolean {
     return this.destroyed;
+  }
+
+  isSubscribed(channel: string): boolean {
+    return !this.destroyed && this.socket !== null && this.subs.has(channel);
+  }
+
+  onSubscribed(channel: string, cb: () => void): () => void {
+    let set = this.subscribers.get(channel);
+    if (!set) this.subscribers.set(channel, (set = new Set()));
+    const entry = () => cb();
+    set.add(entry);
+    return () => {
+      set.delete(entry);
+      if (set.size === 0 && this.subscribers.get(channel) === set) this.subscribers.delete(channel);
+    };
+  }
+
+  subscribe(channel: string): void {
+    if (this.subs.has(channel)) return;
+    this.subs.add(channel);
+    for (const cb of [...(this.subscribers.get(channel) ?? [])]) cb();
   }
 
   onAck(id: string, cb: (n: number) => void): () => void {
@@ -145,6 +167,7 @@ export class BridgeServer {
   private readonly http: http.Server;
   private readonly wss: WebSocketServer;
   private readonly pages = new Map<string, SocketPage>();
+  private readonly inflight = new Set<Promise<unknown>>();
   private port = 0;
 
   constructor(private readonly opts: BridgeServerOptions) {
@@ -204,6 +227,23 @@ export class BridgeServer {
     this.pages.delete(page.id);
   }
 
+  /**
+   * Waits, at most `ms`, until no page has a socket open and every request already received has been
+   * answered: a window that closes sends its last save just before its socket goes.
+   */
+  async settle(ms: number, opts: { untilSocketsClose?: boolean } = {}): Promise<void> {
+    const until = Date.now() + ms;
+    while (opts.untilSocketsClose && Date.now() < until && [...this.pages.values()].some((p) => p.socket !== null))
+      await new Promise((r) => setTimeout(r, 20));
+    const left = Math.max(0, until - Date.now());
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      Promise.allSettled([...this.inflight]),
+      new Promise((r) => (timer = setTimeout(r, left))),
+    ]);
+    clearTimeout(timer);
+  }
+
   close(): Promise<void> {
     for (const p of this.pages.values()) p.socket?.terminate();
     this.wss.close();
@@ -254,10 +294,12 @@ export class BridgeServer {
         const reply = (f: Frame) => {
           if (ws.readyState === ws.OPEN) ws.send(encodeFrame(f));
         };
-        this.opts.registry
+        const done = this.opts.registry
           .invoke(page, ch, Array.isArray(args) ? args : [])
           .then((result) => reply({ t: 'res', id, ok: true, result: result === undefined ? null : result }))
           .catch((err: unknown) => reply({ t: 'res', id, ok: false, error: err instanceof Error ? err.message : String(err) }));
+        this.inflight.add(done);
+        void done.finally(() => this.inflight.delete(done));
         return;
       }
       case 'send':
@@ -268,7 +310,7 @@ export class BridgeServer {
         }
         return;
       case 'sub':
-        page.subs.add(frame.ch);
+        if (typeof frame.ch === 'string') page.subscribe(frame.ch);
         return;
       case 'unsub':
         page.subs.delete(frame.ch);

@@ -22,7 +22,7 @@ import { Manager } from '../store/settings.js';
 import { registerSettingsChannels } from '../store/settingsChannels.js';
 import { ControlBridge, ControlServer, createControlHandler, MemoryStore, registerControlChannels } from '../control/index.js';
 import { CanvasStore, ForgeStore } from '../store/documents.js';
-import { flushWrites } from '../store/atomicFile.js';
+import { flushWrites, removeStaleTemps } from '../store/atomicFile.js';
 import { registerTerminalChannels } from '../terminal/channels.js';
 import { TerminalManager } from '../terminal/TerminalManager.js';
 import { AppWindow } from './browser.js';
@@ -46,6 +46,11 @@ export interface StartOptions {
 const log = (msg: string) => console.log(msg);
 const warn = (msg: string) => console.warn(msg);
 
+/** How long the page has at quit to send what it has not saved. */
+export const FLUSH_BOUND_MS = 2_000;
+/** Past this, a quit that has not finished ends the process anyway. */
+export const QUIT_BOUND_MS = 10_000;
+
 /** Before-quit steps, in order; each step that fails is logged and the next still runs. */
 const quitSteps: Array<{ name: string; run: () => unknown }> = [];
 /** Cleanups for a fatal error: synchronous, so they finish before the process ends. */
@@ -63,9 +68,23 @@ export function emergencyExit(code: number): never {
   process.exit(code);
 }
 
+export function isQuitting(): boolean {
+  return quitting;
+}
+
+/**
+ * The one way the application ends, whatever asked for it (a signal, the window closing, the update
+ * installer): the page's unsaved changes first, then the before-quit steps, then the exit. A step
+ * that hangs cannot keep the process alive: past the bound the emergency steps run and it exits.
+ */
 export async function quit(code = 0): Promise<void> {
   if (quitting) return;
   quitting = true;
+  const bound = setTimeout(() => {
+    warn(`[shell] quitting took longer than ${QUIT_BOUND_MS} ms; exiting now`);
+    emergencyExit(code);
+  }, QUIT_BOUND_MS);
+  bound.unref();
   for (const step of quitSteps) {
     try {
       await step.run();
@@ -93,12 +112,23 @@ export interface HostContext {
 }
 
 export async function startHost(opts: StartOptions): Promise<HostContext> {
-  const lock = await acquireLock(opts.dataDir);
+  const lock = await acquireLock(opts.dataDir, warn);
   if (!lock) {
     log('Orbalune is already running.');
     process.exit(0);
   }
   emergencySteps.push(() => lock.close());
+  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const)
+    process.on(sig, () => {
+      // A second signal while quitting is someone insisting: end now.
+      if (quitting) {
+        warn(`[shell] ${sig} while quitting; exiting now`);
+        emergencyExit(1);
+      }
+      void quit(0);
+    });
+  // A host killed mid-write leaves its temp files; holding the lock, nothing else writes here.
+  for (const dir of [opts.dataDir, path.join(opts.dataDir, 'memory')]) await removeStaleTemps(dir);
   // Update settings come first: never download on its own, install a downloaded update at quit.
   const updates = new UpdateService({ version: readAppVersion(opts.root), packaged: isPackaged(opts.root), dataDir: opts.dataDir, quit: () => quit(0) });
 
@@ -142,9 +172,19 @@ export async function startHost(opts: StartOptions): Promise<HostContext> {
     createControlHandler({ memory, bridge: controlBridge, capturePage: async () => (ctx.window ? ctx.window.capture() : null) }),
     { dir: opts.dataDir, log: warn },
   );
-  await control.start();
+  // The endpoint file is for outside tools, which send as soon as they see it: it is written once
+  // the UI listens for control requests, and until then (and while the page reloads) forwarded
+  // requests wait for the UI within their time-out.
+  await control.start({ publish: false });
   ctx.control = control;
   emergencySteps.push(() => control.removeEndpoint());
+  let published = false;
+  const stopWatching = page.onSubscribed?.('control:request', () => {
+    if (published) return;
+    published = true;
+    stopWatching?.();
+    control.publish().catch((err: unknown) => warn(`[control] control-endpoint.json could not be written: ${messageOf(err)}`));
+  });
 
   registry.handle('canvas:get', () => canvas.get());
   registry.handle('canvas:save', (_page, doc) => canvas.save(doc));
@@ -159,7 +199,13 @@ export async function startHost(opts: StartOptions): Promise<HostContext> {
   registerUpdateChannels(registry, { updates });
   registerChatChannels(registry, { chat, settings });
   registerVoiceChannels(registry, { settings });
-  registerClipboardChannels(registry, { headless: opts.headless });
+  registerClipboardChannels(registry, {
+    headless: opts.headless,
+    page: () => {
+      const win = ctx.window;
+      return win && !win.isClosed() ? <T>(expression: string) => win.clipboardEval<T>(expression) : null;
+    },
+  });
   registry.handle('window:capture', async () => {
     if (!ctx.window) throw new Error('no window attached');
     return (await ctx.window.capture()).toString('base64');
@@ -168,6 +214,19 @@ export async function startHost(opts: StartOptions): Promise<HostContext> {
   registerControlChannels(registry, controlBridge);
   controlBridge.attach(page);
 
+  // First of all, what the page has not saved yet (a note typed a moment ago) reaches the disk.
+  quitSteps.push({
+    name: 'last save',
+    run: async () => {
+      if (ctx.window && !ctx.window.isClosed()) {
+        await ctx.window.flushPage(FLUSH_BOUND_MS);
+        await server.settle(FLUSH_BOUND_MS);
+      } else {
+        // A window that closed by itself sent its last save just before its socket went.
+        await server.settle(FLUSH_BOUND_MS, { untilSocketsClose: true });
+      }
+    },
+  });
   quitSteps.push({ name: 'terminals', run: () => terminals.killAll() });
   // The endpoint file is gone before stop() returns; the listener's close is not awaited.
   quitSteps.push({ name: 'control server', run: () => void control.stop() });
@@ -186,16 +245,7 @@ export async function startHost(opts: StartOptions): Promise<HostContext> {
     log: warn,
   });
   ctx.window = win;
-  emergencySteps.push(() => {
-    const pid = win.pid();
-    if (pid) {
-      try {
-        process.kill(pid, 'SIGKILL');
-      } catch {
-        /* already gone */
-      }
-    }
-  });
+  emergencySteps.push(() => win.kill());
 
   const updateBinding = initAutoUpdate(page, updates);
   quitSteps.push({ name: 'updates', run: () => updateBinding.dispose() });
@@ -209,11 +259,7 @@ export async function startHost(opts: StartOptions): Promise<HostContext> {
   quitSteps.push({ name: 'lock', run: () => lock.close() });
 
   // Closing the window is the last window closing: the application quits.
-  win.onClosed(() => {
-    server.destroyPage(page);
-    void quit(0);
-  });
-  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => void quit(0));
+  win.onClosed(() => void quit(0));
   log(`[shell] Orbalune is running on 127.0.0.1:${server.listenPort}; data folder ${opts.dataDir}`);
   return ctx as HostContext;
 }
