@@ -21,7 +21,8 @@ function newest(entries) {
       return;
     }
     if (st.isDirectory()) {
-      for (const name of fs.readdirSync(p)) if (name !== 'node_modules' && !name.startsWith('.')) visit(path.join(p, name));
+      // The browser writes its own files into the extension's _metadata folder at every start.
+      for (const name of fs.readdirSync(p)) if (name !== 'node_modules' && name !== '_metadata' && !name.startsWith('.')) visit(path.join(p, name));
     } else latest = Math.max(latest, st.mtimeMs);
   };
   for (const e of entries) visit(path.join(root, e));
