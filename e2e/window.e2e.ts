@@ -63,16 +63,15 @@ describe('quitting', () => {
     expect((await control(app, 'status')).status).toBe(200);
   });
 
-  it.skip('takes over the lock of an instance that does not answer', async () => {
+  it('takes over the lock of an instance that does not answer', async () => {
     app = await startApp();
     const dir = app.dataDir;
     process.kill(app.proc.pid!, 'SIGSTOP');
     let second: App | undefined;
     try {
-      const started = Date.now();
       second = await startApp({ dataDir: dir });
       expect(second.output()).toContain('does not answer; taking its lock over');
-      expect(Date.now() - started).toBeLessThan(60000);
+      expect((await control(second, 'status')).status).toBe(200);
     } finally {
       await second?.stop();
       process.kill(app.proc.pid!, 'SIGKILL');

@@ -80,6 +80,8 @@ export async function otherInstanceRunning(dir: string): Promise<boolean> {
 
 export interface InstanceLock {
   readonly address: string;
+  /** The lock was taken from an instance that held it but did not answer. */
+  readonly tookOver: boolean;
   close(): void;
 }
 
@@ -113,6 +115,7 @@ export async function acquireLock(dir: string, onStale?: (msg: string) => void):
   let closed = false;
   return {
     address,
+    tookOver: owner === 'hung',
     close() {
       if (closed) return;
       closed = true;

@@ -25,7 +25,7 @@ import { CanvasStore, ForgeStore } from '../store/documents.js';
 import { flushWrites, removeStaleTemps } from '../store/atomicFile.js';
 import { registerTerminalChannels } from '../terminal/channels.js';
 import { TerminalManager } from '../terminal/TerminalManager.js';
-import { AppWindow } from './browser.js';
+import { AppWindow, endStaleBrowser } from './browser.js';
 import { registerClipboardChannels } from './clipboard.js';
 import { openInEditor } from './editor.js';
 import { BridgeRegistry, type BridgePage } from './bridgeRegistry.js';
@@ -127,6 +127,8 @@ export async function startHost(opts: StartOptions): Promise<HostContext> {
       }
       void quit(0);
     });
+  const profileDir = path.join(opts.dataDir, 'browser-profile');
+  if (lock.tookOver) endStaleBrowser(profileDir, warn);
   // A host killed mid-write leaves its temp files; holding the lock, nothing else writes here.
   for (const dir of [opts.dataDir, path.join(opts.dataDir, 'memory')]) await removeStaleTemps(dir);
   // Update settings come first: never download on its own, install a downloaded update at quit.
@@ -235,7 +237,7 @@ export async function startHost(opts: StartOptions): Promise<HostContext> {
 
   const win = await AppWindow.open({
     executablePath: opts.browserPath,
-    profileDir: path.join(opts.dataDir, 'browser-profile'),
+    profileDir,
     headless: opts.headless,
     uiPort: server.listenPort,
     devUrl: opts.devUrl,
