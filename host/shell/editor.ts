@@ -49,7 +49,7 @@ export function findOnPath(command: string, env: NodeJS.ProcessEnv = process.env
 export type Launch = (file: string, args: string[]) => Promise<void>;
 
 /** How long a started program is watched for an early failure before it is left to run. */
-export const EARLY_EXIT_MS = 3_000;
+export const EARLY_EXIT_MS = 2_000;
 
 /**
  * Starts a program that may outlive this request. Editor commands hand the file to a running editor
