@@ -197,6 +197,16 @@ describe('a running host', () => {
     expect(states).toEqual({ permission: 'denied', asked: 'denied', geolocation: 'denied' });
   });
 
+  it('copies and pastes through the browser\'s own clipboard', async () => {
+    type Clip = { api: { clipboardWrite: (t: string) => Promise<void>; clipboardText: () => Promise<string> } };
+    const text = 'copied “here” — 四\nsecond line';
+    await app.page.evaluate((t) => (window as unknown as Clip).api.clipboardWrite(t), text);
+    // What another program would see: the browser's clipboard itself, read by the page.
+    expect(await app.page.evaluate(() => navigator.clipboard.readText())).toBe(text);
+    await app.page.evaluate(() => navigator.clipboard.writeText('from elsewhere'));
+    expect(await app.page.evaluate(() => (window as unknown as Clip).api.clipboardText())).toBe('from elsewhere');
+  });
+
   it('holds the minimum window size', async () => {
     const cdp = await app.page.context().newCDPSession(app.page);
     const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
