@@ -46,6 +46,15 @@ describe('quitting', () => {
     expect(readCanvas(app.dataDir)).toContain('written-at-the-last-moment');
   });
 
+  it('writes a note added just before the window closes, and quits', async () => {
+    app = await startApp();
+    expect((await control(app, 'sticky_note', { text: 'kept-when-the-window-closed' })).status).toBe(200);
+    // As the browser closes a window: the page's before-unload step runs, then the window goes.
+    await app.page.close({ runBeforeUnload: true });
+    expect(await exited(app.proc)).toBe(0);
+    expect(readCanvas(app.dataDir)).toContain('kept-when-the-window-closed');
+  });
+
   it('ends on SIGTERM while the browser is stopped, and the next start runs', async () => {
     app = await startApp();
     const dir = app.dataDir;
@@ -205,6 +214,12 @@ describe('a running host', () => {
     expect(await app.page.evaluate(() => navigator.clipboard.readText())).toBe(text);
     await app.page.evaluate(() => navigator.clipboard.writeText('from elsewhere'));
     expect(await app.page.evaluate(() => (window as unknown as Clip).api.clipboardText())).toBe('from elsewhere');
+  });
+
+  it('closes any other window the browser opens', async () => {
+    const other = await app.page.context().newPage();
+    await waitFor('the other window to close', () => other.isClosed(), 10000);
+    expect((await control(app, 'status')).status).toBe(200);
   });
 
   it('holds the minimum window size', async () => {
