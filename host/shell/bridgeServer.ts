@@ -66,6 +66,8 @@ export function sameSecret(a: string, b: string): boolean {
 }
 
 const TERM_DATA = 'term:data:';
+/** Requests that write what the user made or set: a quit waits for them to be answered. */
+const SAVING = /^(canvas:save|forge:save|settings:set.*|voice:recordStat)$/;
 
 /** Terminal output as one binary message; text is encoded straight into the outgoing buffer. */
 function terminalFrame(channel: string, output: string | Uint8Array): Buffer {
@@ -239,8 +241,9 @@ export class BridgeServer {
   }
 
   /**
-   * Waits, at most `ms`, until no page has a socket open and every request already received has been
-   * answered: a window that closes sends its last save just before its socket goes.
+   * Waits, at most `ms`, until every save already received has been answered, and with
+   * `untilSocketsClose` first until no page has a socket open: a window that closes sends its last
+   * save just before its socket goes.
    */
   async settle(ms: number, opts: { untilSocketsClose?: boolean } = {}): Promise<void> {
     const until = Date.now() + ms;
@@ -309,8 +312,11 @@ export class BridgeServer {
           .invoke(page, ch, Array.isArray(args) ? args : [])
           .then((result) => reply({ t: 'res', id, ok: true, result: result === undefined ? null : result }))
           .catch((err: unknown) => reply({ t: 'res', id, ok: false, error: err instanceof Error ? err.message : String(err) }));
-        this.inflight.add(done);
-        void done.finally(() => this.inflight.delete(done));
+        // Saves are waited for at quit; a long request (an agent's turn) is not.
+        if (SAVING.test(ch)) {
+          this.inflight.add(done);
+          void done.finally(() => this.inflight.delete(done));
+        }
         return;
       }
       case 'send':
