@@ -72,6 +72,22 @@ describe('quitting', () => {
     expect((await control(app, 'status')).status).toBe(200);
   });
 
+  it('exits at once on a second signal while a quit is held up', async () => {
+    app = await startApp();
+    const browser = browserPid(app.proc.pid!);
+    process.kill(browser, 'SIGSTOP');
+    try {
+      app.proc.kill('SIGTERM');
+      await waitFor('the quit to be under way', () => app!.output().includes('last save did not finish'), 10000);
+      app.proc.kill('SIGTERM');
+      expect(await exited(app.proc)).toBe(1);
+      expect(app.output()).toContain('SIGTERM while quitting; exiting now');
+      await waitFor('the stopped browser to be gone', () => !alive(browser), 10000);
+    } finally {
+      if (alive(browser)) process.kill(browser, 'SIGKILL');
+    }
+  });
+
   it('takes over the lock of an instance that does not answer', async () => {
     app = await startApp();
     const dir = app.dataDir;
