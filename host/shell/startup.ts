@@ -199,7 +199,7 @@ export async function startHost(opts: StartOptions): Promise<HostContext> {
   const memory = new MemoryStore(path.join(opts.dataDir, 'memory'));
   const controlBridge = new ControlBridge();
   // The window's page exists before the browser does, so the control bridge is attached in the same
-  // turn as the server's start: a verb that arrives before the UI listens waits for its time-out.
+  // turn as the server's start: a verb that arrives before the UI listens waits for it to listen.
   const { page, token } = server.createPage();
   const ctx = { opts, registry, server, settings, canvas, forge, terminals, memory, controlBridge, window: null, mainPage: page } as Omit<HostContext, 'control'> & {
     control?: ControlServer;
