@@ -48,7 +48,9 @@ export function spawnHost(dataDir: string, env: NodeJS.ProcessEnv = {}, args: st
   let out = '';
   const proc = spawn(process.execPath, [entry, ...args], {
     cwd: ROOT,
-    env: { ...process.env, ORBA_DATA_DIR: dataDir, ORBA_TEST_CDP_PORT: '0', ...env },
+    // A home of its own unless the test brings one: the developer's start-up files stay out of the
+    // shells the host starts.
+    env: { ...process.env, HOME: fakeHome(), ORBA_DATA_DIR: dataDir, ORBA_TEST_CDP_PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   proc.stdout!.on('data', (d) => (out += d));
