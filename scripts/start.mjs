@@ -50,9 +50,12 @@ for (const b of builds) {
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
+// In a process group of its own: Ctrl+C in the terminal reaches the whole foreground group, and the
+// host must hear it once (from here), not twice, which it would take as an insistence to end at once.
 const child = spawn(process.execPath, [path.join(root, 'dist/host/main.js'), ...process.argv.slice(2)], {
   stdio: ['inherit', 'inherit', 'inherit', 'pipe'],
   env: { ...process.env, ORBA_PARENT_PIPE: '3' },
+  detached: process.platform !== 'win32',
 });
 for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(sig, () => child.kill(sig));
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -50,6 +50,8 @@ const warn = (msg: string) => console.warn(msg);
 
 /** How long the page has at quit to send what it has not saved. */
 export const FLUSH_BOUND_MS = 2_000;
+/** Signals this close after the first are one request. */
+const SAME_SIGNAL_MS = 300;
 /** Past this, a quit that has not finished ends the process anyway. */
 export const QUIT_BOUND_MS = 10_000;
 
@@ -145,14 +147,20 @@ export async function startHost(opts: StartOptions): Promise<HostContext> {
     process.exit(0);
   }
   emergencySteps.push(() => lock.close());
+  let firstSignalAt = 0;
   for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const)
     process.on(sig, () => {
-      // A second signal while quitting is someone insisting: end now.
-      if (quitting) {
-        warn(`[shell] ${sig} while quitting; exiting now`);
-        emergencyExit(1);
+      const now = Date.now();
+      if (firstSignalAt === 0) {
+        firstSignalAt = now;
+        void quit(0);
+        return;
       }
-      void quit(0);
+      // One that follows the first at once is the same request delivered twice (a terminal's Ctrl+C
+      // reaches a whole process group); a later one is someone insisting: end now.
+      if (now - firstSignalAt < SAME_SIGNAL_MS) return;
+      warn(`[shell] ${sig} while quitting; exiting now`);
+      emergencyExit(1);
     });
   const profileDir = path.join(opts.dataDir, 'browser-profile');
   if (lock.tookOver) endStaleBrowser(profileDir, warn);
