@@ -220,6 +220,15 @@ describe('a running host', () => {
       geolocation: (await navigator.permissions.query({ name: 'geolocation' })).state,
     }));
     expect(states).toEqual({ permission: 'denied', asked: 'denied', geolocation: 'denied' });
+    // The browser's keys are withheld inside the page as well; the page still sees them.
+    const keys = await frame.evaluate(() =>
+      ['w', 'r', 'n', 'a'].map((key) => {
+        const ev = new KeyboardEvent('keydown', { key, ctrlKey: true, bubbles: true, cancelable: true });
+        document.body.dispatchEvent(ev);
+        return ev.defaultPrevented;
+      }),
+    );
+    expect(keys).toEqual([true, true, true, false]);
   });
 
   it('copies and pastes through the browser\'s own clipboard', async () => {
