@@ -302,6 +302,8 @@ export const STRINGS: Readonly<Record<string, StringPair>> = Object.freeze({
   'toolbar.rename': { en: 'Rename', vi: 'Đổi tên' },
   'toolbar.delete': { en: 'Delete', vi: 'Xoá' },
   'toolbar.deleteConfirm': { en: 'Delete canvas “{name}”?', vi: 'Xoá canvas “{name}”?' },
+  'terminal.pasteFailed': { en: 'Nothing was pasted: the clipboard could not be read', vi: 'Chưa dán được: không đọc được bộ nhớ tạm' },
+  'terminal.copyFailed': { en: 'Not copied: the clipboard could not be written', vi: 'Chưa sao chép được: không ghi được vào bộ nhớ tạm' },
   'toolbar.feedback': { en: 'Feedback', vi: 'Góp ý' },
   'toolbar.forge': { en: 'Forge', vi: 'Forge' },
   'toolbar.arrange': { en: 'Arrange windows', vi: 'Sắp xếp cửa sổ' },
