@@ -1,0 +1,168 @@
+// Ends every program of a closed terminal, not only the one the pseudo-terminal started. A terminal is
+// one process session (the pty's program leads it), so the whole session is asked to hang up, given a
+// moment to save and leave, and then killed: a program that ignores the hang-up (`trap '' HUP`,
+// nohup, a job the shell started in a group of its own) would otherwise run on with nobody to reach it.
+import fs from 'node:fs';
+
+/** Time a hung-up program gets to save its state before it is killed. */
+export const KILL_GRACE_MS = 1_000;
+/** How often quit looks whether every hung-up session has left, so it never waits longer than needed. */
+const QUIT_POLL_MS = 50;
+
+export interface ProcessTable {
+  /**
+   * Process ids of the live (not yet reaped) members of each of the given sessions, or null where
+   * the system cannot list them.
+   */
+  members(leaders: ReadonlySet<number>): Map<number, number[]> | null;
+  signal(pid: number, signal: NodeJS.Signals): void;
+}
+
+/**
+ * Linux tells each process's session in /proc; elsewhere the session cannot be listed without a
+ * helper program, and only the leader's own process group is reached (jobs that an interactive shell
+ * put in groups of their own are then left to the shell's own hang-up).
+ */
+export function systemProcessTable(platform: NodeJS.Platform = process.platform): ProcessTable {
+  return {
+    members(leaders) {
+      if (platform !== 'linux') return null;
+      const out = new Map<number, number[]>();
+      for (const leader of leaders) out.set(leader, []);
+      let names: string[];
+      try {
+        names = fs.readdirSync('/proc');
+      } catch {
+        return null;
+      }
+      for (const name of names) {
+        if (!/^\d+$/.test(name)) continue;
+        let stat: string;
+        try {
+          stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+        } catch {
+          continue; // ended while we looked
+        }
+        // The command name, in parentheses, may hold blanks: the fields are counted after its end.
+        const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+        const state = fields[0];
+        const session = Number(fields[3]);
+        if (state === 'Z' || state === 'X') continue;
+        out.get(session)?.push(Number(name));
+      }
+      return out;
+    },
+    signal(pid, signal) {
+      try {
+        process.kill(pid, signal);
+      } catch {
+        // Gone already, or never ours.
+      }
+    },
+  };
+}
+
+export class SessionReaper {
+  /** Hung-up session leaders and when they are to be killed. */
+  private readonly doomed = new Map<number, number>();
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private listening = false;
+  private readonly onExit = () => this.killNow();
+
+  constructor(
+    private readonly table: ProcessTable = systemProcessTable(),
+    private readonly graceMs = KILL_GRACE_MS,
+  ) {}
+
+  /** Hangs up the session led by `leader` and kills what is left of it after the grace. */
+  end(leader: number): void {
+    this.hangUp([leader]);
+    this.arm();
+  }
+
+  /**
+   * Hangs up every session and resolves once all of them have left, killing what is left at the end
+   * of the grace. Used at quit, which waits for it.
+   */
+  async endAll(leaders: number[]): Promise<void> {
+    this.hangUp(leaders);
+    const until = Date.now() + this.graceMs;
+    while (this.doomed.size > 0 && Date.now() < until) {
+      if (this.forgetEmpty()) break;
+      await new Promise((r) => setTimeout(r, QUIT_POLL_MS));
+    }
+    this.killNow();
+  }
+
+  /** Kills every hung-up session at once; also run when the host process exits in any way. */
+  killNow(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    const leaders = new Set(this.doomed.keys());
+    this.doomed.clear();
+    this.kill(leaders);
+    this.release();
+  }
+
+  private hangUp(leaders: number[]): void {
+    const now = Date.now();
+    for (const leader of leaders) {
+      if (!(leader > 0)) continue;
+      this.table.signal(leader, 'SIGHUP');
+      this.table.signal(-leader, 'SIGHUP');
+      this.doomed.set(leader, now + this.graceMs);
+    }
+    for (const [leader, pids] of this.table.members(new Set(leaders)) ?? []) for (const pid of pids) if (pid !== leader) this.table.signal(pid, 'SIGHUP');
+    if (this.doomed.size > 0 && !this.listening) {
+      this.listening = true;
+      process.on('exit', this.onExit);
+    }
+  }
+
+  /** Drops the sessions that have no member left; true when none is left at all. */
+  private forgetEmpty(): boolean {
+    const members = this.table.members(new Set(this.doomed.keys()));
+    if (!members) return false;
+    for (const [leader, pids] of members) if (pids.length === 0) this.doomed.delete(leader);
+    return this.doomed.size === 0;
+  }
+
+  private arm(): void {
+    if (this.timer || this.doomed.size === 0) return;
+    const next = Math.min(...this.doomed.values());
+    this.timer = setTimeout(() => this.due(), Math.max(0, next - Date.now()));
+    // A pending kill must not keep the host alive; at exit it happens at once instead.
+    this.timer.unref?.();
+  }
+
+  private due(): void {
+    this.timer = null;
+    const now = Date.now();
+    const ripe = new Set<number>();
+    for (const [leader, at] of this.doomed) if (at <= now) ripe.add(leader);
+    for (const leader of ripe) this.doomed.delete(leader);
+    this.kill(ripe);
+    if (this.doomed.size === 0) this.release();
+    else this.arm();
+  }
+
+  private kill(leaders: Set<number>): void {
+    if (leaders.size === 0) return;
+    const members = this.table.members(leaders);
+    if (members) {
+      // Only processes seen in the session this moment: the leader's own id may belong to another
+      // program by now.
+      for (const pids of members.values()) for (const pid of pids) this.table.signal(pid, 'SIGKILL');
+      return;
+    }
+    // The leader's process group, which holds the leader itself; an id stays taken while its group
+    // has members, so this reaches nobody else.
+    for (const leader of leaders) this.table.signal(-leader, 'SIGKILL');
+  }
+
+  private release(): void {
+    if (!this.listening) return;
+    this.listening = false;
+    process.off('exit', this.onExit);
+  }
+}
