@@ -26,9 +26,9 @@ function processes(): Proc[] {
 const base = 60_000 + Math.floor(Math.random() * 30_000);
 let next = 0;
 /** A shell line whose shell and sleeper both ignore the hang-up, and a background job that does too. */
-function stubborn(): { line: string; marks: string[] } {
+function stubborn(lead = ''): { line: string; marks: string[] } {
   const n = base + next++;
-  return { line: `trap '' HUP; sleep ${n}1 & sleep ${n}2`, marks: [`sleep ${n}1`, `sleep ${n}2`] };
+  return { line: `${lead}trap '' HUP; sleep ${n}1 & sleep ${n}2`, marks: [`sleep ${n}1`, `sleep ${n}2`] };
 }
 
 /** The process sessions that hold the given sleepers, once all of them run. */
@@ -62,15 +62,18 @@ describe('closing terminals', () => {
 
   it('close_all leaves no process of its terminals running, not even one that ignores the hang-up', async () => {
     const visible = [stubborn(), stubborn(), stubborn()];
-    const hidden = stubborn();
+    // Two background shells named by the same first characters of their line: the second takes the
+    // name, and the first is left without one.
+    const hidden = [stubborn(': same name for both; '), stubborn(': same name for both; ')];
     // Without a target each line gets a terminal node of its own.
     for (const s of visible) expect((await control(app, 'run_shell', { command: s.line })).status).toBe(200);
-    expect((await control(app, 'run_shell', { command: hidden.line, target: 'hidden', background: true })).status).toBe(200);
-    const sessions = await sessionsOf([...visible, hidden].flatMap((s) => s.marks));
-    expect(sessions.size).toBe(4);
+    for (const s of hidden) expect((await control(app, 'run_shell', { command: s.line, background: true })).status).toBe(200);
+    const sessions = await sessionsOf([...visible, ...hidden].flatMap((s) => s.marks));
+    expect(sessions.size).toBe(5);
+    expect(((await control(app, 'state')).body.result as { backgroundServices: string[] }).backgroundServices).toHaveLength(1);
 
     const closed = await control(app, 'close_all');
-    expect(closed.body).toEqual({ ok: true, result: { closed: 4 } });
+    expect(closed.body).toEqual({ ok: true, result: { closed: 5 } });
     await waitFor('every process of the closed terminals to end', () => left(sessions).length === 0, 15000);
     expect((await control(app, 'state')).body.result).toMatchObject({ nodes: [], backgroundServices: [] });
   });
