@@ -15,6 +15,8 @@ export interface ProcessTable {
    * the system cannot list them.
    */
   members(leaders: ReadonlySet<number>): Map<number, number[]> | null;
+  /** When the process `pid` started, in the system's own terms; null when it is gone or cannot be told. */
+  startOf(pid: number): string | null;
   signal(pid: number, signal: NodeJS.Signals): void;
 }
 
@@ -52,6 +54,16 @@ export function systemProcessTable(platform: NodeJS.Platform = process.platform)
       }
       return out;
     },
+    startOf(pid) {
+      if (platform !== 'linux') return null;
+      try {
+        const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+        // Field 22, clock ticks since boot.
+        return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? null;
+      } catch {
+        return null;
+      }
+    },
     signal(pid, signal) {
       try {
         process.kill(pid, signal);
@@ -63,8 +75,8 @@ export function systemProcessTable(platform: NodeJS.Platform = process.platform)
 }
 
 export class SessionReaper {
-  /** Hung-up session leaders and when they are to be killed. */
-  private readonly doomed = new Map<number, number>();
+  /** Hung-up session leaders: when they are to be killed, and when the leader had started. */
+  private readonly doomed = new Map<number, { at: number; start: string | null }>();
   private timer: ReturnType<typeof setTimeout> | null = null;
   private listening = false;
   private readonly onExit = () => this.killNow();
@@ -98,7 +110,7 @@ export class SessionReaper {
   killNow(): void {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
-    const leaders = new Set(this.doomed.keys());
+    const leaders = new Map(this.doomed);
     this.doomed.clear();
     this.kill(leaders);
     this.release();
@@ -110,7 +122,7 @@ export class SessionReaper {
       if (!(leader > 0)) continue;
       this.table.signal(leader, 'SIGHUP');
       this.table.signal(-leader, 'SIGHUP');
-      this.doomed.set(leader, now + this.graceMs);
+      this.doomed.set(leader, { at: now + this.graceMs, start: this.table.startOf(leader) });
     }
     for (const [leader, pids] of this.table.members(new Set(leaders)) ?? []) for (const pid of pids) if (pid !== leader) this.table.signal(pid, 'SIGHUP');
     if (this.doomed.size > 0 && !this.listening) {
@@ -129,7 +141,7 @@ export class SessionReaper {
 
   private arm(): void {
     if (this.timer || this.doomed.size === 0) return;
-    const next = Math.min(...this.doomed.values());
+    const next = Math.min(...[...this.doomed.values()].map((d) => d.at));
     this.timer = setTimeout(() => this.due(), Math.max(0, next - Date.now()));
     // A pending kill must not keep the host alive; at exit it happens at once instead.
     this.timer.unref?.();
@@ -138,26 +150,32 @@ export class SessionReaper {
   private due(): void {
     this.timer = null;
     const now = Date.now();
-    const ripe = new Set<number>();
-    for (const [leader, at] of this.doomed) if (at <= now) ripe.add(leader);
-    for (const leader of ripe) this.doomed.delete(leader);
+    const ripe = new Map<number, { at: number; start: string | null }>();
+    for (const [leader, d] of this.doomed) if (d.at <= now) ripe.set(leader, d);
+    for (const leader of ripe.keys()) this.doomed.delete(leader);
     this.kill(ripe);
     if (this.doomed.size === 0) this.release();
     else this.arm();
   }
 
-  private kill(leaders: Set<number>): void {
+  private kill(leaders: Map<number, { start: string | null }>): void {
     if (leaders.size === 0) return;
-    const members = this.table.members(leaders);
+    // A leader id that now names a process started at another time was given to a new program after
+    // the session ended: that program and its session are not ours. (While any member of the old
+    // session lives, the system keeps the id from being given out again.)
+    const ours = new Set<number>();
+    for (const [leader, d] of leaders) {
+      const start = this.table.startOf(leader);
+      if (start === null || start === d.start) ours.add(leader);
+    }
+    const members = this.table.members(ours);
     if (members) {
-      // Only processes seen in the session this moment: the leader's own id may belong to another
-      // program by now.
       for (const pids of members.values()) for (const pid of pids) this.table.signal(pid, 'SIGKILL');
       return;
     }
     // The leader's process group, which holds the leader itself; an id stays taken while its group
     // has members, so this reaches nobody else.
-    for (const leader of leaders) this.table.signal(-leader, 'SIGKILL');
+    for (const leader of ours) this.table.signal(-leader, 'SIGKILL');
   }
 
   private release(): void {
