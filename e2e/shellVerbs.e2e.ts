@@ -121,3 +121,35 @@ describe('closing terminals', () => {
     await waitFor('every terminal process to end after quit', () => left(sessions).length === 0, 15000);
   });
 });
+
+describe('a host that is killed outright', () => {
+  it("leaves no terminal holding another's pty, so the system hangs each one up", async () => {
+    const app = await startApp({ env: { SHELL: '/bin/bash' } });
+    const n = base + 900 + Math.floor(Math.random() * 90);
+    const plain = `sleep ${n}1`;
+    const deaf = stubborn();
+    let survivors: number[] = [];
+    try {
+      // The plain sleeper ends with its terminal's hang-up; the deaf one, started later, would hold
+      // the first terminal's pty open if it had been handed it.
+      await control(app, 'run_shell', { command: plain });
+      await sessionsOf([plain]);
+      await control(app, 'run_shell', { command: deaf.line });
+      const deafSessions = await sessionsOf(deaf.marks);
+      const plainPid = processes().find((p) => p.args === plain)!.pid;
+      app.proc.kill('SIGKILL');
+      await waitFor('the plain sleeper to be hung up', () => !processes().some((p) => p.pid === plainPid), 15000);
+      survivors = left(deafSessions).map((p) => p.pid);
+    } finally {
+      await app.stop().catch(() => {});
+      // Nothing is left to end the deaf terminal's programs once the host is gone: the test does.
+      for (const pid of [...survivors, ...left(new Set(processes().filter((p) => deaf.marks.includes(p.args)).map((p) => p.sid))).map((p) => p.pid)]) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // already gone
+        }
+      }
+    }
+  });
+});
