@@ -22,8 +22,11 @@ describe('SessionReaper', () => {
     const { t, signals } = table({ 10: [10, 11, 12] }, { 10: 'a' });
     const reaper = new SessionReaper(t, 1000);
     reaper.end(10);
+    expect(signals).toEqual(['SIGHUP 10', 'SIGHUP -10']);
+    // Jobs in groups of their own hear it at the end of the turn.
+    vi.advanceTimersByTime(1);
     expect(signals).toEqual(['SIGHUP 10', 'SIGHUP -10', 'SIGHUP 11', 'SIGHUP 12']);
-    vi.advanceTimersByTime(999);
+    vi.advanceTimersByTime(998);
     expect(signals).toHaveLength(4);
     vi.advanceTimersByTime(1);
     expect(signals.slice(4)).toEqual(['SIGKILL 10', 'SIGKILL 11', 'SIGKILL 12']);
@@ -37,10 +40,11 @@ describe('SessionReaper', () => {
     vi.useFakeTimers();
     const { t, signals, starts } = table({ 10: [10, 11] }, { 10: 'a' });
     new SessionReaper(t, 500).end(10);
+    vi.advanceTimersByTime(1);
     delete starts[10];
     Object.assign(starts, later);
     signals.length = 0;
-    vi.advanceTimersByTime(500);
+    vi.advanceTimersByTime(499);
     expect(signals).toEqual(killed);
   });
 
@@ -48,6 +52,23 @@ describe('SessionReaper', () => {
     const { t, signals } = table(null, {});
     await new SessionReaper(t, 20).endAll([10, 20]);
     expect(signals).toEqual(['SIGHUP 10', 'SIGHUP -10', 'SIGHUP 20', 'SIGHUP -20', 'SIGKILL -10', 'SIGKILL -20']);
+  });
+
+  it('kills sessions closed a moment apart with one look at the process list', () => {
+    vi.useFakeTimers();
+    const { t, signals } = table({ 10: [10], 20: [20] }, { 10: 'a', 20: 'b' });
+    let looks = 0;
+    const members = t.members;
+    t.members = (leaders) => (looks++, members(leaders));
+    const reaper = new SessionReaper(t, 1000);
+    reaper.end(10);
+    vi.advanceTimersByTime(30);
+    reaper.end(20);
+    vi.advanceTimersByTime(1);
+    looks = 0;
+    vi.advanceTimersByTime(1000);
+    expect(signals.filter((s) => s.startsWith('SIGKILL'))).toEqual(['SIGKILL 10', 'SIGKILL 20']);
+    expect(looks).toBe(1);
   });
 
   it('at quit waits only until every session has left', async () => {

@@ -8,6 +8,11 @@ import fs from 'node:fs';
 export const KILL_GRACE_MS = 1_000;
 /** How often quit looks whether every hung-up session has left, so it never waits longer than needed. */
 const QUIT_POLL_MS = 50;
+/**
+ * Sessions whose grace ends this close together are killed with one look at the process list (about
+ * 10 ms for a few hundred processes), so closing twenty terminals at once costs one look, not twenty.
+ */
+const BATCH_MS = 100;
 
 export interface ProcessTable {
   /**
@@ -78,6 +83,8 @@ export class SessionReaper {
   /** Hung-up session leaders: when they are to be killed, and when the leader had started. */
   private readonly doomed = new Map<number, { at: number; start: string | null }>();
   private timer: ReturnType<typeof setTimeout> | null = null;
+  /** Leaders whose other members are still to be told of the hang-up, in one look for the whole turn. */
+  private readonly toTell = new Set<number>();
   private listening = false;
   private readonly onExit = () => this.killNow();
 
@@ -98,6 +105,7 @@ export class SessionReaper {
    */
   async endAll(leaders: number[]): Promise<void> {
     this.hangUp(leaders);
+    this.tellMembers();
     const until = Date.now() + this.graceMs;
     while (this.doomed.size > 0 && Date.now() < until) {
       if (this.forgetEmpty()) break;
@@ -123,12 +131,22 @@ export class SessionReaper {
       this.table.signal(leader, 'SIGHUP');
       this.table.signal(-leader, 'SIGHUP');
       this.doomed.set(leader, { at: now + this.graceMs, start: this.table.startOf(leader) });
+      this.toTell.add(leader);
     }
-    for (const [leader, pids] of this.table.members(new Set(leaders)) ?? []) for (const pid of pids) if (pid !== leader) this.table.signal(pid, 'SIGHUP');
+    // The leader and its group have it now; jobs in groups of their own hear it at the end of this
+    // turn, together with those of every other terminal closed in it.
+    if (this.toTell.size > 0) setImmediate(() => this.tellMembers());
     if (this.doomed.size > 0 && !this.listening) {
       this.listening = true;
       process.on('exit', this.onExit);
     }
+  }
+
+  private tellMembers(): void {
+    if (this.toTell.size === 0) return;
+    const leaders = new Set(this.toTell);
+    this.toTell.clear();
+    for (const [leader, pids] of this.table.members(leaders) ?? []) for (const pid of pids) if (pid !== leader) this.table.signal(pid, 'SIGHUP');
   }
 
   /** Drops the sessions that have no member left; true when none is left at all. */
@@ -151,7 +169,7 @@ export class SessionReaper {
     this.timer = null;
     const now = Date.now();
     const ripe = new Map<number, { at: number; start: string | null }>();
-    for (const [leader, d] of this.doomed) if (d.at <= now) ripe.set(leader, d);
+    for (const [leader, d] of this.doomed) if (d.at <= now + BATCH_MS) ripe.set(leader, d);
     for (const leader of ripe.keys()) this.doomed.delete(leader);
     this.kill(ripe);
     if (this.doomed.size === 0) this.release();
