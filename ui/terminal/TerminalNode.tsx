@@ -381,7 +381,7 @@ function parkMount(id: string, mount: TerminalMount): void {
   }
 }
 
-function TerminalBody({ id, selected }: { id: string; selected: boolean }) {
+function TerminalBody({ id }: { id: string; selected: boolean }) {
   const node = useTerminalRecord(id);
   const fullscreen = useStore((s) => s.fullscreenNodeId === id);
   const areaRef = useRef<HTMLDivElement>(null);
@@ -456,65 +456,66 @@ function TerminalBody({ id, selected }: { id: string; selected: boolean }) {
   };
 
   return (
-    <div className={`orba-node orba-terminal-node ${ringClass(status)}`.trim()} data-status={status ?? ''}>
+    <>
+      <div className={`orba-node orba-terminal-node ${ringClass(status)}`.trim()} data-status={status ?? ''}>
+        <div className="orba-node-header">
+          <span className="orba-status-dot" style={{ background: dotColor(status, node.agentID) }} />
+          <BrandGlyph agentID={node.agentID} isAgent={agent} />
+          <span className="orba-node-title">{name}</span>
+          <span className="orba-node-subtitle">· {subtitle}</span>
+          <span className="orba-node-header-space" />
+          <button
+            type="button"
+            className="orba-icon-button nodrag"
+            title={fullscreen ? 'Restore' : 'Maximize'}
+            onClick={() => useStore.getState().setFullscreenNode(fullscreen ? null : id)}
+          >
+            {fullscreen ? <Minimize2 size={13} /> : <Maximize2 size={13} />}
+          </button>
+          <button type="button" className="orba-icon-button nodrag" title="Close terminal" onClick={close}>
+            <X size={13} />
+          </button>
+        </div>
+        <div
+          ref={areaRef}
+          data-testid={`terminal-${id}`}
+          className="orba-terminal-area nodrag nowheel nopan"
+          onContextMenu={(e) => {
+            e.preventDefault();
+            const term = mountRef.current?.term;
+            if (!term) return;
+            const at = screenPoint(e);
+            setMenu({ x: at.x, y: at.y, hadSelection: term.hasSelection() });
+          }}
+        />
+        {preview && (
+          <div className="orba-paste-preview">
+            <img src={preview} alt="" />
+          </div>
+        )}
+        {menu && (
+          <TerminalMenu
+            menu={menu}
+            onClose={closeMenu}
+            actions={{
+              copy: () => {
+                const text = mountRef.current?.term.getSelection() ?? '';
+                if (text) api.clipboardWrite(text).catch(() => {});
+              },
+              paste: () => void mountRef.current?.paste(false),
+              selectAll: () => mountRef.current?.term.selectAll(),
+              clear: () => mountRef.current?.term.clear(),
+            }}
+          />
+        )}
+      </div>
       <NodeResizer
-        isVisible={selected && !fullscreen}
         minWidth={min.w}
         minHeight={min.h}
         onResizeStart={() => mountRef.current?.holdFit()}
         onResizeEnd={() => mountRef.current?.releaseFit()}
       />
-      <div className="orba-node-header">
-        <span className="orba-status-dot" style={{ background: dotColor(status, node.agentID) }} />
-        <BrandGlyph agentID={node.agentID} isAgent={agent} />
-        <span className="orba-node-title">{name}</span>
-        <span className="orba-node-subtitle">· {subtitle}</span>
-        <span className="orba-node-header-space" />
-        <button
-          type="button"
-          className="orba-icon-button nodrag"
-          title={fullscreen ? 'Restore' : 'Maximize'}
-          onClick={() => useStore.getState().setFullscreenNode(fullscreen ? null : id)}
-        >
-          {fullscreen ? <Minimize2 size={13} /> : <Maximize2 size={13} />}
-        </button>
-        <button type="button" className="orba-icon-button nodrag" title="Close terminal" onClick={close}>
-          <X size={13} />
-        </button>
-      </div>
-      <div
-        ref={areaRef}
-        data-testid={`terminal-${id}`}
-        className="orba-terminal-area nodrag nowheel nopan"
-        onContextMenu={(e) => {
-          e.preventDefault();
-          const term = mountRef.current?.term;
-          if (!term) return;
-          const at = screenPoint(e);
-          setMenu({ x: at.x, y: at.y, hadSelection: term.hasSelection() });
-        }}
-      />
-      {preview && (
-        <div className="orba-paste-preview">
-          <img src={preview} alt="" />
-        </div>
-      )}
-      {menu && (
-        <TerminalMenu
-          menu={menu}
-          onClose={closeMenu}
-          actions={{
-            copy: () => {
-              const text = mountRef.current?.term.getSelection() ?? '';
-              if (text) api.clipboardWrite(text).catch(() => {});
-            },
-            paste: () => void mountRef.current?.paste(false),
-            selectAll: () => mountRef.current?.term.selectAll(),
-            clear: () => mountRef.current?.term.clear(),
-          }}
-        />
-      )}
-    </div>
+    </>
   );
 }
 
