@@ -4,7 +4,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Frame, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeSpeechServer } from '../host/voice/fakeSpeechServer.js';
 import { GREEN, startPageSite, type PageSite } from './fixtures/pages.js';
+import { toneClip } from './fixtures/toneClip.js';
 import { control, startApp, tempDataDir, waitFor, type App } from './harness.js';
 
 interface Box {
@@ -443,7 +445,98 @@ describe('browser nodes in the real window', () => {
   });
 });
 
+/** Whether a click at the middle of `l` reaches `l` itself (nothing lies over it). */
+async function onTop(page: Page, l: Locator): Promise<boolean> {
+  const at = center(await boxOf(l));
+  return l.evaluate((el, p) => {
+    const hit = document.elementFromPoint(p.x, p.y);
+    return !!hit && (hit === el || el.contains(hit));
+  }, at);
+}
+
+describe('the context search drawer', () => {
+  let app: App;
+
+  beforeAll(async () => {
+    const home = tempDataDir('orba-home-');
+    const proj = path.join(home, 'proj');
+    fs.mkdirSync(proj);
+    // Fourteen files of forty lines each, every one about the same word: more hits than fit.
+    for (let f = 0; f < 14; f++) {
+      const lines = Array.from({ length: 40 }, (_, i) => `export const ledger${f}_${i} = 'ledger entry ${i} of file ${f}';`);
+      fs.writeFileSync(path.join(proj, `ledger${f}.ts`), lines.join('\n') + '\n');
+    }
+    app = await startApp({ env: { HOME: home } });
+  });
+  afterAll(async () => {
+    await app?.stop();
+  });
+
+  it('shows hit cards taller than their first line, in a list that scrolls within the drawer', async () => {
+    const { page } = app;
+    await page.getByTestId('command-bar-palette').click();
+    await page.getByTestId('command-palette-item-go-search').click();
+    const drawer = page.getByRole('dialog', { name: 'Context Search' });
+    await drawer.waitFor();
+    await drawer.getByRole('button', { name: 'Browse…' }).click();
+    await page.getByRole('button', { name: 'proj' }).click();
+    await waitFor('the project folder', async () => ((await page.getByTestId('folder-chooser-path').textContent()) ?? '').endsWith('/proj'));
+    await page.getByRole('button', { name: 'Choose', exact: true }).click();
+    await drawer.getByLabel('Query').fill('ledger entry');
+    await drawer.getByLabel('Query').press('Enter');
+    const cards = drawer.locator('.search-hit');
+    await waitFor('the hits', async () => (await cards.count()) >= 12, 60000);
+    await shot(page, 'search-drawer');
+    const metrics = await drawer.evaluate((el) => {
+      const list = el.querySelector('.search-results') as HTMLElement;
+      const hits = [...el.querySelectorAll('.search-hit')].map((h) => {
+        const body = h.querySelector('.search-hit-body') as HTMLElement;
+        const head = h.querySelector('.search-hit-head') as HTMLElement;
+        const line = parseFloat(getComputedStyle(body).lineHeight) || parseFloat(getComputedStyle(body).fontSize) * 1.2;
+        return { card: h.getBoundingClientRect().height, head: head.getBoundingClientRect().height, line };
+      });
+      const drawerBox = el.getBoundingClientRect();
+      const listBox = list.getBoundingClientRect();
+      return { hits, scrolls: list.scrollHeight > list.clientHeight, inside: listBox.bottom <= drawerBox.bottom + 0.5 };
+    });
+    for (const h of metrics.hits) expect(h.card).toBeGreaterThan(h.head + 2 * h.line);
+    expect(metrics.scrolls).toBe(true);
+    expect(metrics.inside).toBe(true);
+    const list = drawer.locator('.search-results');
+    await list.hover();
+    await page.mouse.wheel(0, 600);
+    await waitFor('the list scrolled', () => list.evaluate((el) => el.scrollTop > 0));
+  });
+});
+
 describe('overlays above what they must cover', () => {
+  it('keeps the dictation toast, and its Retry, above the Settings dialog', async () => {
+    const speech = await startFakeSpeechServer();
+    const dir = tempDataDir('orba-tone-');
+    const app = await startApp({ env: { ORBA_TEST_BROWSER_ARGS: `--use-fake-device-for-media-stream --use-file-for-fake-audio-capture=${toneClip(dir)}%noloop` } });
+    try {
+      const { page } = app;
+      type Api = { api: Record<string, (...a: unknown[]) => Promise<unknown>> };
+      const cfg = (await page.evaluate(() => (window as unknown as Api).api.getVoiceConfig!())) as Record<string, unknown>;
+      await page.evaluate((c) => (window as unknown as Api).api.setVoiceConfig!(c), { ...cfg, apiKey: 'sk-test-voice', baseUrl: speech.baseUrl, activation: 'toggle', soundFeedback: false, rewriteMode: 'off' });
+      await page.reload();
+      // The first attempt fails and keeps its clip; the retry then waits on the service.
+      speech.script('/v1/audio/transcriptions', { status: 500, body: { error: { message: 'service down' } } }, { hang: true });
+      await page.getByTestId('voice-button').click();
+      const retry = page.getByTestId('voice-retry');
+      await retry.waitFor({ timeout: 30000 });
+      await page.getByTestId('toolbar-settings').click();
+      await page.locator('.orba-set-dialog').waitFor();
+      expect(await onTop(page, retry)).toBe(true);
+      await retry.click();
+      await waitFor('the retry under way', async () => (await page.getByTestId('voice-toast').getAttribute('data-status')) === 'transcribing');
+      await waitFor('the clip sent again', () => speech.requests.filter((r) => r.path === '/v1/audio/transcriptions').length === 2);
+    } finally {
+      await app.stop();
+      await speech.close();
+    }
+  });
+
   it('opens the in-app folder chooser above the onboarding wizard and leaves none behind', async () => {
     const home = tempDataDir('orba-home-');
     fs.mkdirSync(path.join(home, 'proj'));
@@ -456,9 +549,9 @@ describe('overlays above what they must cover', () => {
       const chooser = page.getByRole('dialog', { name: 'Choose a folder' });
       const choose = page.getByRole('button', { name: 'Choose', exact: true });
       await choose.waitFor();
-      // The chooser's own button is what a click at its place reaches.
-      const b = await boxOf(choose);
-      expect(await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('[role="dialog"]')?.getAttribute('aria-label'), center(b))).toBe(await chooser.getAttribute('aria-label'));
+      // The chooser's own buttons are what clicks at their places reach.
+      expect(await chooser.isVisible()).toBe(true);
+      expect(await onTop(page, choose)).toBe(true);
       await page.getByRole('button', { name: 'proj' }).click();
       await waitFor('the project folder', async () => ((await page.getByTestId('folder-chooser-path').textContent()) ?? '').endsWith('/proj'));
       await choose.click();

@@ -95,12 +95,19 @@ describe('SearchPanel', () => {
     await act(async () => button('Browse…').click());
     await settle();
     expect(button('Search').disabled).toBe(false);
-    expect(options()).toEqual([['No workspace yet', '']]);
+    // The drop-down names the folder that is searched now.
+    expect(options()).toEqual([['picked', '/picked']]);
+    expect(select().value).toBe('/picked');
     fake.reindexContext.mockResolvedValueOnce({ files: 3, chunks: 7, indexedAt: 1 });
     await act(async () => button('Reindex').click());
     await settle();
     expect(fake.reindexContext).toHaveBeenCalledWith('/picked');
     expect(note()).toBe('Indexed 3 files · 7 chunks');
+    fake.reindexContext.mockRejectedValueOnce(new Error('disk full'));
+    await act(async () => button('Reindex').click());
+    await settle();
+    expect(note()).toBe('Reindex failed: disk full');
+    expect(button('Reindex').disabled).toBe(false);
   });
 
   it('searches the trimmed query with limit 12, shows cards in order, and ignores a blank query', async () => {

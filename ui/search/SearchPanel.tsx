@@ -106,10 +106,11 @@ export function SearchPanel({ onClose }: { onClose: () => void }) {
         </header>
         <div className="search-row">
           <select aria-label="Workspace" value={workspace} title={workspace} onChange={(e) => chooseWorkspace(e.target.value)}>
-            {folders.length === 0 ? (
+            {folders.length === 0 && workspace === '' ? (
               <option value="">No workspace yet</option>
             ) : (
-              folders.map((f) => (
+              // A folder picked with Browse… is not one of the canvas's, yet it is the one searched.
+              [...(workspace !== '' && !folders.includes(workspace) ? [workspace] : []), ...folders].map((f) => (
                 <option key={f} value={f}>
                   {folderLabel(f)}
                 </option>
