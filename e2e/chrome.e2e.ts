@@ -306,11 +306,13 @@ describe('node frames, the maximized node and tiling in the real window', () => 
       await slide(slider, v * 100);
       await waitFor('the setting applied', () => page.evaluate((want) => getComputedStyle(document.documentElement).getPropertyValue('--glass-alpha').trim() === String(want), v));
       for (const [name, sel, ps] of surfaces) (table[name] ??= []).push((await alphaOf(sel, ps))!);
+      await shot(page, `glass-${v * 100}`);
     }
     // The settings dialog and the gallery cards follow the same rule.
     await page.getByTestId('toolbar-settings').click();
     await page.locator('.orba-set-dialog').waitFor();
     table['settings dialog'] = [(await alphaOf('.orba-set-dialog'))!];
+    await shot(page, 'settings-glass-60');
     await page.locator('.orba-set-close').click();
     await page.locator('.orba-set-dialog').waitFor({ state: 'detached' });
     await page.getByTestId('toolbar-gallery').click();
