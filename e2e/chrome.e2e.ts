@@ -274,6 +274,7 @@ describe('node frames, the maximized node and tiling in the real window', () => 
       expect((await control(app, 'set_theme', { theme })).status).toBe(200);
       await waitFor(`the ${theme} theme`, () => page.evaluate((t) => document.querySelector('[data-testid="canvas-view"]')!.getAttribute('data-theme') === t, theme));
       looks.set(theme, await look());
+      await shot(page, `theme-${theme}`);
     }
     expect(new Set(looks.values()).size).toBe(4);
   });

@@ -42,7 +42,7 @@ function isTextTarget(t: EventTarget | null): boolean {
 const THEMES = new Set(['dark', 'light', 'midnight', 'forest']);
 
 /** The look a canvas theme name is drawn with: any name outside the four looks like "dark". */
-export function drawnTheme(theme: unknown): string {
+function drawnTheme(theme: unknown): string {
   return typeof theme === 'string' && THEMES.has(theme) ? theme : 'dark';
 }
 
