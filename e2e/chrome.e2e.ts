@@ -267,7 +267,8 @@ describe('node frames, the maximized node and tiling in the real window', () => 
 
   it('draws the canvas theme on the node frames', async () => {
     const { page } = app;
-    const frame = page.locator('.react-flow__node .orba-node').first();
+    // Sticky notes keep their paper colour whatever the theme.
+    const frame = page.locator('.react-flow__node .orba-node:not(.orba-sticky-node)').first();
     const look = () => frame.evaluate((el) => getComputedStyle(el).backgroundColor);
     const looks = new Map<string, string>();
     for (const theme of ['light', 'midnight', 'forest', 'dark']) {
