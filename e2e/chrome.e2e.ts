@@ -319,6 +319,7 @@ describe('node frames, the maximized node and tiling in the real window', () => 
     await page.locator('.orba-set-dialog').waitFor({ state: 'detached' });
     await page.getByTestId('toolbar-gallery').click();
     table['gallery card'] = [(await alphaOf('[data-testid="gallery-card"]'))!];
+    await shot(page, 'gallery');
     await page.locator('.orba-gallery-close').click();
     const rule = values.map((v) => Math.round((0.94 - v) * 100) / 100);
     const rounded = Object.fromEntries(Object.entries(table).map(([k, a]) => [k, a.map((x) => Math.round(x * 100) / 100)]));
