@@ -85,17 +85,23 @@ export function liftFrame(frame: HTMLIFrameElement): () => void {
  * page alone, whatever covers the node or wherever the canvas has scrolled it.
  */
 export function createFrameCapture(captureWindow: () => Promise<string>) {
+  // One capture at a time: two lifts at once would each put back what the other had changed.
+  let turn: Promise<unknown> = Promise.resolve();
+  const lifted = (frame: HTMLIFrameElement) => {
+    const run = turn.then(async () => {
+      const restore = liftFrame(frame);
+      try {
+        await nextPaint();
+        return { rect: frame.getBoundingClientRect(), base64: await captureWindow() };
+      } finally {
+        restore();
+      }
+    });
+    turn = run.catch(() => {});
+    return run;
+  };
   return async (_id: string, frame: HTMLIFrameElement): Promise<string | null> => {
-    const restore = liftFrame(frame);
-    let rect: DOMRect;
-    let base64: string;
-    try {
-      await nextPaint();
-      rect = frame.getBoundingClientRect();
-      base64 = await captureWindow();
-    } finally {
-      restore();
-    }
+    const { rect, base64 } = await lifted(frame);
     const viewport = { w: window.innerWidth, h: window.innerHeight };
     const shot = await createImageBitmap(new Blob([bytesOf(base64)], { type: 'image/png' }));
     try {
