@@ -98,6 +98,11 @@ export interface RequestChannels {
   'chat:stop': Req<[nodeId: string], void>;
   /** The main window as a base64 PNG (browser-node screenshots are cut out of it). */
   'window:capture': Req<[], string>;
+  /**
+   * Reloads the page that a browser node's frame shows now (after the user followed links, not the
+   * address it was given); false when the window holds no such frame.
+   */
+  'window:reloadFrame': Req<[frameTestId: string], boolean>;
   /** In-app folder chooser: lists the sub-folders of a folder where no system dialog exists. */
   'workspace:list': Req<[dir?: string], { dir: string; parent: string | null; folders: string[] }>;
 }

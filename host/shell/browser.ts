@@ -312,6 +312,26 @@ export class AppWindow {
   }
 
   /**
+   * Reloads the document shown in the UI's frame marked `testId`, wherever its own links have taken
+   * it. The page cannot do this itself: the frame is another origin, whose location it may only
+   * replace, not read or reload.
+   */
+  async reloadFrame(testId: string): Promise<boolean> {
+    for (const frame of this.page.mainFrame().childFrames()) {
+      const owner = await frame.frameElement().catch(() => null);
+      if (!owner) continue;
+      // Runs in the page, on the frame element; the host is compiled without the page's types.
+      const mark = await owner.evaluate((el: unknown) => (el as { getAttribute(name: string): string | null }).getAttribute('data-testid')).catch(() => null);
+      await owner.dispose().catch(() => {});
+      if (mark !== testId) continue;
+      // Scheduled, so the call returns before the document it runs in goes away.
+      await frame.evaluate('setTimeout(() => location.reload(), 0)');
+      return true;
+    }
+    return false;
+  }
+
+  /**
    * Has the page send what it has not saved yet, and waits for the host to have written it; false
    * when the page could not (gone, hung, crashed) within `ms`.
    */

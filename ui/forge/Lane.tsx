@@ -37,7 +37,9 @@ export const Lane = memo(function Lane({ lane, cards, onDrop, onRetry, onRemove,
       onDrop={drop}
     >
       <div className="orba-forge-lane-head">
-        <span>{lane.label}</span>
+        <span className="orba-forge-lane-label" title={lane.label}>
+          {lane.label}
+        </span>
         <span className="orba-forge-lane-count">{cards.length}</span>
       </div>
       <div className="orba-forge-lane-cards">

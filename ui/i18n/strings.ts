@@ -394,6 +394,7 @@ export const STRINGS: Readonly<Record<string, StringPair>> = Object.freeze({
   'bg.useVideo': { en: 'Video', vi: 'Dùng video' },
   'bg.clear': { en: 'Clear', vi: 'Xoá nền' },
   'bg.dim': { en: 'Dim', vi: 'Làm tối' },
+  'bg.notLoaded': { en: 'Could not load', vi: 'Không tải được' },
 
   'resume.title': { en: 'Resume your agents?', vi: 'Tiếp tục các agent của bạn?' },
   'resume.desc': {

@@ -11,8 +11,7 @@ export { ACCENTS, SCENES, useAppearance } from '../app/appearance';
 export {
   BG_IMAGES,
   BG_VIDEOS,
-  cssUrl,
-  mediaSrc,
+  OptionPreview,
   patchActiveBackground,
   setActiveBackground,
   useActiveBackground,

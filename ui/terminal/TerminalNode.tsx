@@ -387,7 +387,7 @@ type PasteOutcome = { picture: string } | { failed: string } | null;
 /** How long a clipboard failure stays over the terminal. */
 const CLIPBOARD_NOTE_MS = 5_000;
 
-function TerminalBody({ id, selected }: { id: string; selected: boolean }) {
+function TerminalBody({ id }: { id: string; selected: boolean }) {
   const node = useTerminalRecord(id);
   const fullscreen = useStore((s) => s.fullscreenNodeId === id);
   const areaRef = useRef<HTMLDivElement>(null);
@@ -473,74 +473,75 @@ function TerminalBody({ id, selected }: { id: string; selected: boolean }) {
   };
 
   return (
-    <div className={`orba-node orba-terminal-node ${ringClass(status)}`.trim()} data-status={status ?? ''}>
+    <>
+      <div className={`orba-node orba-terminal-node ${ringClass(status)}`.trim()} data-status={status ?? ''}>
+        <div className="orba-node-header">
+          <span className="orba-status-dot" style={{ background: dotColor(status, node.agentID) }} />
+          <BrandGlyph agentID={node.agentID} isAgent={agent} />
+          <span className="orba-node-title">{name}</span>
+          <span className="orba-node-subtitle">· {subtitle}</span>
+          <span className="orba-node-header-space" />
+          <button
+            type="button"
+            className="orba-icon-button nodrag"
+            title={fullscreen ? 'Restore' : 'Maximize'}
+            onClick={() => useStore.getState().setFullscreenNode(fullscreen ? null : id)}
+          >
+            {fullscreen ? <Minimize2 size={13} /> : <Maximize2 size={13} />}
+          </button>
+          <button type="button" className="orba-icon-button nodrag" title="Close terminal" onClick={close}>
+            <X size={13} />
+          </button>
+        </div>
+        <div
+          ref={areaRef}
+          data-testid={`terminal-${id}`}
+          className="orba-terminal-area nodrag nowheel nopan"
+          onContextMenu={(e) => {
+            e.preventDefault();
+            const term = mountRef.current?.term;
+            if (!term) return;
+            const at = screenPoint(e);
+            setMenu({ x: at.x, y: at.y, hadSelection: term.hasSelection() });
+          }}
+        />
+        {preview && (
+          <div className="orba-paste-preview">
+            <img src={preview} alt="" />
+          </div>
+        )}
+        {clipNote && (
+          <div className="orba-clip-note" role="status" data-testid={`terminal-clipboard-${id}`}>
+            <strong>{t(clipNote.what)}</strong>
+            <span>{clipNote.reason}</span>
+          </div>
+        )}
+        {menu && (
+          <TerminalMenu
+            menu={menu}
+            onClose={closeMenu}
+            actions={{
+              copy: () => {
+                const text = mountRef.current?.term.getSelection() ?? '';
+                if (text) api.clipboardWrite(text).catch((err: unknown) => showClipFailure('terminal.copyFailed', err instanceof Error ? err.message : String(err)));
+              },
+              paste: () =>
+                void mountRef.current?.paste(false).then((outcome) => {
+                  if (outcome && 'failed' in outcome) showClipFailure('terminal.pasteFailed', outcome.failed);
+                }),
+              selectAll: () => mountRef.current?.term.selectAll(),
+              clear: () => mountRef.current?.term.clear(),
+            }}
+          />
+        )}
+      </div>
       <NodeResizer
-        isVisible={selected && !fullscreen}
         minWidth={min.w}
         minHeight={min.h}
         onResizeStart={() => mountRef.current?.holdFit()}
         onResizeEnd={() => mountRef.current?.releaseFit()}
       />
-      <div className="orba-node-header">
-        <span className="orba-status-dot" style={{ background: dotColor(status, node.agentID) }} />
-        <BrandGlyph agentID={node.agentID} isAgent={agent} />
-        <span className="orba-node-title">{name}</span>
-        <span className="orba-node-subtitle">· {subtitle}</span>
-        <span className="orba-node-header-space" />
-        <button
-          type="button"
-          className="orba-icon-button nodrag"
-          title={fullscreen ? 'Restore' : 'Maximize'}
-          onClick={() => useStore.getState().setFullscreenNode(fullscreen ? null : id)}
-        >
-          {fullscreen ? <Minimize2 size={13} /> : <Maximize2 size={13} />}
-        </button>
-        <button type="button" className="orba-icon-button nodrag" title="Close terminal" onClick={close}>
-          <X size={13} />
-        </button>
-      </div>
-      <div
-        ref={areaRef}
-        data-testid={`terminal-${id}`}
-        className="orba-terminal-area nodrag nowheel nopan"
-        onContextMenu={(e) => {
-          e.preventDefault();
-          const term = mountRef.current?.term;
-          if (!term) return;
-          const at = screenPoint(e);
-          setMenu({ x: at.x, y: at.y, hadSelection: term.hasSelection() });
-        }}
-      />
-      {preview && (
-        <div className="orba-paste-preview">
-          <img src={preview} alt="" />
-        </div>
-      )}
-      {clipNote && (
-        <div className="orba-clip-note" role="status" data-testid={`terminal-clipboard-${id}`}>
-          <strong>{t(clipNote.what)}</strong>
-          <span>{clipNote.reason}</span>
-        </div>
-      )}
-      {menu && (
-        <TerminalMenu
-          menu={menu}
-          onClose={closeMenu}
-          actions={{
-            copy: () => {
-              const text = mountRef.current?.term.getSelection() ?? '';
-              if (text) api.clipboardWrite(text).catch((err: unknown) => showClipFailure('terminal.copyFailed', err instanceof Error ? err.message : String(err)));
-            },
-            paste: () =>
-              void mountRef.current?.paste(false).then((outcome) => {
-                if (outcome && 'failed' in outcome) showClipFailure('terminal.pasteFailed', outcome.failed);
-              }),
-            selectAll: () => mountRef.current?.term.selectAll(),
-            clear: () => mountRef.current?.term.clear(),
-          }}
-        />
-      )}
-    </div>
+    </>
   );
 }
 
