@@ -9,7 +9,7 @@ import type { ControlRequest, ControlResponse } from './types/control.js';
 import type { ForgeState } from './types/forge.js';
 import type { ClipboardImage, EditorOpenResult } from './types/image.js';
 import type { AgentPrefs, DetectedCli, EmbedConfig, McpServerConfig, McpTestResult } from './types/settings.js';
-import type { AgentInjectRequest, AgentLaunch } from './types/terminal.js';
+import type { AgentInjectRequest, AgentLaunch, SessionScanFilter } from './types/terminal.js';
 import type { UpdateCheckResult, UpdateInfo, UpdateProgress } from './types/update.js';
 import type { VoiceConfig, VoiceStats } from './types/voice.js';
 
@@ -81,7 +81,7 @@ export interface RequestChannels {
   'term:interrupt': Req<[id: string], void>;
   'term:clear': Req<[id: string], void>;
   'agent:inject': Req<[req: AgentInjectRequest], AgentLaunch>;
-  'session:scan': Req<[kind: string, cwd: string], string | null>;
+  'session:scan': Req<[kind: string, cwd: string, filter?: SessionScanFilter], string | null>;
   'chat:send': Req<[nodeId: string, text: string], void>;
   'chat:reset': Req<[nodeId: string], void>;
   /** The main window as a base64 PNG (browser-node screenshots are cut out of it). */

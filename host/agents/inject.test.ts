@@ -61,6 +61,9 @@ function makeDeps(dataDir: string, binDir: string, over: Partial<InjectDeps> & {
     resolveBin: (id) => resolveBin(id, { env: { PATH: binDir }, platform: process.platform, home: os.homedir() }),
     scanLatestSession: async () => null,
     claudeSessionFileExists: async () => false,
+    // Not root, whoever runs the tests: Claude Code's refusal for root has its own case.
+    uid: 1000,
+    readHelp: async () => undefined,
     ...over,
   };
   return { deps, registered };
@@ -204,7 +207,7 @@ describe('agent injection', () => {
       scanLatestSession: (kind, cwd) => scanLatestSessionWithHome(kind, cwd, home),
     });
     const answer = await handleInjectAgent(deps, { nodeId: 'node-4', agentID: 'codex', canvasId: 'default', cwd: '/work/app' });
-    expect(tokenizeCommand(answer.launchCommand).slice(1)).toEqual(['resume', 'sess-42']);
-    expect(answer.sessionId).toBeUndefined();
+    expect(tokenizeCommand(answer.launchCommand).slice(1, 3)).toEqual(['resume', 'sess-42']);
+    expect(answer.sessionId).toBe('sess-42');
   });
 });

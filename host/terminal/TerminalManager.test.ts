@@ -128,6 +128,22 @@ describe('TerminalManager agent terminals', () => {
     await waitFor(() => page.text('a').includes('again:none:none:none:kept'), 10_000, 'second start');
   });
 
+  it('shows a registered notice once, before the output of the agent, and keeps it in the tail', async () => {
+    const { m, page } = setup();
+    m.registerAgentNotice('n', 'Full auto is not applied.\nSecond line.');
+    m.create(page, 'n', tmp, 80, 24, `sh -c 'echo agent-says-$((1+1))'`, undefined, true);
+    await waitFor(() => page.text('n').includes('agent-says-2'), 10_000, 'agent output');
+    const text = page.text('n');
+    expect(text.indexOf('Full auto is not applied.\r\nSecond line.')).toBeLessThan(text.indexOf('agent-says-2'));
+    expect(m.read('n')).toContain('Second line.');
+    await waitFor(() => page.text('n').includes('$ '), 10_000, 'fallback prompt');
+    m.write('n', 'exit\r');
+    await waitFor(() => page.exits.get('n') === 1, 10_000, 'fallback exit');
+    m.create(page, 'n', tmp, 80, 24, `sh -c 'echo again'`, undefined, true);
+    await waitFor(() => page.text('n').includes('again'), 10_000, 'second start');
+    expect(m.read('n')).not.toContain('Full auto');
+  });
+
   it('splits a quoted program path and a quoted prompt into single arguments', async () => {
     const dir = path.join(tmp, 'with blank');
     fs.mkdirSync(dir, { recursive: true });

@@ -74,6 +74,7 @@ export class TerminalManager {
   private readonly sessions = new Map<string, Session>();
   private readonly buffers = new Map<string, OutputTail>();
   private readonly agentEnv = new Map<string, Record<string, string>>();
+  private readonly agentNotice = new Map<string, string>();
   private readonly geom = new Map<string, Geometry>();
   private readonly agentFallback = new Set<string>();
   private readonly env: NodeJS.ProcessEnv;
@@ -88,6 +89,14 @@ export class TerminalManager {
 
   registerAgentEnv(id: string, env: Record<string, string>): void {
     this.agentEnv.set(id, { ...env });
+  }
+
+  /**
+   * Text shown at the top of the id's next agent start, before the program's own output: what the
+   * launch could not do of the user's preferences. Like the environment, it serves one start.
+   */
+  registerAgentNotice(id: string, text: string): void {
+    this.agentNotice.set(id, text);
   }
 
   has(id: string): boolean {
@@ -111,6 +120,8 @@ export class TerminalManager {
     }
     const registered = this.agentEnv.get(id);
     this.agentEnv.delete(id);
+    const notice = this.agentNotice.get(id);
+    this.agentNotice.delete(id);
     this.buffers.set(id, new OutputTail(MAX_BUFFER));
     const folder = typeof cwd === 'string' && cwd !== '' ? cwd : this.env.HOME || process.cwd();
     const env = { ...this.bareEnv(), ...registered, ...stringsOnly(extraEnv) };
@@ -121,8 +132,9 @@ export class TerminalManager {
     try {
       if (isAgent && line !== '') {
         const target = resolveAgentSpawn(line, this.platform, this.env);
-        this.wire(id, page, this.spawn(target.file, target.args, geometry, env));
+        const session = this.wire(id, page, this.spawn(target.file, target.args, geometry, env));
         this.agentFallback.add(id);
+        if (notice) this.announce(session, notice);
         return false;
       }
       const shell = hostShell(this.platform, this.env);
@@ -210,6 +222,13 @@ export class TerminalManager {
     this.sessions.clear();
     this.geom.clear();
     for (const session of all) this.end(session);
+  }
+
+  /** Output of our own, in the session's stream and tail as if the program had written it. */
+  private announce(session: Session, text: string): void {
+    const bytes = Buffer.from(`\x1b[33m${text.replace(/\r?\n/g, '\r\n')}\x1b[0m\r\n\r\n`);
+    this.buffers.get(session.id)?.append(bytes);
+    session.pump.write(bytes);
   }
 
   /** The host's environment without the control variables of any agent. */
