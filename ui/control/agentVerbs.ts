@@ -1,5 +1,6 @@
 // The verbs with which one agent runs others and runs commands: spawn, prompt, interrupt, read and
 // clear terminals, shell lines in visible terminals or hidden background shells, close, restart.
+import type { AgentInjectRequest } from '../../bridge/types/terminal';
 import type { ControlCanvas, ControlEnv, ControlNode } from './env';
 import {
   findHiddenService,
@@ -119,19 +120,36 @@ export function runShell(p: Payload, env: ControlEnv) {
   return { id, ran: command };
 }
 
-export function bootRecipe(env: ControlEnv) {
+/**
+ * Restarts every terminal of the live canvas under a new id. An agent terminal is prepared again
+ * for its new id: a rerun of its stored line would start the agent without this run's control
+ * address, and would ask Claude Code to create anew, under its stored id, a session that exists
+ * (which it refuses). So the agent resumes its own conversation when it has one and starts fresh
+ * otherwise. A failed preparation fails the verb before that terminal is touched.
+ */
+export async function bootRecipe(env: ControlEnv) {
   const canvas = env.canvas();
+  const canvasId = canvas.activeId;
   const terminals = canvas.order.map((id) => canvas.nodes[id]).filter((n) => n?.kind === 'terminal');
   for (const old of terminals) {
-    quietly(env.term.kill(old.id));
-    env.canvas().removeNode(old.id);
-    // A fresh id and no session id: the view runs the stored launch line, no new injection is made.
     const node: ControlNode = { id: env.newId(), kind: 'terminal', title: old.title, position: { ...old.position } };
     if (old.cwd !== undefined) node.cwd = old.cwd;
     if (old.workspace !== undefined) node.workspace = old.workspace;
     if (old.agentID !== undefined) node.agentID = old.agentID;
     if (old.launchCommand !== undefined) node.launchCommand = old.launchCommand;
-    env.canvas().addNode(node);
+    if (old.agentID && old.agentID !== 'shell') {
+      const req: AgentInjectRequest = { nodeId: node.id, agentID: old.agentID, canvasId: CANVAS_ID, cwd: old.cwd || old.workspace || '' };
+      if (old.sessionId) {
+        req.resumeMode = 'force';
+        req.sessionId = old.sessionId;
+      } else req.resumeMode = 'off';
+      const launch = await env.injectAgent(req);
+      node.launchCommand = launch.launchCommand || old.agentID;
+      if (launch.sessionId) node.sessionId = launch.sessionId;
+    }
+    quietly(env.term.kill(old.id));
+    env.canvas().removeNode(old.id);
+    env.canvas().addNode(node, canvasId);
   }
   return { rebooted: terminals.length };
 }
