@@ -281,6 +281,7 @@ export function createApi(t: Transport, platform: string) {
     resolveDiff: r('agent:resolveDiff'),
     sendToAgent: r('agent:send'),
     searchContext: r('context:search'),
+    lookupContext: r('context:lookup'),
     reindexContext: r('context:reindex'),
     openInEditor: r('context:open'),
     getCanvas: r('canvas:get'),

@@ -4,7 +4,7 @@
 import type { AgentEventEnvelope } from './types/agent.js';
 import type { CanvasDocument } from './types/canvas.js';
 import type { ChatEvent } from './types/chat.js';
-import type { ContextProgressEvent, IndexStats, SearchHit } from './types/context.js';
+import type { ContextProgressEvent, IndexStats, SearchHit, SearchOutcome } from './types/context.js';
 import type { ControlRequest, ControlResponse } from './types/control.js';
 import type { ForgeState } from './types/forge.js';
 import type { ClipboardImage, EditorOpenResult } from './types/image.js';
@@ -62,6 +62,8 @@ export interface RequestChannels {
   'agent:resolveDiff': Req<[agentId: string, diffId: string, approved: boolean], void>;
   'agent:send': Req<[agentId: string, text: string], void>;
   'context:search': Req<[workspace: string, query: string, limit?: number], SearchHit[]>;
+  /** The same search with what its answer could not do: still indexing, or a fallback it took. */
+  'context:lookup': Req<[workspace: string, query: string, limit?: number], SearchOutcome>;
   'context:reindex': Req<[workspace: string], IndexStats>;
   'context:open': Req<[workspace: string, relPath: string, line?: number], EditorOpenResult>;
   'canvas:get': Req<[], CanvasDocument>;
