@@ -196,6 +196,30 @@ describe('agent injection', () => {
     expect(registered).toEqual([]);
   });
 
+  it('two Codex terminals of one folder never resume the same conversation', async () => {
+    const home = fakeHome();
+    const sessions = path.join(home, '.codex', 'sessions', '2025');
+    fs.mkdirSync(sessions, { recursive: true });
+    fs.writeFileSync(path.join(sessions, 'a.jsonl'), `${JSON.stringify({ type: 'session_meta', payload: { id: 'sess-7', cwd: home } })}\n`);
+    const { scanLatestSessionWithHome } = await import('./sessions.js');
+    const { SessionClaims } = await import('./inject.js');
+    const claims = new SessionClaims();
+    const { deps } = makeDeps(dataDir, binDir, {
+      prefs: { ...defaultAgentPrefs(), clis: { codex: { resume: true } } },
+      scanLatestSession: (kind, cwd, filter) => scanLatestSessionWithHome(kind, cwd, home, process.platform, filter),
+      claims,
+    });
+    // Spawned agents have no folder of their own: they run in the home folder.
+    const first = await handleInjectAgent(deps, { nodeId: 'cx-1', agentID: 'codex', canvasId: 'default', cwd: home });
+    const second = await handleInjectAgent(deps, { nodeId: 'cx-2', agentID: 'codex', canvasId: 'default', cwd: home });
+    expect(tokenizeCommand(first.launchCommand).slice(1, 3)).toEqual(['resume', 'sess-7']);
+    expect(tokenizeCommand(second.launchCommand)).not.toContain('resume');
+    expect(second.launchCommand).not.toContain('--last');
+    // The same node prepared again keeps its own.
+    const again = await handleInjectAgent(deps, { nodeId: 'cx-1', agentID: 'codex', canvasId: 'default', cwd: home });
+    expect(again.sessionId).toBe('sess-7');
+  });
+
   it('a Codex resume search finds the latest session of the folder through the real session files', async () => {
     const home = fakeHome();
     const sessions = path.join(home, '.codex', 'sessions', '2025');
