@@ -18,7 +18,8 @@ import { NOTICE_SKIP_AS_ROOT } from './launch.js';
 import { claudeSessionExists, scanLatestSessionWithHome, sessionRoots } from './sessions.js';
 
 const TOKEN = 'contract-token-0123456789abcdefghijklmnopqrstuv';
-const AS_ROOT = process.getuid?.() === 0 && process.env.IS_SANDBOX !== '1';
+// The agents' environment is built from scratch (no IS_SANDBOX), so only the user counts.
+const AS_ROOT = process.getuid?.() === 0;
 
 interface Run {
   code: number | null;
