@@ -43,14 +43,15 @@ function run(program: string, args: string[], env: Record<string, string>, cwd: 
 
 interface Row {
   name: string;
-  prefs: CliPrefs;
+  /** None: the application's default preferences of the agent. */
+  prefs?: CliPrefs;
   mode?: ResumeMode;
   /** Give the node a session id that has a conversation behind it. */
   stored?: boolean;
 }
 
 const ROWS: Row[] = [
-  { name: 'defaults', prefs: {} },
+  { name: 'defaults' },
   { name: 'full auto', prefs: { fullAuto: true } },
   { name: 'skip permissions', prefs: { skipPermissions: true } },
   { name: 'resume without a stored id', prefs: { resume: true } },
@@ -78,13 +79,17 @@ async function world(cli: RealCli): Promise<World> {
   return w;
 }
 
+function prefsOf(cli: RealCli, row: Row): CliPrefs {
+  return row.prefs ?? (defaultAgentPrefs().clis as Record<string, CliPrefs | undefined>)[cli] ?? {};
+}
+
 async function inject(w: World, row: Row, sessionId?: string) {
   const registered: Record<string, string>[] = [];
   const notices: string[] = [];
   const roots = sessionRoots(w.home.env, w.home.home);
   const base = defaultAgentPrefs();
   const deps: InjectDeps = {
-    settings: { getAgentPrefs: () => ({ ...base, clis: { [w.cli]: row.prefs } }), getContextEnabled: () => true },
+    settings: { getAgentPrefs: () => ({ ...base, clis: { [w.cli]: prefsOf(w.cli, row) } }), getContextEnabled: () => true },
     terminals: { registerAgentEnv: (_id, env) => registered.push(env), registerAgentNotice: (_id, text) => notices.push(text) },
     control: { url: 'http://127.0.0.1:9', token: TOKEN },
     dataDir: w.dataDir,
@@ -133,13 +138,14 @@ describe.each(['claude', 'codex', 'opencode'] as const)('%s launch lines against
   });
 
   it.each(ROWS)('$name', async (row) => {
+    const prefs = prefsOf(cli, row);
     let earlier: string | undefined;
-    if (row.stored || row.prefs.resume) earlier = cli === 'claude' ? await claudeConversation(w) : cli === 'codex' ? codexConversation(w) : undefined;
+    if (row.stored || prefs.resume) earlier = cli === 'claude' ? await claudeConversation(w) : cli === 'codex' ? codexConversation(w) : undefined;
     const { answer, args, env, notices } = await inject(w, row, row.stored ? earlier : undefined);
 
     if (cli === 'claude') {
       expect(args.slice(0, 2)).toEqual(['--mcp-config', env.ORBA_MCP_CONFIG]);
-      if (row.prefs.skipPermissions) {
+      if (prefs.skipPermissions) {
         expect(args.includes('--dangerously-skip-permissions')).toBe(!AS_ROOT);
         expect(notices).toEqual(AS_ROOT ? [NOTICE_SKIP_AS_ROOT] : []);
       }
@@ -173,7 +179,7 @@ describe.each(['claude', 'codex', 'opencode'] as const)('%s launch lines against
     }
 
     if (cli === 'opencode') {
-      expect(args).toEqual(row.prefs.resume || row.mode === 'force' ? ['--continue'] : []);
+      expect(args).toEqual(prefs.resume || row.mode === 'force' ? ['--continue'] : []);
       const parsed = await run(realCli('opencode'), [...args, '--help'], env, w.project);
       expect(parsed.code, parsed.out).toBe(0);
       // OpenCode starts the server to list it: "connected" means the real tool server answered.
