@@ -144,6 +144,17 @@ describe('TerminalManager agent terminals', () => {
     expect(m.read('n')).not.toContain('Full auto');
   });
 
+  it('says so when an agent refuses its line at once, and not when it ends well', async () => {
+    const { m, page } = setup();
+    m.create(page, 'r', tmp, 80, 24, `sh -c 'echo "Error: Session ID is already in use." >&2; exit 1'`, undefined, true);
+    await waitFor(() => page.text('r').includes('This terminal now runs a plain shell.'), 10_000, 'refusal notice');
+    expect(page.text('r')).toContain('sh exited with code 1 as soon as it started');
+    expect(page.text('r').indexOf('already in use')).toBeLessThan(page.text('r').indexOf('exited with code 1'));
+    m.create(page, 'ok', tmp, 80, 24, `sh -c 'echo done-$((2*2))'`, undefined, true);
+    await waitFor(() => page.text('ok').includes('done-4') && page.text('ok').includes('$ '), 10_000, 'clean exit');
+    expect(page.text('ok')).not.toContain('exited with code');
+  });
+
   it('splits a quoted program path and a quoted prompt into single arguments', async () => {
     const dir = path.join(tmp, 'with blank');
     fs.mkdirSync(dir, { recursive: true });

@@ -3,6 +3,7 @@
 // tail), and an agent terminal whose program exits falls back to a plain shell in place.
 import * as pty from 'node-pty';
 import { keyed } from '../../bridge/channels.js';
+import { tokenizeCommand } from '../../bridge/commandLine.js';
 import type { BridgePage } from '../shell/bridgeRegistry.js';
 import { DisposableStore, toDisposable } from '../lifecycle.js';
 import { hostShell, isPowerShell, resolveAgentSpawn, toShellCommand } from './commandLine.js';
@@ -16,6 +17,11 @@ export const DEFAULT_READ = 4_000;
 export const TYPE_DELAY_MS = 120;
 /** Gap between a prompt's text and its Enter, so the two never reach the program in one read. */
 export const PROMPT_ENTER_DELAY_MS = 40;
+/**
+ * An agent program that fails this soon after its start did not get to work: it refused its launch
+ * line or could not start. Its terminal says so above the shell that takes its place.
+ */
+export const AGENT_REFUSAL_MS = 5_000;
 const DEFAULT_COLS = 80;
 const DEFAULT_ROWS = 24;
 const TERM_NAME = 'xterm-color';
@@ -55,6 +61,8 @@ interface Session {
   readonly pty: pty.IPty;
   readonly pump: OutputPump;
   readonly store: DisposableStore;
+  /** For an agent program: its name and when it started. */
+  agent?: { name: string; startedAt: number };
 }
 
 function size(n: unknown, fallback: number): number {
@@ -133,6 +141,7 @@ export class TerminalManager {
       if (isAgent && line !== '') {
         const target = resolveAgentSpawn(line, this.platform, this.env);
         const session = this.wire(id, page, this.spawn(target.file, target.args, geometry, env));
+        session.agent = { name: programName(tokenizeCommand(line)[0] ?? ''), startedAt: Date.now() };
         this.agentFallback.add(id);
         if (notice) this.announce(session, notice);
         return false;
@@ -283,14 +292,14 @@ export class TerminalManager {
       pump.write(chunk);
     });
     store.add(onData);
-    const onExit = term.onExit(() => this.exited(session));
+    const onExit = term.onExit((e) => this.exited(session, e?.exitCode));
     store.add(onExit);
 
     this.sessions.set(id, session);
     return session;
   }
 
-  private exited(session: Session): void {
+  private exited(session: Session, exitCode?: number): void {
     const { id, page } = session;
     const current = this.sessions.get(id) === session;
     // Trailing output goes out before the exit does.
@@ -310,7 +319,15 @@ export class TerminalManager {
     }
     if (this.agentFallback.delete(id)) {
       try {
-        this.startFallback(id, page, unacked);
+        const shell = this.startFallback(id, page, unacked);
+        const agent = session.agent;
+        if (agent && exitCode !== undefined && exitCode !== 0 && Date.now() - agent.startedAt < AGENT_REFUSAL_MS) {
+          this.announce(
+            shell,
+            `${agent.name} exited with code ${exitCode} as soon as it started (its own message, if any, is above). ` +
+              'This terminal now runs a plain shell.',
+          );
+        }
         return;
       } catch {
         // No shell to fall back to: report the exit like any other.
@@ -320,10 +337,10 @@ export class TerminalManager {
     page.push(keyed.termExit(id), undefined);
   }
 
-  private startFallback(id: string, page: BridgePage, unacked: number): void {
+  private startFallback(id: string, page: BridgePage, unacked: number): Session {
     const g = this.geom.get(id) ?? { cols: DEFAULT_COLS, rows: DEFAULT_ROWS, cwd: process.cwd() };
     const shell = hostShell(this.platform, this.env);
-    this.wire(id, page, this.spawn(shell.file, shell.args, g, this.bareEnv()), unacked);
+    return this.wire(id, page, this.spawn(shell.file, shell.args, g, this.bareEnv()), unacked);
   }
 }
 
@@ -383,6 +400,12 @@ export class OutputTail {
     const text = new TextDecoder().decode(bytes.subarray(start), { stream: true });
     return text.length > this.max ? text.slice(text.length - this.max) : text;
   }
+}
+
+/** A program path's last part without a Windows extension: "claude" for ".../bin/claude.cmd". */
+function programName(file: string): string {
+  const base = file.split(/[\\/]/).pop() ?? file;
+  return base.replace(/\.(cmd|exe|bat|ps1)$/i, '') || file;
 }
 
 function stringsOnly(env: Record<string, unknown> | null | undefined): Record<string, string> {
