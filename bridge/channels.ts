@@ -9,7 +9,7 @@ import type { ControlRequest, ControlResponse } from './types/control.js';
 import type { ForgeState } from './types/forge.js';
 import type { ClipboardImage, EditorOpenResult } from './types/image.js';
 import type { AgentPrefs, DetectedCli, EmbedConfig, McpServerConfig, McpTestResult } from './types/settings.js';
-import type { AgentInjectRequest, AgentLaunch, SessionScanFilter } from './types/terminal.js';
+import type { AgentInjectRequest, AgentLaunch, AgentStartOutcome, SessionScanFilter } from './types/terminal.js';
 import type { UpdateCheckResult, UpdateInfo, UpdateProgress } from './types/update.js';
 import type { VoiceConfig, VoiceStats } from './types/voice.js';
 
@@ -82,6 +82,8 @@ export interface RequestChannels {
   'term:read': Req<[id: string, max?: number], string>;
   'term:interrupt': Req<[id: string], void>;
   'term:clear': Req<[id: string], void>;
+  /** Waits until the agent program just started in the session has run long enough to count as started, or ended. */
+  'term:agentStarted': Req<[id: string], AgentStartOutcome>;
   'agent:inject': Req<[req: AgentInjectRequest], AgentLaunch>;
   'session:scan': Req<[kind: string, cwd: string, filter?: SessionScanFilter], string | null>;
   'chat:send': Req<[nodeId: string, text: string], void>;

@@ -29,3 +29,6 @@ export interface SessionScanFilter {
   /** Milliseconds since the epoch. */
   since?: number;
 }
+
+/** Whether an agent program took its launch line: it ran for the refusal window, or ended before it. */
+export type AgentStartOutcome = { running: true } | { running: false; exitCode?: number };

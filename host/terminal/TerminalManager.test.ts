@@ -20,8 +20,8 @@ afterEach(() => {
   for (const m of managers.splice(0)) m.killAll();
 });
 
-function setup(env: NodeJS.ProcessEnv = {}, spawn?: SpawnPty) {
-  const m = new TerminalManager({ env: { ...process.env, SHELL, PS1: '$ ', ...env }, spawn });
+function setup(env: NodeJS.ProcessEnv = {}, spawn?: SpawnPty, refusalMs?: number) {
+  const m = new TerminalManager({ env: { ...process.env, SHELL, PS1: '$ ', ...env }, spawn, refusalMs });
   managers.push(m);
   return { m, page: new RecordingPage() };
 }
@@ -153,6 +153,17 @@ describe('TerminalManager agent terminals', () => {
     m.create(page, 'ok', tmp, 80, 24, `sh -c 'echo done-$((2*2))'`, undefined, true);
     await waitFor(() => page.text('ok').includes('done-4') && page.text('ok').includes('$ '), 10_000, 'clean exit');
     expect(page.text('ok')).not.toContain('exited with code');
+  });
+
+  it('tells whether an agent took its line: ended within the window, or still running after it', async () => {
+    const { m, page } = setup({}, undefined, 1_500);
+    m.create(page, 'bad', tmp, 80, 24, `sh -c 'exit 2'`, undefined, true);
+    m.create(page, 'good', tmp, 80, 24, `sh -c 'sleep 30'`, undefined, true);
+    const [bad, good] = await Promise.all([m.agentStarted('bad'), m.agentStarted('good')]);
+    expect(bad).toEqual({ running: false, exitCode: 2 });
+    expect(good).toEqual({ running: true });
+    // Asked after the end, the answer is the same.
+    expect(await m.agentStarted('bad')).toEqual({ running: false, exitCode: 2 });
   });
 
   it('splits a quoted program path and a quoted prompt into single arguments', async () => {

@@ -3,6 +3,7 @@
 // tail), and an agent terminal whose program exits falls back to a plain shell in place.
 import * as pty from 'node-pty';
 import { keyed } from '../../bridge/channels.js';
+import type { AgentStartOutcome } from '../../bridge/types/terminal.js';
 import { tokenizeCommand } from '../../bridge/commandLine.js';
 import type { BridgePage } from '../shell/bridgeRegistry.js';
 import { DisposableStore, toDisposable } from '../lifecycle.js';
@@ -47,6 +48,8 @@ export interface TerminalManagerOptions {
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
   spawn?: SpawnPty;
+  /** How long an agent must run to count as started; `AGENT_REFUSAL_MS` by default. */
+  refusalMs?: number;
 }
 
 interface Geometry {
@@ -83,16 +86,21 @@ export class TerminalManager {
   private readonly buffers = new Map<string, OutputTail>();
   private readonly agentEnv = new Map<string, Record<string, string>>();
   private readonly agentNotice = new Map<string, string>();
+  /** How the last agent program of an id ended, for a question about its start that comes late. */
+  private readonly agentEnded = new Map<string, AgentStartOutcome>();
+  private readonly startWaiters = new Map<string, Array<(outcome: AgentStartOutcome) => void>>();
   private readonly geom = new Map<string, Geometry>();
   private readonly agentFallback = new Set<string>();
   private readonly env: NodeJS.ProcessEnv;
   private readonly platform: NodeJS.Platform;
   private readonly spawnPty: SpawnPty;
+  private readonly refusalMs: number;
 
   constructor(opts: TerminalManagerOptions = {}) {
     this.env = opts.env ?? process.env;
     this.platform = opts.platform ?? process.platform;
     this.spawnPty = opts.spawn ?? pty.spawn;
+    this.refusalMs = opts.refusalMs ?? AGENT_REFUSAL_MS;
   }
 
   registerAgentEnv(id: string, env: Record<string, string>): void {
@@ -105,6 +113,31 @@ export class TerminalManager {
    */
   registerAgentNotice(id: string, text: string): void {
     this.agentNotice.set(id, text);
+  }
+
+  /**
+   * Whether the agent program started in the id's session took its launch line: answered once it
+   * has run for the refusal window, or as soon as it ends before that.
+   */
+  agentStarted(id: string): Promise<AgentStartOutcome> {
+    const agent = this.sessions.get(id)?.agent;
+    if (!agent) return Promise.resolve(this.agentEnded.get(id) ?? { running: false });
+    const left = agent.startedAt + this.refusalMs - Date.now();
+    if (left <= 0) return Promise.resolve({ running: true });
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => answer({ running: true }), left);
+      const answer = (outcome: AgentStartOutcome) => {
+        clearTimeout(timer);
+        const list = this.startWaiters.get(id) ?? [];
+        const at = list.indexOf(answer);
+        if (at !== -1) list.splice(at, 1);
+        if (list.length === 0) this.startWaiters.delete(id);
+        resolve(outcome);
+      };
+      const list = this.startWaiters.get(id) ?? [];
+      list.push(answer);
+      this.startWaiters.set(id, list);
+    });
   }
 
   has(id: string): boolean {
@@ -301,6 +334,12 @@ export class TerminalManager {
 
   private exited(session: Session, exitCode?: number): void {
     const { id, page } = session;
+    if (session.agent) {
+      const early = Date.now() - session.agent.startedAt < this.refusalMs;
+      const outcome: AgentStartOutcome = early ? (exitCode === undefined ? { running: false } : { running: false, exitCode }) : { running: true };
+      this.agentEnded.set(id, outcome);
+      for (const answer of [...(this.startWaiters.get(id) ?? [])]) answer(outcome);
+    }
     const current = this.sessions.get(id) === session;
     // Trailing output goes out before the exit does.
     if (current && !page.isDestroyed()) session.pump.flush();
@@ -321,7 +360,7 @@ export class TerminalManager {
       try {
         const shell = this.startFallback(id, page, unacked);
         const agent = session.agent;
-        if (agent && exitCode !== undefined && exitCode !== 0 && Date.now() - agent.startedAt < AGENT_REFUSAL_MS) {
+        if (agent && exitCode !== undefined && exitCode !== 0 && Date.now() - agent.startedAt < this.refusalMs) {
           this.announce(
             shell,
             `${agent.name} exited with code ${exitCode} as soon as it started (its own message, if any, is above). ` +

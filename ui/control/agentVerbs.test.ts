@@ -246,7 +246,21 @@ describe('run_script, close, close_all, boot_recipe', () => {
       { id: 'new-2', kind: 'terminal', title: 'Orca', position: { x: 10, y: 20 }, workspace: '/w', agentID: 'codex', launchCommand: 'codex --for new-2' },
       { id: 'new-3', kind: 'terminal', title: 'api', position: { x: 10, y: 20 }, cwd: '/a', agentID: 'shell', launchCommand: 'npm run dev' },
     ]);
-    expect(env.calls).toEqual([['kill', 't1'], ['kill', 't2'], ['kill', 't3']]);
+    // The agents' sessions start at once so that the verb can see them take their lines.
+    expect(env.calls).toEqual([
+      ['kill', 't1'],
+      ['create', 'new-1', '/a', 80, 24, 'claude --for new-1', undefined, true],
+      ['kill', 't2'],
+      ['create', 'new-2', '/w', 80, 24, 'codex --for new-2', undefined, true],
+      ['kill', 't3'],
+    ]);
+  });
+
+  it('fails when a restarted agent refuses its line, after restarting every terminal', async () => {
+    const env = fakeEnv([node('t1', 'terminal', 'Nova', { agentID: 'claude', sessionId: 'x' }), node('t2', 'terminal', 'Orca', { agentID: 'codex' })]);
+    env.agentStart = (id) => (id === 'new-1' ? { running: false, exitCode: 1 } : { running: true });
+    await expect(run(env, 'boot_recipe')).rejects.toThrow('restarted 2 terminals, but "Nova" did not start (exit code 1): its terminal shows why');
+    expect(env.nodeList().map((n) => n.id)).toEqual(['new-1', 'new-2']);
   });
 
   it('fails, leaving the terminal as it was, when its agent cannot be prepared', async () => {
