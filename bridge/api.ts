@@ -264,6 +264,7 @@ export function createApi(t: Transport, platform: string) {
     getMcpServers: r('settings:getMcp'),
     setMcpServers: r('settings:setMcp'),
     testMcpServer: r('mcp:test'),
+    cancelMcpTest: r('mcp:cancelTest'),
     pickWorkspace: async (): Promise<string | null> => {
       const answer = await t.request('workspace:pick', []);
       if (answer && typeof answer === 'object') return folderChooser ? folderChooser() : null;
@@ -280,6 +281,7 @@ export function createApi(t: Transport, platform: string) {
     removeAgent: r('agent:remove'),
     resolveDiff: r('agent:resolveDiff'),
     sendToAgent: r('agent:send'),
+    restoreAgent: r('agent:restore'),
     searchContext: r('context:search'),
     lookupContext: r('context:lookup'),
     reindexContext: r('context:reindex'),
@@ -307,6 +309,7 @@ export function createApi(t: Transport, platform: string) {
     chat: {
       send: r('chat:send'),
       reset: r('chat:reset'),
+      stop: r('chat:stop'),
       onEvent: onKeyed<'chat:event:'>(keyed.chatEvent) as (nodeId: string, cb: (ev: ChatEvent) => void) => () => void,
     },
     onControlRequest: on('control:request') as (cb: (req: ControlRequest) => void) => () => void,

@@ -2,7 +2,8 @@
 // and what each one does. The tools keep no state; every file tool goes through the path guard.
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { SearchHit } from '../../bridge/types/context.js';
+import { outcomeText } from '../../bridge/contextAnswer.js';
+import type { SearchOutcome } from '../../bridge/types/context.js';
 import { safeResolve } from './pathGuard.js';
 import { runCommand, type RunCommandOptions } from './runCommand.js';
 
@@ -72,8 +73,8 @@ export const toolDefs: ToolDef[] = [
 /** The code context engine as the tools see it; the host wires the real registry in. */
 export interface ContextSearch {
   isContextEnabled(): boolean;
-  /** Hits of the workspace's engine; empty while nothing matches or the index is still cold. */
-  search(workspace: string, query: string, limit: number): Promise<SearchHit[]>;
+  /** The workspace engine's answer: its hits, or that the index is still being built, and what it fell back on. */
+  lookup(workspace: string, query: string, limit: number): Promise<SearchOutcome>;
 }
 
 export interface ToolContext {
@@ -99,11 +100,6 @@ export function searchLimit(limit: unknown): number {
   return Math.min(20, Math.max(1, limit));
 }
 
-export function formatHits(hits: readonly SearchHit[]): string {
-  if (hits.length === 0) return NO_HITS_TEXT;
-  return hits.map((h) => `${h.path}:${h.startLine}-${h.endLine}\n${h.content}`).join('\n\n---\n\n');
-}
-
 async function listDir(dir: string): Promise<string> {
   const entries = await fs.readdir(dir, { withFileTypes: true });
   if (entries.length === 0) return '(empty)';
@@ -112,7 +108,7 @@ async function listDir(dir: string): Promise<string> {
 }
 
 /** Resolves to the tool's result text, or fails with the message the model will see after "Error: ". */
-export async function runTool(workspace: string, name: string, rawInput: unknown, ctx: ToolContext): Promise<string> {
+export async function runTool(workspace: string, name: string, rawInput: unknown, ctx: ToolContext, signal?: AbortSignal): Promise<string> {
   const input: Input = rawInput && typeof rawInput === 'object' ? (rawInput as Input) : {};
   switch (name) {
     case 'read_file':
@@ -130,11 +126,11 @@ export async function runTool(workspace: string, name: string, rawInput: unknown
     case 'list_dir':
       return listDir(await safeResolve(workspace, pathArg(input)));
     case 'run_command':
-      return runCommand(typeof input.command === 'string' ? input.command : String(input.command ?? ''), workspace, ctx.command);
+      return runCommand(typeof input.command === 'string' ? input.command : String(input.command ?? ''), workspace, { ...ctx.command, signal });
     case 'search_context': {
       if (!ctx.context.isContextEnabled()) return CONTEXT_DISABLED_TEXT;
       const query = typeof input.query === 'string' ? input.query : input.query == null ? '' : String(input.query);
-      return formatHits(await ctx.context.search(workspace, query, searchLimit(input.limit)));
+      return outcomeText(workspace, await ctx.context.lookup(workspace, query, searchLimit(input.limit)), NO_HITS_TEXT);
     }
     default:
       throw new Error(`Unknown tool: ${name}`);
