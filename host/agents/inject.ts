@@ -214,7 +214,8 @@ export async function handleInjectAgent(deps: InjectDeps, req: AgentInjectReques
     deps,
   );
   deps.terminals.registerAgentEnv(req.nodeId, result.env);
-  if (result.notices) deps.terminals.registerAgentNotice?.(req.nodeId, result.notices.join('\n'));
+  // Registered even when empty, so that an earlier injection's notice does not outlive it.
+  deps.terminals.registerAgentNotice?.(req.nodeId, (result.notices ?? []).join('\n'));
   const answer: AgentLaunch = { launchCommand: result.launchCommand };
   if (result.sessionId !== undefined) answer.sessionId = result.sessionId;
   return answer;

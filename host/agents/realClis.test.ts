@@ -90,7 +90,7 @@ async function inject(w: World, row: Row, sessionId?: string) {
   const base = defaultAgentPrefs();
   const deps: InjectDeps = {
     settings: { getAgentPrefs: () => ({ ...base, clis: { [w.cli]: prefsOf(w.cli, row) } }), getContextEnabled: () => true },
-    terminals: { registerAgentEnv: (_id, env) => registered.push(env), registerAgentNotice: (_id, text) => notices.push(text) },
+    terminals: { registerAgentEnv: (_id, env) => registered.push(env), registerAgentNotice: (_id, text) => void (text && notices.push(text)) },
     control: { url: 'http://127.0.0.1:9', token: TOKEN },
     dataDir: w.dataDir,
     mcpServerPath: TOOL_SERVER_LAUNCHER,

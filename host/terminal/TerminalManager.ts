@@ -112,7 +112,8 @@ export class TerminalManager {
    * launch could not do of the user's preferences. Like the environment, it serves one start.
    */
   registerAgentNotice(id: string, text: string): void {
-    this.agentNotice.set(id, text);
+    if (text === '') this.agentNotice.delete(id);
+    else this.agentNotice.set(id, text);
   }
 
   /**
