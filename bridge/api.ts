@@ -261,6 +261,7 @@ export function createApi(t: Transport, platform: string) {
     transcribe: r('voice:transcribe'),
     getVoiceStats: r('settings:getVoiceStats'),
     recordDictation: r('voice:recordStat'),
+    getKeyStore: r('settings:getKeyStore'),
     getMcpServers: r('settings:getMcp'),
     setMcpServers: r('settings:setMcp'),
     testMcpServer: r('mcp:test'),

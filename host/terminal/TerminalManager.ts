@@ -9,6 +9,7 @@ import type { BridgePage } from '../shell/bridgeRegistry.js';
 import { DisposableStore, toDisposable } from '../lifecycle.js';
 import { hostShell, isPowerShell, resolveAgentSpawn, toShellCommand } from './commandLine.js';
 import { OutputPump } from './outputPump.js';
+import { SessionReaper } from './sessionReaper.js';
 
 /** Characters of output kept per id for reading back and for replay on re-attach. */
 export const MAX_BUFFER = 16_000;
@@ -50,6 +51,8 @@ export interface TerminalManagerOptions {
   spawn?: SpawnPty;
   /** How long an agent must run to count as started; `AGENT_REFUSAL_MS` by default. */
   refusalMs?: number;
+  /** Ends the programs of closed terminals. */
+  reaper?: SessionReaper;
 }
 
 interface Geometry {
@@ -95,12 +98,14 @@ export class TerminalManager {
   private readonly platform: NodeJS.Platform;
   private readonly spawnPty: SpawnPty;
   private readonly refusalMs: number;
+  private readonly reaper: SessionReaper;
 
   constructor(opts: TerminalManagerOptions = {}) {
     this.env = opts.env ?? process.env;
     this.platform = opts.platform ?? process.platform;
     this.spawnPty = opts.spawn ?? pty.spawn;
     this.refusalMs = opts.refusalMs ?? AGENT_REFUSAL_MS;
+    this.reaper = opts.reaper ?? new SessionReaper();
   }
 
   registerAgentEnv(id: string, env: Record<string, string>): void {
@@ -259,12 +264,18 @@ export class TerminalManager {
     this.end(session);
   }
 
-  killAll(): void {
+  /** Ends every session; resolves once their programs have left or been killed (quit waits for it). */
+  killAll(): Promise<void> {
     this.agentFallback.clear();
     const all = [...this.sessions.values()];
     this.sessions.clear();
     this.geom.clear();
-    for (const session of all) this.end(session);
+    const leaders: number[] = [];
+    for (const session of all) {
+      const leader = this.stop(session);
+      if (leader !== null) leaders.push(leader);
+    }
+    return this.reaper.endAll(leaders);
   }
 
   /** Output of our own, in the session's stream and tail as if the program had written it. */
@@ -289,12 +300,23 @@ export class TerminalManager {
   }
 
   private end(session: Session): void {
+    const leader = this.stop(session);
+    if (leader !== null) this.reaper.end(leader);
+  }
+
+  /**
+   * Detaches a session. On Windows the console host ends its whole tree; elsewhere the pty's own kill
+   * would reach only the leading program, so the session's leader goes to the reaper instead.
+   */
+  private stop(session: Session): number | null {
     session.pump.dispose();
+    if (this.platform !== 'win32') return session.pty.pid;
     try {
       session.pty.kill();
     } catch {
       // Already gone.
     }
+    return null;
   }
 
   private wire(id: string, page: BridgePage, term: pty.IPty, unacked = 0): Session {

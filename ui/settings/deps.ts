@@ -23,6 +23,7 @@ export { RESTART_ONBOARDING_EVENT, setOnboarded } from '../app/onboardingGate';
 export { useVoice } from '../voice/store';
 export { addDictionaryWord, addSnippet, removeDictionaryWord, removeSnippet } from '../voice/snippets';
 export { hotkeyFromKeyboard, hotkeyFromMouse, hotkeyLabel, isModifierCode } from '../voice/hotkey';
+export { suspendTrigger } from '../voice/useVoiceControl';
 
 export { DEFAULT_EMBED_CONFIG, defaultAgentPrefs } from '../../bridge/settingsDefaults';
 export { startOfWeek } from '../../bridge/week';

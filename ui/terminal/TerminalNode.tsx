@@ -28,6 +28,7 @@ import { TerminalMenu, type MenuState } from './TerminalMenu';
 import { createStatusMachine, resumeGate, type TerminalStatusMachine } from './terminalLinks';
 import { isPasteKey, picturePathInput, splitTitle } from './terminalText';
 import { correctZoomFor, screenPoint } from './zoomCorrection';
+import { useT } from '../i18n';
 
 /** The host keeps this much of each session's output; a reattached view replays all of it. */
 export const REPLAY_CHARS = 16_000;
@@ -336,22 +337,23 @@ class TerminalMount {
     this.undo.push(gate.whenDecided(this.id, (override) => this.launch(override)));
   }
 
-  async paste(withPicture: boolean): Promise<string | null> {
+  /** Pastes the clipboard: a picture's thumbnail, the reason when the clipboard could not be read, or nothing. */
+  async paste(withPicture: boolean): Promise<PasteOutcome> {
     try {
       if (withPicture) {
         const img = await api.imageFromClipboard();
         if (this.disposed) return null;
         if (img) {
           this.term.input(picturePathInput(img.path), true);
-          return img.dataUrl;
+          return { picture: img.dataUrl };
         }
       }
       const text = await api.clipboardText();
       // xterm's own paste path: newlines become carriage returns inside a bracketed paste when the
       // program asked for one, so a pasted line is never run on its own.
       if (text && !this.disposed) this.term.paste(text);
-    } catch {
-      // Clipboard trouble is silent by design.
+    } catch (err) {
+      return { failed: err instanceof Error ? err.message : String(err) };
     }
     return null;
   }
@@ -389,13 +391,27 @@ function parkMount(id: string, mount: TerminalMount): void {
   }
 }
 
+type PasteOutcome = { picture: string } | { failed: string } | null;
+/** How long a clipboard failure stays over the terminal. */
+const CLIPBOARD_NOTE_MS = 5_000;
+
 function TerminalBody({ id, selected }: { id: string; selected: boolean }) {
   const node = useTerminalRecord(id);
   const fullscreen = useStore((s) => s.fullscreenNodeId === id);
   const areaRef = useRef<HTMLDivElement>(null);
   const mountRef = useRef<TerminalMount | null>(null);
   const [preview, setPreview] = useState<string | null>(null);
+  const [clipNote, setClipNote] = useState<{ what: string; reason: string } | null>(null);
+  const noteTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const t = useT();
   const [menu, setMenu] = useState<MenuState | null>(null);
+  // A clipboard that could not be reached is said where the user pasted or copied, once.
+  const showClipFailure = useCallback((what: string, reason: string) => {
+    clearTimeout(noteTimer.current);
+    setClipNote({ what, reason });
+    noteTimer.current = setTimeout(() => setClipNote(null), CLIPBOARD_NOTE_MS);
+  }, []);
+  useEffect(() => () => clearTimeout(noteTimer.current), []);
   const present = node !== undefined;
 
   useEffect(() => {
@@ -436,10 +452,11 @@ function TerminalBody({ id, selected }: { id: string; selected: boolean }) {
       if (!isPasteKey(ev)) return;
       ev.preventDefault();
       ev.stopPropagation();
-      void mountRef.current?.paste(true).then((dataUrl) => {
-        if (!dataUrl) return;
+      void mountRef.current?.paste(true).then((outcome) => {
+        if (!outcome) return;
+        if ('failed' in outcome) return showClipFailure('terminal.pasteFailed', outcome.failed);
         clearTimeout(previewTimer);
-        setPreview(dataUrl);
+        setPreview(outcome.picture);
         previewTimer = setTimeout(() => setPreview(null), PREVIEW_MS);
       });
     };
@@ -448,7 +465,7 @@ function TerminalBody({ id, selected }: { id: string; selected: boolean }) {
       area.removeEventListener('keydown', onKey, true);
       clearTimeout(previewTimer);
     };
-  }, [present]);
+  }, [present, showClipFailure]);
 
   const closeMenu = useCallback(() => setMenu(null), []);
 
@@ -507,6 +524,12 @@ function TerminalBody({ id, selected }: { id: string; selected: boolean }) {
           <img src={preview} alt="" />
         </div>
       )}
+      {clipNote && (
+        <div className="orba-clip-note" role="status" data-testid={`terminal-clipboard-${id}`}>
+          <strong>{t(clipNote.what)}</strong>
+          <span>{clipNote.reason}</span>
+        </div>
+      )}
       {menu && (
         <TerminalMenu
           menu={menu}
@@ -514,9 +537,12 @@ function TerminalBody({ id, selected }: { id: string; selected: boolean }) {
           actions={{
             copy: () => {
               const text = mountRef.current?.term.getSelection() ?? '';
-              if (text) api.clipboardWrite(text).catch(() => {});
+              if (text) api.clipboardWrite(text).catch((err: unknown) => showClipFailure('terminal.copyFailed', err instanceof Error ? err.message : String(err)));
             },
-            paste: () => void mountRef.current?.paste(false),
+            paste: () =>
+              void mountRef.current?.paste(false).then((outcome) => {
+                if (outcome && 'failed' in outcome) showClipFailure('terminal.pasteFailed', outcome.failed);
+              }),
             selectAll: () => mountRef.current?.term.selectAll(),
             clear: () => mountRef.current?.term.clear(),
           }}
