@@ -302,6 +302,7 @@ export function createApi(t: Transport, platform: string) {
       read: r('term:read'),
       interrupt: r('term:interrupt'),
       clear: r('term:clear'),
+      agentStarted: r('term:agentStarted'),
       onData: onKeyed<'term:data:'>(keyed.termData),
       onExit: onKeyed<'term:exit:'>(keyed.termExit),
     },

@@ -9,7 +9,7 @@ import type { ControlRequest, ControlResponse } from './types/control.js';
 import type { ForgeState } from './types/forge.js';
 import type { ClipboardImage, EditorOpenResult } from './types/image.js';
 import type { AgentPrefs, DetectedCli, EmbedConfig, KeyStoreInfo, McpServerConfig, McpTestResult } from './types/settings.js';
-import type { AgentInjectRequest, AgentLaunch } from './types/terminal.js';
+import type { AgentInjectRequest, AgentLaunch, AgentStartOutcome, SessionScanFilter } from './types/terminal.js';
 import type { UpdateCheckResult, UpdateInfo, UpdateProgress } from './types/update.js';
 import type { VoiceConfig, VoiceStats } from './types/voice.js';
 
@@ -90,8 +90,10 @@ export interface RequestChannels {
   'term:read': Req<[id: string, max?: number], string>;
   'term:interrupt': Req<[id: string], void>;
   'term:clear': Req<[id: string], void>;
+  /** Waits until the agent program just started in the session has run long enough to count as started, or ended. */
+  'term:agentStarted': Req<[id: string], AgentStartOutcome>;
   'agent:inject': Req<[req: AgentInjectRequest], AgentLaunch>;
-  'session:scan': Req<[kind: string, cwd: string], string | null>;
+  'session:scan': Req<[kind: string, cwd: string, filter?: SessionScanFilter], string | null>;
   'chat:send': Req<[nodeId: string, text: string], void>;
   'chat:reset': Req<[nodeId: string], void>;
   /** Cancels the node's replies on their way; each ends with an error event. */

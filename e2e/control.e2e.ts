@@ -58,4 +58,23 @@ describe('agents driving the canvas through the control server', () => {
     const titles = (state.body.result as { nodes: { title: string }[] }).nodes.map((n) => n.title);
     expect(titles).toEqual(expect.arrayContaining(['lead', 'helper']));
   });
+
+  it('restarts every agent under a new id, prepared again, and answers once each has taken its line', async () => {
+    const before = (await control(app, 'state')).body.result as { nodes: { id: string; agent?: string }[] };
+    const agents = before.nodes.filter((n) => n.agent && n.agent !== 'shell');
+    expect(agents.length).toBeGreaterThan(0);
+    const runs = readRecords(records).length;
+    const answer = await control(app, 'boot_recipe');
+    expect(answer.body).toEqual({ ok: true, result: { rebooted: agents.length } });
+    const restarted = readRecords(records).slice(runs);
+    expect(restarted).toHaveLength(agents.length);
+    const after = (await control(app, 'state')).body.result as { nodes: { id: string }[] };
+    for (const run of restarted) {
+      const env = run.env as Record<string, string>;
+      // Each restarted agent reaches this run's control server under its new node's id.
+      expect(after.nodes.map((n) => n.id)).toContain(env.ORBA_NODE_ID);
+      expect(before.nodes.map((n) => n.id)).not.toContain(env.ORBA_NODE_ID);
+      expect(env.ORBA_CONTROL_URL).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    }
+  });
 });

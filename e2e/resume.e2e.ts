@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { fakeHome, readRecords } from './fixtures/fake-agent/link.js';
-import { control, startWithFakeAgents, tempDataDir, waitFor, type App } from './harness.js';
+import { control, startWithFakeAgents, tempDataDir, terminalText, waitFor, type App } from './harness.js';
 
 const SESSION = 'c0ffee00-1111-4222-8333-444455556666';
 
@@ -48,6 +48,39 @@ describe('resuming agent terminals after a restart', () => {
     await app.page.getByRole('button', { name: choice, exact: true }).click();
     await waitFor('the agent to start', () => readRecords(records).some((r) => r.name === 'claude'), 20000);
     check(readRecords(records).find((r) => r.name === 'claude')!.argv as string[]);
+  });
+
+  it('resumes a terminal without a folder from the home folder, after a canvas switch with the dialog open', async () => {
+    const home = fakeHome();
+    // A spawned agent has no folder: it ran, and keeps its session, in the home folder.
+    const projects = path.join(home, '.claude', 'projects', home.replace(/[^A-Za-z0-9]/g, '-'));
+    fs.mkdirSync(projects, { recursive: true });
+    fs.writeFileSync(path.join(projects, `${SESSION}.jsonl`), '{}\n');
+    const dataDir = tempDataDir();
+    const node = { id: 'n-spawned', kind: 'terminal', title: 'Scout', position: { x: 80, y: 80 }, agentID: 'claude', launchCommand: 'claude', sessionId: SESSION, resumable: true };
+    fs.writeFileSync(
+      path.join(dataDir, 'canvas.json'),
+      JSON.stringify({ version: 2, activeId: 'c1', canvases: [{ id: 'c1', name: 'Canvas 1', nodes: [node], camera: { x: 0, y: 0, zoom: 1 }, theme: 'dark', updatedAt: 1 }] }),
+    );
+    let records: string;
+    ({ app, records } = await startWithFakeAgents({}, { home, dataDir }));
+    const page = app.page;
+    // Agents may move the view in this run, so that the canvas switch back can come as a verb.
+    await page.evaluate(() => localStorage.setItem('orba.canvasSettings.v1', JSON.stringify({ agentControl: true })));
+    await page.reload();
+    await page.getByTestId('resume-dialog').waitFor();
+    await page.keyboard.press('Control+Shift+N');
+    await waitFor('the new canvas', async () => (await page.getByTestId('terminal-n-spawned').count()) === 0);
+    await page.getByRole('button', { name: 'Resume all', exact: true }).click();
+    await waitFor('the dialog to go', async () => (await page.getByTestId('resume-dialog').count()) === 0);
+    expect((await control(app, 'switch_canvas', { name: 'Canvas 1' })).body.ok).toBe(true);
+    await waitFor('the agent to start', () => readRecords(records).some((r) => r.name === 'claude'), 20000);
+    const argv = readRecords(records).find((r) => r.name === 'claude')!.argv as string[];
+    expect(argv.slice(argv.indexOf('--resume'), argv.indexOf('--resume') + 2)).toEqual(['--resume', SESSION]);
+    expect(argv).not.toContain('--session-id');
+    // The view shows the running agent: what it answers appears in the terminal.
+    await control(app, 'prompt_agent', { name: 'Scout', instruction: 'still-here' });
+    await waitFor('the agent on screen', async () => (await terminalText(page, 'n-spawned')).includes('> still-here'), 20000);
   });
 
   it('Ignore gives the terminal a plain shell', async () => {

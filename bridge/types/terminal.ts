@@ -19,6 +19,16 @@ export interface AgentInjectRequest {
 export interface AgentLaunch {
   /** "" for an agent id outside the catalogue. */
   launchCommand: string;
-  /** Claude Code only. */
+  /** The conversation the line starts or resumes, when the host knows it (Claude Code; Codex when it resumes one). */
   sessionId?: string;
 }
+
+/** What a session scan leaves out: the sessions of other terminals, and files older than the terminal. */
+export interface SessionScanFilter {
+  exclude?: string[];
+  /** Milliseconds since the epoch. */
+  since?: number;
+}
+
+/** Whether an agent program took its launch line: it ran for the refusal window, or ended before it. */
+export type AgentStartOutcome = { running: true } | { running: false; exitCode?: number };

@@ -2,12 +2,12 @@
 import type { BridgeRegistry } from '../shell/bridgeRegistry.js';
 import { detectClis } from './detect.js';
 import { handleInjectAgent, type InjectDeps } from './inject.js';
-import { scanLatestSession } from './sessions.js';
+import { scanTerminalSession } from './sessions.js';
 
 export type AgentsChannelDeps = InjectDeps;
 
 export function registerAgentsChannels(registry: BridgeRegistry, deps: AgentsChannelDeps): void {
   registry.handle('settings:detectClis', () => detectClis());
   registry.handle('agent:inject', (_page, req) => handleInjectAgent(deps, req));
-  registry.handle('session:scan', (_page, kind, cwd) => scanLatestSession(typeof kind === 'string' ? kind : '', cwd));
+  registry.handle('session:scan', (_page, kind, cwd, filter) => scanTerminalSession(kind, cwd, filter));
 }

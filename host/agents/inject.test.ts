@@ -61,6 +61,9 @@ function makeDeps(dataDir: string, binDir: string, over: Partial<InjectDeps> & {
     resolveBin: (id) => resolveBin(id, { env: { PATH: binDir }, platform: process.platform, home: os.homedir() }),
     scanLatestSession: async () => null,
     claudeSessionFileExists: async () => false,
+    // Not root, whoever runs the tests: Claude Code's refusal for root has its own case.
+    uid: 1000,
+    readHelp: async () => undefined,
     ...over,
   };
   return { deps, registered };
@@ -195,6 +198,30 @@ describe('agent injection', () => {
     expect(registered).toEqual([]);
   });
 
+  it('two Codex terminals of one folder never resume the same conversation', async () => {
+    const home = fakeHome();
+    const sessions = path.join(home, '.codex', 'sessions', '2025');
+    fs.mkdirSync(sessions, { recursive: true });
+    fs.writeFileSync(path.join(sessions, 'a.jsonl'), `${JSON.stringify({ type: 'session_meta', payload: { id: 'sess-7', cwd: home } })}\n`);
+    const { scanLatestSessionWithHome } = await import('./sessions.js');
+    const { SessionClaims } = await import('./inject.js');
+    const claims = new SessionClaims();
+    const { deps } = makeDeps(dataDir, binDir, {
+      prefs: { ...defaultAgentPrefs(), clis: { codex: { resume: true } } },
+      scanLatestSession: (kind, cwd, filter) => scanLatestSessionWithHome(kind, cwd, home, process.platform, filter),
+      claims,
+    });
+    // Spawned agents have no folder of their own: they run in the home folder.
+    const first = await handleInjectAgent(deps, { nodeId: 'cx-1', agentID: 'codex', canvasId: 'default', cwd: home });
+    const second = await handleInjectAgent(deps, { nodeId: 'cx-2', agentID: 'codex', canvasId: 'default', cwd: home });
+    expect(tokenizeCommand(first.launchCommand).slice(1, 3)).toEqual(['resume', 'sess-7']);
+    expect(tokenizeCommand(second.launchCommand)).not.toContain('resume');
+    expect(second.launchCommand).not.toContain('--last');
+    // The same node prepared again keeps its own.
+    const again = await handleInjectAgent(deps, { nodeId: 'cx-1', agentID: 'codex', canvasId: 'default', cwd: home });
+    expect(again.sessionId).toBe('sess-7');
+  });
+
   it('a Codex resume search finds the latest session of the folder through the real session files', async () => {
     const home = fakeHome();
     const sessions = path.join(home, '.codex', 'sessions', '2025');
@@ -206,7 +233,7 @@ describe('agent injection', () => {
       scanLatestSession: (kind, cwd) => scanLatestSessionWithHome(kind, cwd, home),
     });
     const answer = await handleInjectAgent(deps, { nodeId: 'node-4', agentID: 'codex', canvasId: 'default', cwd: '/work/app' });
-    expect(tokenizeCommand(answer.launchCommand).slice(1)).toEqual(['resume', 'sess-42']);
-    expect(answer.sessionId).toBeUndefined();
+    expect(tokenizeCommand(answer.launchCommand).slice(1, 3)).toEqual(['resume', 'sess-42']);
+    expect(answer.sessionId).toBe('sess-42');
   });
 });

@@ -11,8 +11,10 @@ import { appRoot, dataDir } from '../paths.js';
 import { writeFileAtomic, writeJsonAtomic } from '../store/atomicFile.js';
 import { resolveBin } from './detect.js';
 import { agentGuide } from './guide.js';
+import { readHelp } from './capabilities.js';
 import { cliPrefsOf, launchFor, type LaunchDeps } from './launch.js';
-import { claudeSessionFileExists, scanLatestSession } from './sessions.js';
+import { claudeSessionFileExists, scanLatestSession, startFolder } from './sessions.js';
+import { TOKEN_ENV, mcpServersConfig, openCodeConfig, type ToolServerSpec } from './toolConfig.js';
 
 /** The environment entry that tells the application's executable to run the script it is given. */
 export const RUN_AS_SCRIPT_ENV = 'ORBA_RUN_AS_SCRIPT';
@@ -20,6 +22,8 @@ export const RUN_AS_SCRIPT_ENV = 'ORBA_RUN_AS_SCRIPT';
 /** The terminal manager's one-start environment registry. */
 export interface AgentEnvRegistry {
   registerAgentEnv(id: string, env: Record<string, string>): void;
+  /** Text shown in the terminal before the agent's own output, at its next start. */
+  registerAgentNotice?(id: string, text: string): void;
 }
 
 /** The running control server, as far as injection needs it. */
@@ -54,9 +58,13 @@ export interface AgentInjectResult {
   mcpConfigPath: string;
   guidePath: string;
   sessionId?: string;
+  /** What of the preferences could not be done, in plain sentences for the terminal. */
+  notices?: string[];
 }
 
 export interface InjectEnv extends Partial<LaunchDeps> {
+  /** Sessions held by other terminals of this run; the host's own record by default. */
+  claims?: SessionClaims;
   /** The data folder; `agents/` goes inside it. */
   dataDir?: string;
   /** The executable that runs the tool server script; this Node.js by default. */
@@ -82,6 +90,25 @@ export function agentFolder(root: string, nodeId: unknown): string {
   return folder;
 }
 
+/**
+ * Which conversation each terminal of this run was started into, so that a resume without a stored
+ * id never opens a conversation another terminal already has.
+ */
+export class SessionClaims {
+  private readonly byNode = new Map<string, string>();
+
+  claim(nodeId: string, sessionId: string | undefined): void {
+    if (sessionId === undefined) this.byNode.delete(nodeId);
+    else this.byNode.set(nodeId, sessionId);
+  }
+
+  othersThan(nodeId: string): string[] {
+    return [...this.byNode].filter(([id]) => id !== nodeId).map(([, session]) => session);
+  }
+}
+
+const hostClaims = new SessionClaims();
+
 function text(v: unknown): string | undefined {
   return typeof v === 'string' ? v : undefined;
 }
@@ -100,44 +127,57 @@ export async function injectAgent(options: AgentInjectOptions, env: InjectEnv = 
     ORBA_MCP_CONFIG: mcpConfigPath,
     ORBA_AGENT_GUIDE: guidePath,
   };
-  const config = {
-    mcpServers: {
-      orba: {
-        command: env.execPath ?? process.execPath,
-        args: [
-          options.mcpServerPath,
-          '--control-url',
-          options.controlUrl,
-          '--canvas',
-          options.canvasId,
-          '--node',
-          options.nodeId,
-          '--agent-key',
-          options.agentKey,
-          '--context',
-          options.contextEnabled ? 'on' : 'off',
-        ],
-        env: { [RUN_AS_SCRIPT_ENV]: '1', ORBA_CONTROL_TOKEN: options.token },
-      },
-    },
+  const server: ToolServerSpec = {
+    command: env.execPath ?? process.execPath,
+    args: [
+      options.mcpServerPath,
+      '--control-url',
+      options.controlUrl,
+      '--canvas',
+      options.canvasId,
+      '--node',
+      options.nodeId,
+      '--agent-key',
+      options.agentKey,
+      '--context',
+      options.contextEnabled ? 'on' : 'off',
+    ],
+    env: { [RUN_AS_SCRIPT_ENV]: '1', [TOKEN_ENV]: options.token },
   };
-  await writeJsonAtomic(mcpConfigPath, config, { mode: 0o600 });
+  await writeJsonAtomic(mcpConfigPath, mcpServersConfig(server), { mode: 0o600 });
+  if (options.agentID === 'opencode') {
+    // OpenCode reads its own form from the file OPENCODE_CONFIG names, on top of the user's own.
+    const openCodePath = path.join(folder, 'opencode.json');
+    await writeJsonAtomic(openCodePath, openCodeConfig(server), { mode: 0o600 });
+    controlEnv.OPENCODE_CONFIG = openCodePath;
+  }
   await writeFileAtomic(guidePath, agentGuide(controlEnv));
+  const claims = env.claims ?? hostClaims;
   const launch = await launchFor(
     options.agentID,
-    mcpConfigPath,
+    { mcpConfigPath, server },
     options.cliPrefs,
     options.contextEnabled,
-    { mode: options.resumeMode ?? 'auto', cwd: options.cwd ?? '', sessionId: options.sessionId },
+    {
+      mode: options.resumeMode ?? 'auto',
+      cwd: startFolder(options.cwd),
+      sessionId: options.sessionId,
+      exclude: claims.othersThan(options.nodeId),
+    },
     {
       resolveBin: env.resolveBin ?? ((id) => resolveBin(id)),
       scanLatestSession: env.scanLatestSession ?? scanLatestSession,
       claudeSessionFileExists: env.claudeSessionFileExists ?? claudeSessionFileExists,
       newSessionId: env.newSessionId,
+      readHelp: env.readHelp ?? readHelp,
+      uid: env.uid ?? process.getuid?.(),
+      env: env.env ?? process.env,
     },
   );
+  claims.claim(options.nodeId, launch.sessionId);
   const result: AgentInjectResult = { launchCommand: launch.launchCommand, env: controlEnv, mcpConfigPath, guidePath };
   if (launch.sessionId !== undefined) result.sessionId = launch.sessionId;
+  if (launch.notices) result.notices = launch.notices;
   return result;
 }
 
@@ -174,6 +214,8 @@ export async function handleInjectAgent(deps: InjectDeps, req: AgentInjectReques
     deps,
   );
   deps.terminals.registerAgentEnv(req.nodeId, result.env);
+  // Registered even when empty, so that an earlier injection's notice does not outlive it.
+  deps.terminals.registerAgentNotice?.(req.nodeId, (result.notices ?? []).join('\n'));
   const answer: AgentLaunch = { launchCommand: result.launchCommand };
   if (result.sessionId !== undefined) answer.sessionId = result.sessionId;
   return answer;

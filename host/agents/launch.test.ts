@@ -3,13 +3,27 @@ import type { CliPrefs } from '../../bridge/types/settings.js';
 import type { ResumeMode } from '../../bridge/types/terminal.js';
 import { defaultAgentPrefs } from '../store/settingsDefaults.js';
 import { escapeCmdArg, quotePart, resolveAgentSpawn, tokenizeCommand } from './commandLine.js';
-import { CONTEXT_PROMPT, launchFor, type LaunchDeps } from './launch.js';
+import { CONTEXT_PROMPT, NOTICE_NO_FULL_AUTO, NOTICE_SKIP_AS_ROOT, launchFor, type LaunchDeps } from './launch.js';
+import { codexToolOverrides, type ToolServerSpec } from './toolConfig.js';
 
 const CFG = '/data/agents/n1/mcp-config.json';
+const SERVER: ToolServerSpec = {
+  command: '/usr/bin/node',
+  args: ['/app/orba-mcp.js', '--control-url', 'http://127.0.0.1:4000', '--node', 'n1'],
+  env: { ORBA_RUN_AS_SCRIPT: '1', ORBA_CONTROL_TOKEN: 'secret-token' },
+};
+const TOOLS = { mcpConfigPath: CFG, server: SERVER };
+const CODEX_TOOLS = codexToolOverrides(SERVER);
+/** Help texts of two Codex releases: one with the full-auto flag, one after it was removed. */
+const OLD_CODEX_HELP = '  --full-auto  Convenience alias\n  -s, --sandbox <MODE>\n  -a, --ask-for-approval <POLICY>\n  --dangerously-bypass-approvals-and-sandbox\n';
+const NEW_CODEX_HELP = '  -s, --sandbox <SANDBOX_MODE>\n  -a, --ask-for-approval <APPROVAL_POLICY>\n      --dangerously-bypass-approvals-and-sandbox\n';
 const NEW = '11111111-2222-3333-4444-555555555555';
 
 interface World {
   bin?: string;
+  help?: string;
+  uid?: number;
+  env?: NodeJS.ProcessEnv;
   /** Sessions whose file exists for the folder. */
   files?: string[];
   latest?: Record<string, string | null>;
@@ -21,6 +35,9 @@ function deps(w: World = {}): LaunchDeps {
     scanLatestSession: async (kind) => w.latest?.[kind] ?? null,
     claudeSessionFileExists: async (_cwd, id) => (w.files ?? []).includes(id),
     newSessionId: () => NEW,
+    readHelp: async () => w.help,
+    uid: w.uid ?? 1000,
+    env: w.env ?? {},
   };
 }
 
@@ -35,6 +52,7 @@ interface Case {
   world?: World;
   argv: string[];
   sessionId?: string;
+  notices?: string[];
 }
 
 const claudeDefaults = defaultAgentPrefs().clis.claude;
@@ -67,9 +85,9 @@ const CASES: Case[] = [
     argv: [...head, '--resume', 'late'], sessionId: 'late',
   },
   {
-    name: 'claude: a latest session without its file continues',
+    name: 'claude: a latest session without its file is not continued',
     agent: 'claude', mode: 'force', cwd: '/w', world: { latest: { claude: 'late' } },
-    argv: [...head, '--continue'], sessionId: 'late',
+    argv: [...head, '--session-id', NEW], sessionId: NEW,
   },
   {
     name: 'claude: a stored id that is not a session id counts as none',
@@ -82,27 +100,52 @@ const CASES: Case[] = [
     argv: [...head, '--session-id', NEW], sessionId: NEW,
   },
   {
-    name: 'codex resuming with no session found, full-auto before the sandbox bypass',
-    agent: 'codex', prefs: { resume: true, fullAuto: true, skipPermissions: true }, cwd: '/w',
-    argv: ['/usr/bin/codex', 'resume', '--last', '--full-auto', '--dangerously-bypass-approvals-and-sandbox'],
+    name: 'claude as root does not get the permission skip it would refuse, and says so',
+    agent: 'claude', prefs: { skipPermissions: true }, world: { uid: 0 },
+    argv: [...head, '--session-id', NEW], sessionId: NEW, notices: [NOTICE_SKIP_AS_ROOT],
+  },
+  {
+    name: 'claude as root in a declared sandbox skips permissions',
+    agent: 'claude', prefs: { skipPermissions: true }, world: { uid: 0, env: { IS_SANDBOX: '1' } },
+    argv: [...head, '--dangerously-skip-permissions', '--session-id', NEW], sessionId: NEW,
+  },
+  {
+    name: 'codex resuming with no session of its own starts fresh rather than the last one of anybody',
+    agent: 'codex', prefs: { resume: true, fullAuto: true, skipPermissions: true }, cwd: '/w', world: { help: OLD_CODEX_HELP },
+    argv: ['/usr/bin/codex', ...CODEX_TOOLS, '--full-auto', '--dangerously-bypass-approvals-and-sandbox'],
+  },
+  {
+    name: 'codex without the full-auto flag gets the sandbox and approval pair it stood for',
+    agent: 'codex', prefs: { fullAuto: true }, world: { help: NEW_CODEX_HELP },
+    argv: ['/usr/bin/codex', ...CODEX_TOOLS, '--sandbox', 'workspace-write', '--ask-for-approval', 'on-request'],
+  },
+  {
+    name: 'codex offering neither says that full auto is not applied',
+    agent: 'codex', prefs: { fullAuto: true }, world: { help: '  -m, --model <MODEL>\n' },
+    argv: ['/usr/bin/codex', ...CODEX_TOOLS], notices: [NOTICE_NO_FULL_AUTO],
   },
   {
     name: 'codex resuming a stored session',
     agent: 'codex', mode: 'force', stored: 's-1',
-    argv: ['/usr/bin/codex', 'resume', 's-1'],
+    argv: ['/usr/bin/codex', 'resume', 's-1', ...CODEX_TOOLS], sessionId: 's-1',
   },
-  { name: 'cursor in automatic mode with its resume preference off', agent: 'cursor', argv: ['/usr/bin/cursor-agent'] },
-  { name: 'cursor forced to resume', agent: 'cursor', mode: 'force', argv: ['/usr/bin/cursor-agent', '--resume'] },
+  {
+    name: 'codex resuming the latest session of its folder',
+    agent: 'codex', mode: 'force', cwd: '/w', world: { latest: { codex: 'c-9' } },
+    argv: ['/usr/bin/codex', 'resume', 'c-9', ...CODEX_TOOLS], sessionId: 'c-9',
+  },
+  { name: 'cursor in automatic mode with its resume preference off', agent: 'cursor', argv: ['/usr/bin/cursor-agent'], notices: [expect.stringContaining(CFG)] },
+  { name: 'cursor forced to resume', agent: 'cursor', mode: 'force', argv: ['/usr/bin/cursor-agent', '--resume'], notices: [expect.stringContaining('~/.cursor/mcp.json')] },
   { name: 'opencode resuming by preference', agent: 'opencode', prefs: { resume: true }, argv: ['/usr/bin/opencode', '--continue'] },
   {
     name: 'antigravity forced to resume has only the program and its extra flags',
     agent: 'antigravity', mode: 'force', prefs: { skipPermissions: true, extraFlags: '  --verbose --x=1 ' },
-    argv: ['/usr/bin/antigravity', '--verbose', '--x=1'],
+    argv: ['/usr/bin/antigravity', '--verbose', '--x=1'], notices: [expect.stringContaining('mcp_config.json')],
   },
   {
     name: 'a program path with a blank stays one argument',
     agent: 'codex', world: { bin: '/opt/my tools/codex' },
-    argv: ['/opt/my tools/codex'],
+    argv: ['/opt/my tools/codex', ...CODEX_TOOLS],
   },
   {
     name: "a program path with an apostrophe stays one argument",
@@ -112,26 +155,29 @@ const CASES: Case[] = [
   {
     name: 'extra flags keep their own quoting',
     agent: 'codex', prefs: { extraFlags: `--model "gpt x" -c 'a b'` },
-    argv: ['/usr/bin/codex', '--model', 'gpt x', '-c', 'a b'],
+    argv: ['/usr/bin/codex', ...CODEX_TOOLS, '--model', 'gpt x', '-c', 'a b'],
   },
 ];
 
 describe('launch lines', () => {
   it.each(CASES)('$name', async (c) => {
-    const line = await launchFor(c.agent, CFG, c.prefs, c.context ?? false, { mode: c.mode ?? 'auto', cwd: c.cwd ?? '', sessionId: c.stored }, deps(c.world));
+    const line = await launchFor(c.agent, TOOLS, c.prefs, c.context ?? false, { mode: c.mode ?? 'auto', cwd: c.cwd ?? '', sessionId: c.stored }, deps(c.world));
     expect(tokenizeCommand(line.launchCommand)).toEqual(c.argv);
     expect(line.sessionId).toBe(c.sessionId);
+    expect(line.notices).toEqual(c.notices);
+    // The token reaches the tool server through the environment only, never a command line.
+    expect(line.launchCommand).not.toContain('secret-token');
   });
 
   it('quotes a configuration path that holds a blank or an apostrophe', async () => {
     for (const cfg of ['/home/me/My Data/agents/n/mcp-config.json', "/home/o'brien/agents/n/mcp-config.json"]) {
-      const line = await launchFor('claude', cfg, {}, false, { mode: 'off', cwd: '' }, deps());
+      const line = await launchFor('claude', { mcpConfigPath: cfg, server: SERVER }, {}, false, { mode: 'off', cwd: '' }, deps());
       expect(tokenizeCommand(line.launchCommand).slice(0, 3)).toEqual(['/usr/bin/claude', '--mcp-config', cfg]);
     }
   });
 
   it('gives an agent outside the catalogue an empty line', async () => {
-    expect(await launchFor('aider', CFG, {}, true, { mode: 'force', cwd: '/w' }, deps())).toEqual({ launchCommand: '' });
+    expect(await launchFor('aider', TOOLS, {}, true, { mode: 'force', cwd: '/w' }, deps())).toEqual({ launchCommand: '' });
   });
 });
 

@@ -7,8 +7,11 @@ import {
   claudeSessionExists,
   collectJsonl,
   encodeClaudeCwd,
+  normalizeCwd,
   sameDir,
   scanLatestSessionWithHome,
+  sessionRoots,
+  startFolder,
 } from './sessions.js';
 
 function touch(file: string, content: string, mtimeSec: number): void {
@@ -48,7 +51,59 @@ describe('Claude Code sessions', () => {
   });
 });
 
+describe('where the sessions are', () => {
+  it('follows CLAUDE_CONFIG_DIR and CODEX_HOME, and the home folder without them', async () => {
+    const home = fakeHome();
+    const moved = sessionRoots({ CLAUDE_CONFIG_DIR: path.join(home, 'cc'), CODEX_HOME: path.join(home, 'cx') }, home);
+    touch(path.join(home, 'cc', 'projects', '-work-app', 'moved.jsonl'), '{}', 2_000);
+    touch(path.join(home, '.claude', 'projects', '-work-app', 'default.jsonl'), '{}', 1_000);
+    touch(path.join(home, 'cx', 'sessions', 'a.jsonl'), meta('codex-moved', '/work/app'), 1_000);
+    expect(await scanLatestSessionWithHome('claude', '/work/app', moved)).toBe('moved');
+    expect(await scanLatestSessionWithHome('claude', '/work/app', sessionRoots({}, home))).toBe('default');
+    expect(await scanLatestSessionWithHome('codex', '/work/app', moved)).toBe('codex-moved');
+    expect(await claudeSessionExists(moved, '/work/app', 'default')).toBe(false);
+  });
+
+  it('finds the Claude Code session of a folder given with a trailing slash or through a link', async () => {
+    const home = fakeHome();
+    const real = path.join(home, 'real-project');
+    fs.mkdirSync(real);
+    fs.symlinkSync(real, path.join(home, 'linked'));
+    touch(path.join(home, '.claude', 'projects', encodeClaudeCwd(real), 'mine.jsonl'), '{}', 1_000);
+    expect(await claudeSessionExists(home, `${real}/`, 'mine')).toBe(true);
+    expect(await claudeSessionExists(home, path.join(home, 'linked'), 'mine')).toBe(true);
+    expect(await scanLatestSessionWithHome('claude', `${real}//`, home)).toBe('mine');
+  });
+
+  it.each([
+    ['/work/app/', '/work/app'],
+    ['  /work/app//  ', '/work/app'],
+    ['/', '/'],
+    ['C:\\work\\', 'C:\\work'],
+    ['C:\\', 'C:\\'],
+    ['   ', ''],
+  ])('normalizeCwd(%j) is %j', (given, folder) => {
+    expect(normalizeCwd(given)).toBe(folder);
+  });
+
+  it('looks a terminal without a folder up under the home folder', () => {
+    expect(startFolder('', { HOME: '/home/me/' })).toBe('/home/me');
+    expect(startFolder(' /w ', { HOME: '/home/me' })).toBe('/w');
+  });
+});
+
 describe('Codex sessions', () => {
+  it('leaves out sessions other terminals hold and files older than the terminal', async () => {
+    const home = fakeHome();
+    const root = path.join(home, '.codex', 'sessions');
+    touch(path.join(root, 'old.jsonl'), meta('before-start', '/work/app'), 1_000);
+    touch(path.join(root, 'a.jsonl'), meta('held-by-other', '/work/app'), 3_000);
+    touch(path.join(root, 'b.jsonl'), meta('mine', '/work/app'), 2_000);
+    expect(await scanLatestSessionWithHome('codex', '/work/app', home, 'linux', { exclude: ['held-by-other'], since: 1_500_000 })).toBe('mine');
+    expect(await scanLatestSessionWithHome('codex', '/work/app', home, 'linux', { exclude: ['held-by-other', 'mine'], since: 1_500_000 })).toBeNull();
+    expect(await scanLatestSessionWithHome('codex', '/work/app', home, 'linux', { exclude: ['held-by-other', 'mine'] })).toBe('before-start');
+  });
+
   it('takes the newest session of the same folder and ignores broken or foreign first lines', async () => {
     const home = fakeHome();
     const root = path.join(home, '.codex', 'sessions');

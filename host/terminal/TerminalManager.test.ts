@@ -21,8 +21,8 @@ afterEach(() => {
   for (const m of managers.splice(0)) m.killAll();
 });
 
-function setup(env: NodeJS.ProcessEnv = {}, spawn?: SpawnPty) {
-  const m = new TerminalManager({ env: { ...process.env, SHELL, PS1: '$ ', ...env }, spawn });
+function setup(env: NodeJS.ProcessEnv = {}, spawn?: SpawnPty, refusalMs?: number) {
+  const m = new TerminalManager({ env: { ...process.env, SHELL, PS1: '$ ', ...env }, spawn, refusalMs });
   managers.push(m);
   return { m, page: new RecordingPage() };
 }
@@ -127,6 +127,44 @@ describe('TerminalManager agent terminals', () => {
     // The registration served one start only.
     m.create(page, 'a', tmp, 80, 24, `sh -c '${probe.replace('env:', 'again:')}'`, undefined, true);
     await waitFor(() => page.text('a').includes('again:none:none:none:kept'), 10_000, 'second start');
+  });
+
+  it('shows a registered notice once, before the output of the agent, and keeps it in the tail', async () => {
+    const { m, page } = setup();
+    m.registerAgentNotice('n', 'Full auto is not applied.\nSecond line.');
+    m.create(page, 'n', tmp, 80, 24, `sh -c 'echo agent-says-$((1+1))'`, undefined, true);
+    await waitFor(() => page.text('n').includes('agent-says-2'), 10_000, 'agent output');
+    const text = page.text('n');
+    expect(text.indexOf('Full auto is not applied.\r\nSecond line.')).toBeLessThan(text.indexOf('agent-says-2'));
+    expect(m.read('n')).toContain('Second line.');
+    await waitFor(() => page.text('n').includes('$ '), 10_000, 'fallback prompt');
+    m.write('n', 'exit\r');
+    await waitFor(() => page.exits.get('n') === 1, 10_000, 'fallback exit');
+    m.create(page, 'n', tmp, 80, 24, `sh -c 'echo again'`, undefined, true);
+    await waitFor(() => page.text('n').includes('again'), 10_000, 'second start');
+    expect(m.read('n')).not.toContain('Full auto');
+  });
+
+  it('says so when an agent refuses its line at once, and not when it ends well', async () => {
+    const { m, page } = setup();
+    m.create(page, 'r', tmp, 80, 24, `sh -c 'echo "Error: Session ID is already in use." >&2; exit 1'`, undefined, true);
+    await waitFor(() => page.text('r').includes('This terminal now runs a plain shell.'), 10_000, 'refusal notice');
+    expect(page.text('r')).toContain('sh exited with code 1 as soon as it started');
+    expect(page.text('r').indexOf('already in use')).toBeLessThan(page.text('r').indexOf('exited with code 1'));
+    m.create(page, 'ok', tmp, 80, 24, `sh -c 'echo done-$((2*2))'`, undefined, true);
+    await waitFor(() => page.text('ok').includes('done-4') && page.text('ok').includes('$ '), 10_000, 'clean exit');
+    expect(page.text('ok')).not.toContain('exited with code');
+  });
+
+  it('tells whether an agent took its line: ended within the window, or still running after it', async () => {
+    const { m, page } = setup({}, undefined, 1_500);
+    m.create(page, 'bad', tmp, 80, 24, `sh -c 'exit 2'`, undefined, true);
+    m.create(page, 'good', tmp, 80, 24, `sh -c 'sleep 30'`, undefined, true);
+    const [bad, good] = await Promise.all([m.agentStarted('bad'), m.agentStarted('good')]);
+    expect(bad).toEqual({ running: false, exitCode: 2 });
+    expect(good).toEqual({ running: true });
+    // Asked after the end, the answer is the same.
+    expect(await m.agentStarted('bad')).toEqual({ running: false, exitCode: 2 });
   });
 
   it('splits a quoted program path and a quoted prompt into single arguments', async () => {

@@ -3,6 +3,8 @@
 // tail), and an agent terminal whose program exits falls back to a plain shell in place.
 import * as pty from 'node-pty';
 import { keyed } from '../../bridge/channels.js';
+import type { AgentStartOutcome } from '../../bridge/types/terminal.js';
+import { tokenizeCommand } from '../../bridge/commandLine.js';
 import type { BridgePage } from '../shell/bridgeRegistry.js';
 import { DisposableStore, toDisposable } from '../lifecycle.js';
 import { hostShell, isPowerShell, resolveAgentSpawn, toShellCommand } from './commandLine.js';
@@ -17,6 +19,11 @@ export const DEFAULT_READ = 4_000;
 export const TYPE_DELAY_MS = 120;
 /** Gap between a prompt's text and its Enter, so the two never reach the program in one read. */
 export const PROMPT_ENTER_DELAY_MS = 40;
+/**
+ * An agent program that fails this soon after its start did not get to work: it refused its launch
+ * line or could not start. Its terminal says so above the shell that takes its place.
+ */
+export const AGENT_REFUSAL_MS = 5_000;
 const DEFAULT_COLS = 80;
 const DEFAULT_ROWS = 24;
 const TERM_NAME = 'xterm-color';
@@ -42,6 +49,8 @@ export interface TerminalManagerOptions {
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
   spawn?: SpawnPty;
+  /** How long an agent must run to count as started; `AGENT_REFUSAL_MS` by default. */
+  refusalMs?: number;
   /** Ends the programs of closed terminals. */
   reaper?: SessionReaper;
 }
@@ -58,6 +67,8 @@ interface Session {
   readonly pty: pty.IPty;
   readonly pump: OutputPump;
   readonly store: DisposableStore;
+  /** For an agent program: its name and when it started. */
+  agent?: { name: string; startedAt: number };
 }
 
 function size(n: unknown, fallback: number): number {
@@ -77,22 +88,62 @@ export class TerminalManager {
   private readonly sessions = new Map<string, Session>();
   private readonly buffers = new Map<string, OutputTail>();
   private readonly agentEnv = new Map<string, Record<string, string>>();
+  private readonly agentNotice = new Map<string, string>();
+  /** How the last agent program of an id ended, for a question about its start that comes late. */
+  private readonly agentEnded = new Map<string, AgentStartOutcome>();
+  private readonly startWaiters = new Map<string, Array<(outcome: AgentStartOutcome) => void>>();
   private readonly geom = new Map<string, Geometry>();
   private readonly agentFallback = new Set<string>();
   private readonly env: NodeJS.ProcessEnv;
   private readonly platform: NodeJS.Platform;
   private readonly spawnPty: SpawnPty;
+  private readonly refusalMs: number;
   private readonly reaper: SessionReaper;
 
   constructor(opts: TerminalManagerOptions = {}) {
     this.env = opts.env ?? process.env;
     this.platform = opts.platform ?? process.platform;
     this.spawnPty = opts.spawn ?? pty.spawn;
+    this.refusalMs = opts.refusalMs ?? AGENT_REFUSAL_MS;
     this.reaper = opts.reaper ?? new SessionReaper();
   }
 
   registerAgentEnv(id: string, env: Record<string, string>): void {
     this.agentEnv.set(id, { ...env });
+  }
+
+  /**
+   * Text shown at the top of the id's next agent start, before the program's own output: what the
+   * launch could not do of the user's preferences. Like the environment, it serves one start.
+   */
+  registerAgentNotice(id: string, text: string): void {
+    if (text === '') this.agentNotice.delete(id);
+    else this.agentNotice.set(id, text);
+  }
+
+  /**
+   * Whether the agent program started in the id's session took its launch line: answered once it
+   * has run for the refusal window, or as soon as it ends before that.
+   */
+  agentStarted(id: string): Promise<AgentStartOutcome> {
+    const agent = this.sessions.get(id)?.agent;
+    if (!agent) return Promise.resolve(this.agentEnded.get(id) ?? { running: false });
+    const left = agent.startedAt + this.refusalMs - Date.now();
+    if (left <= 0) return Promise.resolve({ running: true });
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => answer({ running: true }), left);
+      const answer = (outcome: AgentStartOutcome) => {
+        clearTimeout(timer);
+        const list = this.startWaiters.get(id) ?? [];
+        const at = list.indexOf(answer);
+        if (at !== -1) list.splice(at, 1);
+        if (list.length === 0) this.startWaiters.delete(id);
+        resolve(outcome);
+      };
+      const list = this.startWaiters.get(id) ?? [];
+      list.push(answer);
+      this.startWaiters.set(id, list);
+    });
   }
 
   has(id: string): boolean {
@@ -116,6 +167,8 @@ export class TerminalManager {
     }
     const registered = this.agentEnv.get(id);
     this.agentEnv.delete(id);
+    const notice = this.agentNotice.get(id);
+    this.agentNotice.delete(id);
     this.buffers.set(id, new OutputTail(MAX_BUFFER));
     const folder = typeof cwd === 'string' && cwd !== '' ? cwd : this.env.HOME || process.cwd();
     const env = { ...this.bareEnv(), ...registered, ...stringsOnly(extraEnv) };
@@ -126,8 +179,10 @@ export class TerminalManager {
     try {
       if (isAgent && line !== '') {
         const target = resolveAgentSpawn(line, this.platform, this.env);
-        this.wire(id, page, this.spawn(target.file, target.args, geometry, env));
+        const session = this.wire(id, page, this.spawn(target.file, target.args, geometry, env));
+        session.agent = { name: programName(tokenizeCommand(line)[0] ?? ''), startedAt: Date.now() };
         this.agentFallback.add(id);
+        if (notice) this.announce(session, notice);
         return false;
       }
       const shell = hostShell(this.platform, this.env);
@@ -223,6 +278,13 @@ export class TerminalManager {
     return this.reaper.endAll(leaders);
   }
 
+  /** Output of our own, in the session's stream and tail as if the program had written it. */
+  private announce(session: Session, text: string): void {
+    const bytes = Buffer.from(`\x1b[33m${text.replace(/\r?\n/g, '\r\n')}\x1b[0m\r\n\r\n`);
+    this.buffers.get(session.id)?.append(bytes);
+    session.pump.write(bytes);
+  }
+
   /** The host's environment without the control variables of any agent. */
   private bareEnv(): Record<string, string> {
     const out: Record<string, string> = {};
@@ -286,15 +348,21 @@ export class TerminalManager {
       pump.write(chunk);
     });
     store.add(onData);
-    const onExit = term.onExit(() => this.exited(session));
+    const onExit = term.onExit((e) => this.exited(session, e?.exitCode));
     store.add(onExit);
 
     this.sessions.set(id, session);
     return session;
   }
 
-  private exited(session: Session): void {
+  private exited(session: Session, exitCode?: number): void {
     const { id, page } = session;
+    if (session.agent) {
+      const early = Date.now() - session.agent.startedAt < this.refusalMs;
+      const outcome: AgentStartOutcome = early ? (exitCode === undefined ? { running: false } : { running: false, exitCode }) : { running: true };
+      this.agentEnded.set(id, outcome);
+      for (const answer of [...(this.startWaiters.get(id) ?? [])]) answer(outcome);
+    }
     const current = this.sessions.get(id) === session;
     // Trailing output goes out before the exit does.
     if (current && !page.isDestroyed()) session.pump.flush();
@@ -313,7 +381,15 @@ export class TerminalManager {
     }
     if (this.agentFallback.delete(id)) {
       try {
-        this.startFallback(id, page, unacked);
+        const shell = this.startFallback(id, page, unacked);
+        const agent = session.agent;
+        if (agent && exitCode !== undefined && exitCode !== 0 && Date.now() - agent.startedAt < this.refusalMs) {
+          this.announce(
+            shell,
+            `${agent.name} exited with code ${exitCode} as soon as it started (its own message, if any, is above). ` +
+              'This terminal now runs a plain shell.',
+          );
+        }
         return;
       } catch {
         // No shell to fall back to: report the exit like any other.
@@ -323,10 +399,10 @@ export class TerminalManager {
     page.push(keyed.termExit(id), undefined);
   }
 
-  private startFallback(id: string, page: BridgePage, unacked: number): void {
+  private startFallback(id: string, page: BridgePage, unacked: number): Session {
     const g = this.geom.get(id) ?? { cols: DEFAULT_COLS, rows: DEFAULT_ROWS, cwd: process.cwd() };
     const shell = hostShell(this.platform, this.env);
-    this.wire(id, page, this.spawn(shell.file, shell.args, g, this.bareEnv()), unacked);
+    return this.wire(id, page, this.spawn(shell.file, shell.args, g, this.bareEnv()), unacked);
   }
 }
 
@@ -386,6 +462,12 @@ export class OutputTail {
     const text = new TextDecoder().decode(bytes.subarray(start), { stream: true });
     return text.length > this.max ? text.slice(text.length - this.max) : text;
   }
+}
+
+/** A program path's last part without a Windows extension: "claude" for ".../bin/claude.cmd". */
+function programName(file: string): string {
+  const base = file.split(/[\\/]/).pop() ?? file;
+  return base.replace(/\.(cmd|exe|bat|ps1)$/i, '') || file;
 }
 
 function stringsOnly(env: Record<string, unknown> | null | undefined): Record<string, string> {

@@ -23,4 +23,5 @@ export function registerTerminalChannels(registry: BridgeRegistry, terminals: Te
   registry.handle('term:read', (_page, id, max) => terminals.read(sessionId(id), max));
   registry.handle('term:interrupt', (_page, id) => terminals.interrupt(sessionId(id)));
   registry.handle('term:clear', (_page, id) => terminals.clear(sessionId(id)));
+  registry.handle('term:agentStarted', (_page, id) => terminals.agentStarted(sessionId(id)));
 }

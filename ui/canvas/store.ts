@@ -66,6 +66,8 @@ export interface CanvasActions {
   addNode(node: NodeRecord, canvasId?: string): void;
   removeNode(id: string): void;
   patchNode(id: string, patch: NodePatch): void;
+  /** `patchNode` for a node wherever it lives: the live canvas, else the first stashed canvas that holds it. */
+  patchNodeAny(id: string, patch: NodePatch): void;
   setCamera(camera: Camera): void;
   setTheme(theme: string): void;
   requestFocus(id: string): void;
@@ -294,6 +296,27 @@ export const useStore = create<CanvasStore>()((set, get) => {
       if (!changed) return;
       set({ nodes: { ...s.nodes, [id]: next as unknown as NodeRecord } });
       if (savedFieldChanged) scheduleSave();
+    },
+
+    patchNodeAny(id, patch) {
+      const s = get();
+      if (Object.hasOwn(s.nodes, id)) {
+        get().patchNode(id, patch);
+        return;
+      }
+      // The live canvas's own stash entry is stale, so only the other canvases are searched.
+      for (const [canvasId, entry] of Object.entries(s.stash)) {
+        if (canvasId === s.activeId || !Object.hasOwn(entry.nodes, id)) continue;
+        const next: Record<string, unknown> = { ...entry.nodes[id] };
+        for (const [k, v] of Object.entries(patch)) {
+          if (k === 'id') continue;
+          if (v === undefined) delete next[k];
+          else next[k] = v;
+        }
+        set({ stash: { ...s.stash, [canvasId]: { ...entry, nodes: { ...entry.nodes, [id]: next as unknown as NodeRecord } } } });
+        scheduleSave();
+        return;
+      }
     },
 
     setCamera(camera) {

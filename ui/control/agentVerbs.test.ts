@@ -223,23 +223,59 @@ describe('run_script, close, close_all, boot_recipe', () => {
     expect(hiddenServiceNames()).toEqual([]);
   });
 
-  it('re-creates terminals at the end of the order with their launch line and without session state', async () => {
+  it('re-creates terminals at the end of the order; agents are prepared again and resume their own conversation', async () => {
     const old = node('t1', 'terminal', 'Nova', {
       agentID: 'claude',
-      launchCommand: 'claude --resume x',
+      launchCommand: 'claude --session-id x',
       sessionId: 'x',
       resumable: true,
       size: { w: 900, h: 600 },
       cwd: '/a',
       workspace: '/w',
     });
-    const env = fakeEnv([old, node('n1', 'sticky', 'Note')]);
-    expect(await run(env, 'boot_recipe')).toEqual({ rebooted: 1 });
+    const codex = node('t2', 'terminal', 'Orca', { agentID: 'codex', launchCommand: 'codex', workspace: '/w' });
+    const shell = node('t3', 'terminal', 'api', { agentID: 'shell', launchCommand: 'npm run dev', cwd: '/a' });
+    const env = fakeEnv([old, node('n1', 'sticky', 'Note'), codex, shell]);
+    env.inject = async (req) => ({ launchCommand: `${req.agentID} --for ${req.nodeId}`, ...(req.sessionId ? { sessionId: req.sessionId } : {}) });
+    expect(await run(env, 'boot_recipe')).toEqual({ rebooted: 3 });
+    expect(env.injected).toEqual([
+      { nodeId: 'new-1', agentID: 'claude', canvasId: 'default', cwd: '/a', resumeMode: 'force', sessionId: 'x' },
+      { nodeId: 'new-2', agentID: 'codex', canvasId: 'default', cwd: '/w', resumeMode: 'off' },
+    ]);
     expect(env.nodeList()).toEqual([
       node('n1', 'sticky', 'Note'),
-      { id: 'new-1', kind: 'terminal', title: 'Nova', position: { x: 10, y: 20 }, cwd: '/a', workspace: '/w', agentID: 'claude', launchCommand: 'claude --resume x' },
+      { id: 'new-1', kind: 'terminal', title: 'Nova', position: { x: 10, y: 20 }, cwd: '/a', workspace: '/w', agentID: 'claude', launchCommand: 'claude --for new-1', sessionId: 'x' },
+      { id: 'new-2', kind: 'terminal', title: 'Orca', position: { x: 10, y: 20 }, workspace: '/w', agentID: 'codex', launchCommand: 'codex --for new-2' },
+      { id: 'new-3', kind: 'terminal', title: 'api', position: { x: 10, y: 20 }, cwd: '/a', agentID: 'shell', launchCommand: 'npm run dev' },
     ]);
-    expect(env.calls).toEqual([['kill', 't1']]);
+    // The agents' sessions start at once so that the verb can see them take their lines.
+    expect(env.calls).toEqual([
+      ['kill', 't1'],
+      ['create', 'new-1', '/a', 80, 24, 'claude --for new-1', undefined, true],
+      ['kill', 't2'],
+      ['create', 'new-2', '/w', 80, 24, 'codex --for new-2', undefined, true],
+      ['kill', 't3'],
+    ]);
+  });
+
+  it('fails when a restarted agent refuses its line, after restarting every terminal', async () => {
+    const env = fakeEnv([node('t1', 'terminal', 'Nova', { agentID: 'claude', sessionId: 'x' }), node('t2', 'terminal', 'Orca', { agentID: 'codex' })]);
+    env.agentStart = (id) => (id === 'new-1' ? { running: false, exitCode: 1 } : { running: true });
+    await expect(run(env, 'boot_recipe')).rejects.toThrow('restarted 2 terminals, but "Nova" did not start (exit code 1): its terminal shows why');
+    expect(env.nodeList().map((n) => n.id)).toEqual(['new-1', 'new-2']);
+  });
+
+  it('fails, leaving the terminal as it was, when its agent cannot be prepared', async () => {
+    const env = fakeEnv([node('t1', 'terminal', 'Nova', { agentID: 'claude', launchCommand: 'claude', sessionId: 'x' })]);
+    env.inject = async () => {
+      throw new Error('EACCES: agents folder');
+    };
+    await expect(run(env, 'boot_recipe')).rejects.toThrow('EACCES: agents folder');
+    expect(env.nodeList().map((n) => n.id)).toEqual(['t1']);
+    expect(env.calls).toEqual([]);
+  });
+
+  it('answers 0 and changes nothing on a canvas without terminals', async () => {
     const empty = fakeEnv([node('n1', 'sticky', 'Note')]);
     expect(await run(empty, 'boot_recipe')).toEqual({ rebooted: 0 });
     expect(empty.nodeList()).toHaveLength(1);

@@ -1,5 +1,6 @@
 // The verbs with which one agent runs others and runs commands: spawn, prompt, interrupt, read and
 // clear terminals, shell lines in visible terminals or hidden background shells, close, restart.
+import type { AgentInjectRequest } from '../../bridge/types/terminal';
 import type { ControlCanvas, ControlEnv, ControlNode } from './env';
 import {
   findHiddenService,
@@ -25,6 +26,9 @@ export const MAX_SPAWN = 40;
 const TITLE_CHARS = 24;
 const HIDDEN_COLS = 120;
 const HIDDEN_ROWS = 32;
+/** A restarted agent starts at the terminal's usual size; its view fits it once shown. */
+const BOOT_COLS = 80;
+const BOOT_ROWS = 24;
 
 // Typing, interrupting and killing are fire-and-forget: a failure there is not the verb's failure.
 const quietly = (p: Promise<unknown>) => void p.catch(() => {});
@@ -120,21 +124,59 @@ export function runShell(p: Payload, env: ControlEnv) {
   return { id, ran: command };
 }
 
-export function bootRecipe(env: ControlEnv) {
+/**
+ * Restarts every terminal of the live canvas under a new id. An agent terminal is prepared again
+ * for its new id: a rerun of its stored line would start the agent without this run's control
+ * address, and would ask Claude Code to create anew, under its stored id, a session that exists
+ * (which it refuses). So the agent resumes its own conversation when it has one and starts fresh
+ * otherwise. Its session is started here, not by its view, so that the verb can tell whether the
+ * agent took its line: one that ends at once fails the verb (its terminal shows why). A failed
+ * preparation fails the verb before that terminal is touched.
+ */
+export async function bootRecipe(env: ControlEnv) {
   const canvas = env.canvas();
+  const canvasId = canvas.activeId;
   const terminals = canvas.order.map((id) => canvas.nodes[id]).filter((n) => n?.kind === 'terminal');
+  const starts: Array<Promise<string | null>> = [];
   for (const old of terminals) {
-    quietly(env.term.kill(old.id));
-    env.canvas().removeNode(old.id);
-    // A fresh id and no session id: the view runs the stored launch line, no new injection is made.
     const node: ControlNode = { id: env.newId(), kind: 'terminal', title: old.title, position: { ...old.position } };
     if (old.cwd !== undefined) node.cwd = old.cwd;
     if (old.workspace !== undefined) node.workspace = old.workspace;
     if (old.agentID !== undefined) node.agentID = old.agentID;
     if (old.launchCommand !== undefined) node.launchCommand = old.launchCommand;
-    env.canvas().addNode(node);
+    const agent = old.agentID && old.agentID !== 'shell' ? old.agentID : undefined;
+    const folder = old.cwd || old.workspace || '';
+    if (agent) {
+      const req: AgentInjectRequest = { nodeId: node.id, agentID: agent, canvasId: CANVAS_ID, cwd: folder };
+      if (old.sessionId) {
+        req.resumeMode = 'force';
+        req.sessionId = old.sessionId;
+      } else req.resumeMode = 'off';
+      const launch = await env.injectAgent(req);
+      node.launchCommand = launch.launchCommand || agent;
+      if (launch.sessionId) node.sessionId = launch.sessionId;
+    }
+    quietly(env.term.kill(old.id));
+    env.canvas().removeNode(old.id);
+    if (agent) starts.push(startAgent(env, node, folder));
+    env.canvas().addNode(node, canvasId);
   }
+  const refused = (await Promise.all(starts)).filter((r): r is string => r !== null);
+  if (refused.length > 0) throw new Error(`restarted ${terminals.length} terminals, but ${refused.join('; ')}`);
   return { rebooted: terminals.length };
+}
+
+/** Starts an agent terminal's session; answers null when the agent took its line, else what went wrong. */
+async function startAgent(env: ControlEnv, node: ControlNode, folder: string): Promise<string | null> {
+  try {
+    await env.term.create(node.id, folder, BOOT_COLS, BOOT_ROWS, node.launchCommand, undefined, true);
+    const outcome = await env.term.agentStarted(node.id);
+    if (outcome.running) return null;
+    const code = outcome.exitCode === undefined ? '' : ` (exit code ${outcome.exitCode})`;
+    return `"${node.title}" did not start${code}: its terminal shows why`;
+  } catch (err) {
+    return `"${node.title}" could not start: ${err instanceof Error ? err.message : String(err)}`;
+  }
 }
 
 export const agentVerbs: VerbTable = {

@@ -1,7 +1,7 @@
 // An in-memory stand-in for the canvas store and the host's terminal operations, for the tests of
 // the control verbs.
 import type { SearchHit, SearchOutcome } from '../../bridge/types/context';
-import type { AgentInjectRequest, AgentLaunch } from '../../bridge/types/terminal';
+import type { AgentInjectRequest, AgentLaunch, AgentStartOutcome } from '../../bridge/types/terminal';
 import type { ControlRequest, ControlResponse } from '../../bridge/types/control';
 import type { CameraControls, ControlCanvas, ControlEnv, ControlNode, PageView } from './env';
 
@@ -27,6 +27,8 @@ export interface FakeEnv extends ControlEnv {
   os: string;
   output: string;
   inject: (req: AgentInjectRequest) => Promise<AgentLaunch>;
+  /** How an agent started in a session fared; running by default. */
+  agentStart: (id: string) => AgentStartOutcome;
   /** Nodes added to a canvas that was no longer live. */
   elsewhere: Array<[string, ControlNode]>;
   nodeList(): ControlNode[];
@@ -69,6 +71,7 @@ export function fakeEnv(nodes: ControlNode[] = [], folder?: string): FakeEnv {
     os: 'linux',
     output: '',
     inject: async (req) => ({ launchCommand: `${String(req.agentID)} --go`, sessionId: 'sess' }),
+    agentStart: () => ({ running: true }),
     canvas() {
       const s = env.state;
       return {
@@ -114,6 +117,7 @@ export function fakeEnv(nodes: ControlNode[] = [], folder?: string): FakeEnv {
       interrupt: async (...a) => void env.calls.push(['interrupt', ...a]),
       clear: async (...a) => void env.calls.push(['clear', ...a]),
       kill: async (...a) => void env.calls.push(['kill', ...a]),
+      agentStarted: async (id) => env.agentStart(id),
     },
     injectAgent: (req) => {
       env.injected.push(req);

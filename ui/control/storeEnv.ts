@@ -19,6 +19,7 @@ export const storeEnv: ControlEnv = {
     interrupt: (...a) => api.term.interrupt(...a),
     clear: (...a) => api.term.clear(...a),
     kill: (...a) => api.term.kill(...a),
+    agentStarted: (...a) => api.term.agentStarted(...a),
   },
   injectAgent: (req) => api.injectAgent(req),
   webView: (id) => webViews.get(id),

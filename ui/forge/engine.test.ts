@@ -34,7 +34,7 @@ describe('forge engine', () => {
     const title = 'Refactor the settings page into tabs';
     loaded(rig, [{ id: 'a', title, lane: 'ready', attempts: 2 }], { workspace: '/proj' });
     await rig.engine.pumpDispatch();
-    expect(rig.injected).toEqual([{ nodeId: 'node-1', agentID: 'claude', canvasId: 'default' }]);
+    expect(rig.injected).toEqual([{ nodeId: 'node-1', agentID: 'claude', canvasId: 'default', cwd: '/proj' }]);
     expect(rig.nodes).toEqual([
       {
         id: 'node-1',

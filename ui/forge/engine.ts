@@ -47,7 +47,8 @@ export function createForgeEngine(deps: EngineDeps): ForgeEngine {
     const agent = s.agent;
     const workspace = s.workspace;
     const id = deps.newId();
-    const launch = await deps.injectAgent({ nodeId: id, agentID: agent, canvasId: FORGE_CANVAS_ID });
+    // The terminal runs in the board's folder: its sessions are looked up there.
+    const launch = await deps.injectAgent(workspace ? { nodeId: id, agentID: agent, canvasId: FORGE_CANVAS_ID, cwd: workspace } : { nodeId: id, agentID: agent, canvasId: FORGE_CANVAS_ID });
     const node: TerminalNodeRecord = {
       id,
       kind: 'terminal',

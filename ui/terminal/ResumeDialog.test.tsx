@@ -60,8 +60,8 @@ const button = (text: string) => [...el.querySelectorAll('button')].find((b) => 
 const node = (id: string) => useStore.getState().nodes[id] as TerminalNodeRecord;
 
 /** Every held terminal's launch override, as its view would receive it from the gate. */
-function heldOverrides(ids: string[]): Record<string, string> {
-  const got: Record<string, string> = {};
+function heldOverrides(ids: string[]): Record<string, string | undefined> {
+  const got: Record<string, string | undefined> = {};
   for (const id of ids) resumeGate().whenDecided(id, (o) => (got[id] = o));
   return got;
 }
@@ -154,6 +154,10 @@ describe('the three choices', () => {
     ]);
     expect(got).toEqual({ c1: 'claude --session-id new-1', x1: 'codex --session-id new-2' });
     expect(holdsForResume(node('c1'))).toBe(false);
+    // Each node keeps the conversation it was started into: the next resume opens that one, not the
+    // newest session of a folder that several agents share.
+    expect(node('c1')).toMatchObject({ resumable: false, sessionId: 'new-1' });
+    expect(node('x1')).toMatchObject({ resumable: false, sessionId: 'new-2' });
   });
 
   it('Ignore gives plain shells and keeps the terminals resumable for the next start', async () => {
@@ -162,8 +166,23 @@ describe('the three choices', () => {
     const got = heldOverrides(['c1', 'x1', 'not-offered']);
     await act(async () => button('Ignore').click());
     expect(bridge.injectAgent).not.toHaveBeenCalled();
-    expect(got).toEqual({ c1: '', x1: '', 'not-offered': '' });
+    expect(got).toMatchObject({ c1: '', x1: '' });
+    // A held terminal the dialog did not offer runs its own launch line, not a plain shell.
+    expect(Object.keys(got)).toContain('not-offered');
+    expect(got['not-offered']).toBeUndefined();
     expect(node('x1')).toMatchObject({ resumable: true, sessionId: 'sess-2' });
+  });
+
+  it('applies a choice to the offered nodes after the user switched to another canvas', async () => {
+    load(nodes(), [term('b1', { resumable: true, sessionId: 'sess-b' })]);
+    await mount();
+    const got = heldOverrides(['c1', 'x1', 'b1']);
+    await act(async () => useStore.getState().switchCanvas('b'));
+    await act(async () => button('Start fresh').click());
+    expect(bridge.injectAgent.mock.calls.map((c) => c[0].nodeId)).toEqual(['c1', 'x1']);
+    expect(got).toEqual({ c1: 'claude --session-id new-1', x1: 'codex --session-id new-2', b1: undefined });
+    await act(async () => useStore.getState().switchCanvas('a'));
+    expect(node('c1')).toMatchObject({ resumable: false, sessionId: 'new-1' });
   });
 
   it('injects one after another with the buttons disabled, and a failure does not stop the rest', async () => {

@@ -131,6 +131,8 @@ class TerminalMount {
   /** On the page and within sight (with the margin the visibility watch uses). */
   private shown = false;
   private launched = false;
+  /** A launch asked for while parked (the resume decision came for a canvas not shown): done at the next attach. */
+  private pendingLaunch: { override?: string } | null = null;
   private disposed = false;
   private gl: { addon: WebglAddon; lease: GlLease } | null = null;
   private cancelGlRequest: (() => void) | null = null;
@@ -205,6 +207,9 @@ class TerminalMount {
     this.machine?.reattached();
     this.bindArea(area);
     this.frames.request();
+    const pending = this.pendingLaunch;
+    this.pendingLaunch = null;
+    if (pending) this.launch(pending.override);
   }
 
   /**
@@ -293,7 +298,10 @@ class TerminalMount {
   launch(override?: string): void {
     if (this.launched || this.disposed) return;
     const n = readRecord(this.id);
-    if (!n) return;
+    if (!n) {
+      if (nodeExistsAnywhere(this.id)) this.pendingLaunch = { override };
+      return;
+    }
     this.launched = true;
     const command = override !== undefined ? override || undefined : n.launchCommand || undefined;
     const agent = isAgentTerminal(n.agentID);

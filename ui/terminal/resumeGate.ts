@@ -86,7 +86,8 @@ export interface ResumePorts {
 
 const livePorts: ResumePorts = {
   injectAgent: (req) => api.injectAgent(req),
-  patchNode: (id, patch) => useStore.getState().patchNode(id, patch),
+  // The user may switch canvases while the dialog is open: the offered nodes are patched where they are.
+  patchNode: (id, patch) => useStore.getState().patchNodeAny(id, patch),
 };
 
 /**
@@ -108,6 +109,9 @@ export async function applyResumeChoice(choice: ResumeChoice, rows: readonly Res
     try {
       const launch = await ports.injectAgent(req);
       resolved[row.id] = launch?.launchCommand || row.agentID;
+      // The node keeps the conversation it now runs, so that the next resume opens this one and not
+      // whichever session of a shared folder was written last.
+      if (launch?.sessionId && launch.sessionId !== row.sessionId) ports.patchNode(row.id, { sessionId: launch.sessionId });
     } catch {
       resolved[row.id] = row.agentID;
     }
@@ -118,7 +122,8 @@ export async function applyResumeChoice(choice: ResumeChoice, rows: readonly Res
 linkResumeGate({
   holds: holdsForResume,
   whenDecided(id, cb) {
-    const overrideFor = (s: ResumeGateState) => (Object.hasOwn(s.resolved, id) ? s.resolved[id] : '');
+    // A held terminal the dialog did not list (a canvas shown while it was open) runs its own line.
+    const overrideFor = (s: ResumeGateState) => (Object.hasOwn(s.resolved, id) ? s.resolved[id] : undefined);
     const now = useResumeGate.getState();
     if (now.decided) {
       cb(overrideFor(now));

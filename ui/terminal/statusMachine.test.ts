@@ -257,6 +257,27 @@ describe('resumable mark', () => {
     expect(r.marks).toEqual([['t1', 'sess-1']]);
   });
 
+  it('asks only for a session that other terminals do not hold and that was written since the view started', async () => {
+    const filters: unknown[] = [];
+    const machine = createTermStatusMachine(
+      { id: 't1', agentID: 'codex', folder: '/shared' },
+      {
+        setStatus: () => {},
+        markResumable: () => {},
+        read: async () => '',
+        scanSession: async (_kind, _cwd, filter) => (filters.push(filter), 'mine'),
+        heldSessions: (id) => (id === 't1' ? ['theirs-1', 'theirs-2'] : []),
+      },
+    );
+    const started = Date.now();
+    machine.reattached();
+    machine.output('working');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(filters).toEqual([{ since: expect.any(Number), exclude: ['theirs-1', 'theirs-2'] }]);
+    expect((filters[0] as { since: number }).since).toBeLessThanOrEqual(started);
+    machine.dispose();
+  });
+
   it('marks without a session id when nothing is found or the scan fails', async () => {
     for (const answer of [() => Promise.resolve(null), () => Promise.reject(new Error('unreadable'))]) {
       const r = rig();

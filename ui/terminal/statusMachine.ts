@@ -4,6 +4,7 @@
 // afresh and unmounting stops its timers while the node keeps the status it had.
 import { api } from '../../bridge/api';
 import type { TermStatus } from '../../bridge/types/canvas';
+import type { SessionScanFilter } from '../../bridge/types/terminal';
 import { useStore } from '../canvas/store';
 import { looksWaiting, stripAnsi } from './statusClassify';
 import { linkStatusMachine, type StatusMachineTarget, type TerminalStatusMachine } from './terminalLinks';
@@ -23,14 +24,30 @@ export interface StatusMachinePorts {
   setStatus(id: string, status: TermStatus): void;
   markResumable(id: string, sessionId?: string): void;
   read(id: string, maxChars: number): Promise<string>;
-  scanSession(kind: string, cwd: string): Promise<string | null>;
+  scanSession(kind: string, cwd: string, filter?: SessionScanFilter): Promise<string | null>;
+  /** The session ids that other terminals (on any canvas) hold. */
+  heldSessions?(id: string): string[];
+}
+
+function sessionsHeldElsewhere(id: string): string[] {
+  const s = useStore.getState();
+  const out: string[] = [];
+  const collect = (nodes: Record<string, { id: string; sessionId?: unknown }>) => {
+    for (const n of Object.values(nodes)) if (n.id !== id && typeof n.sessionId === 'string' && n.sessionId !== '') out.push(n.sessionId);
+  };
+  collect(s.nodes as Record<string, { id: string; sessionId?: unknown }>);
+  for (const [canvasId, entry] of Object.entries(s.stash)) {
+    if (canvasId !== s.activeId) collect(entry.nodes as Record<string, { id: string; sessionId?: unknown }>);
+  }
+  return out;
 }
 
 const livePorts: StatusMachinePorts = {
   setStatus: (id, status) => useStore.getState().setTermStatus(id, status),
   markResumable: (id, sessionId) => useStore.getState().markResumable(id, sessionId),
   read: (id, maxChars) => api.term.read(id, maxChars),
-  scanSession: (kind, cwd) => api.scanSession(kind, cwd),
+  scanSession: (kind, cwd, filter) => api.scanSession(kind, cwd, filter),
+  heldSessions: sessionsHeldElsewhere,
 };
 
 /** Session files exist for two agent tools; every other agent is looked up as Claude Code. */
@@ -40,6 +57,8 @@ export function scanKind(agentID: string | undefined): 'codex' | 'claude' {
 
 export function createTermStatusMachine(target: StatusMachineTarget, ports: StatusMachinePorts = livePorts): TerminalStatusMachine {
   const { id } = target;
+  // The terminal's own session was written to after its view started; older files are other runs'.
+  const startedAt = Date.now();
   let settled = false;
   let lastInput = 0;
   let lastEnter = 0;
@@ -60,7 +79,9 @@ export function createTermStatusMachine(target: StatusMachineTarget, ports: Stat
 
   const scan = () => {
     scanned = true;
-    ports.scanSession(scanKind(target.agentID), target.folder).then(
+    // Agents that share a folder each find their own session: the newest one the others do not hold.
+    const filter: SessionScanFilter = { since: startedAt, exclude: ports.heldSessions?.(id) ?? [] };
+    ports.scanSession(scanKind(target.agentID), target.folder, filter).then(
       (found) => ports.markResumable(id, found ?? undefined),
       () => ports.markResumable(id),
     );

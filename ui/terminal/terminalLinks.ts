@@ -27,8 +27,11 @@ export interface StatusMachineTarget {
 export interface ResumeGateLink {
   /** Whether the node must wait for the resume decision before it starts its session. */
   holds(node: { agentID?: string; resumable?: boolean }): boolean;
-  /** Calls back once, when the decision is there, with this node's launch override ("" = plain shell). */
-  whenDecided(id: string, cb: (override: string) => void): () => void;
+  /**
+   * Calls back once, when the decision is there, with this node's launch override ("" = plain
+   * shell; none = the node's own launch line).
+   */
+  whenDecided(id: string, cb: (override: string | undefined) => void): () => void;
 }
 
 const noMachine: TerminalStatusMachine = {
