@@ -7,6 +7,9 @@ import type { BridgePage } from '../shell/bridgeRegistry.js';
 import { DisposableStore, toDisposable } from '../lifecycle.js';
 import { hostShell, isPowerShell, resolveAgentSpawn, toShellCommand } from './commandLine.js';
 import { OutputPump } from './outputPump.js';
+import { AgentScreen } from './agentScreen.js';
+import { PromptQueue } from './promptDelivery.js';
+import type { AgentTermEvent, TermScreen } from '../../bridge/types/terminal.js';
 
 /** Characters of output kept per id for reading back and for replay on re-attach. */
 export const MAX_BUFFER = 16_000;
@@ -14,8 +17,10 @@ export const MAX_BUFFER = 16_000;
 export const DEFAULT_READ = 4_000;
 /** Lets the shell start before its command line is typed. */
 export const TYPE_DELAY_MS = 120;
-/** Gap between a prompt's text and its Enter, so the two never reach the program in one read. */
-export const PROMPT_ENTER_DELAY_MS = 40;
+/** Why a prompt is refused: nothing is ever typed into a shell in an agent's place. */
+export const AGENT_STOPPED = 'the agent in this terminal has stopped';
+export const NO_AGENT = 'this terminal runs no agent';
+export const NO_SESSION = 'this terminal has no session';
 const DEFAULT_COLS = 80;
 const DEFAULT_ROWS = 24;
 const TERM_NAME = 'xterm-color';
@@ -55,6 +60,8 @@ interface Session {
   readonly pty: pty.IPty;
   readonly pump: OutputPump;
   readonly store: DisposableStore;
+  /** The agent program's screen and prompt queue; only while the agent program itself runs. */
+  readonly agent?: { screen: AgentScreen; prompts: PromptQueue };
 }
 
 function size(n: unknown, fallback: number): number {
@@ -76,6 +83,10 @@ export class TerminalManager {
   private readonly agentEnv = new Map<string, Record<string, string>>();
   private readonly geom = new Map<string, Geometry>();
   private readonly agentFallback = new Set<string>();
+  /** Ids whose agent program exited and whose terminal now runs the fallback shell. */
+  private readonly stopped = new Set<string>();
+  /** Prompts for injected agents whose terminal has not started yet. */
+  private readonly early = new Map<string, { text: string; resolve(): void; reject(err: Error): void }[]>();
   private readonly env: NodeJS.ProcessEnv;
   private readonly platform: NodeJS.Platform;
   private readonly spawnPty: SpawnPty;
@@ -111,6 +122,9 @@ export class TerminalManager {
     }
     const registered = this.agentEnv.get(id);
     this.agentEnv.delete(id);
+    this.stopped.delete(id);
+    const early = this.early.get(id) ?? [];
+    this.early.delete(id);
     this.buffers.set(id, new OutputTail(MAX_BUFFER));
     const folder = typeof cwd === 'string' && cwd !== '' ? cwd : this.env.HOME || process.cwd();
     const env = { ...this.bareEnv(), ...registered, ...stringsOnly(extraEnv) };
@@ -121,10 +135,12 @@ export class TerminalManager {
     try {
       if (isAgent && line !== '') {
         const target = resolveAgentSpawn(line, this.platform, this.env);
-        this.wire(id, page, this.spawn(target.file, target.args, geometry, env));
+        const session = this.wire(id, page, this.spawn(target.file, target.args, geometry, env), 0, true);
         this.agentFallback.add(id);
+        for (const p of early) session.agent!.prompts.add(p.text).then(p.resolve, p.reject);
         return false;
       }
+      for (const p of early) p.reject(new Error(NO_AGENT));
       const shell = hostShell(this.platform, this.env);
       const args = isPowerShell(this.platform) && line !== ''
         ? [...shell.args, '-NoExit', '-Command', toShellCommand(line, this.platform)]
@@ -139,21 +155,41 @@ export class TerminalManager {
       return false;
     } catch (err) {
       this.geom.delete(id);
+      for (const p of early) p.reject(new Error(NO_AGENT));
       throw err;
     }
   }
 
   /**
-   * Types a prompt and submits it. Enter goes as its own write a moment later: agent programs in raw
-   * mode treat a fast burst as a paste, and an Enter inside the paste would not submit.
+   * Types a prompt into the agent program of `id` and submits it, once the agent is ready for it (see
+   * promptDelivery); the promise settles when it was submitted, or fails when the agent stops first.
+   * Refused by a throw, with nothing typed, when the terminal runs no agent program: never started as
+   * one, or its agent stopped and a shell took its place. A prompt for an injected agent whose
+   * terminal has not started yet waits for it.
    */
-  prompt(id: string, text: string): void {
+  prompt(id: string, text: string): Promise<void> {
     const session = this.sessions.get(id);
-    if (!session) return;
-    session.pty.write(text);
-    setTimeout(() => {
-      if (this.sessions.get(id) === session) session.pty.write('\r');
-    }, PROMPT_ENTER_DELAY_MS);
+    if (session?.agent) return session.agent.prompts.add(text);
+    if (session) throw new Error(this.stopped.has(id) ? AGENT_STOPPED : NO_AGENT);
+    if (this.agentEnv.has(id)) {
+      let list = this.early.get(id);
+      if (!list) this.early.set(id, (list = []));
+      const queued = list;
+      return new Promise((resolve, reject) => queued.push({ text, resolve, reject }));
+    }
+    throw new Error(this.stopped.has(id) ? AGENT_STOPPED : NO_SESSION);
+  }
+
+  /** What the agent of `id` shows now; null when the id never ran an agent. */
+  screen(id: string): TermScreen | null {
+    const session = this.sessions.get(id);
+    if (session?.agent) {
+      const { screen } = session.agent;
+      const out: TermScreen = { text: screen.text(), agent: 'running' };
+      if (screen.report) out.report = screen.report;
+      return out;
+    }
+    return this.stopped.has(id) ? { text: '', agent: 'stopped' } : null;
   }
 
   runShellLine(id: string, command: string): void {
@@ -187,6 +223,7 @@ export class TerminalManager {
     const r = size(rows, DEFAULT_ROWS);
     try {
       session.pty.resize(c, r);
+      session.agent?.screen.resize(c, r);
     } catch {
       // The program may have just ended; its exit is on its way.
     }
@@ -196,6 +233,9 @@ export class TerminalManager {
 
   kill(id: string): void {
     this.agentFallback.delete(id);
+    this.stopped.delete(id);
+    for (const p of this.early.get(id) ?? []) p.reject(new Error('the terminal was closed'));
+    this.early.delete(id);
     const session = this.sessions.get(id);
     if (!session) return;
     this.sessions.delete(id);
@@ -206,6 +246,8 @@ export class TerminalManager {
 
   killAll(): void {
     this.agentFallback.clear();
+    this.stopped.clear();
+    this.early.clear();
     const all = [...this.sessions.values()];
     this.sessions.clear();
     this.geom.clear();
@@ -228,6 +270,7 @@ export class TerminalManager {
 
   private end(session: Session): void {
     session.pump.dispose();
+    this.endAgent(session, 'the terminal was closed');
     try {
       session.pty.kill();
     } catch {
@@ -235,7 +278,13 @@ export class TerminalManager {
     }
   }
 
-  private wire(id: string, page: BridgePage, term: pty.IPty, unacked = 0): Session {
+  private endAgent(session: Session, reason: string): void {
+    if (!session.agent) return;
+    session.agent.prompts.close(reason);
+    session.agent.screen.dispose();
+  }
+
+  private wire(id: string, page: BridgePage, term: pty.IPty, unacked = 0, isAgent = false): Session {
     const store = new DisposableStore();
     const pump = new OutputPump(
       (text) => page.push(keyed.termData(id), text),
@@ -246,7 +295,20 @@ export class TerminalManager {
       },
       unacked,
     );
-    const session: Session = { id, page, pty: term, pump, store };
+    let agent: Session['agent'];
+    if (isAgent) {
+      const g = this.geom.get(id);
+      const screen = new AgentScreen(g?.cols ?? DEFAULT_COLS, g?.rows ?? DEFAULT_ROWS);
+      const prompts = new PromptQueue({
+        screen,
+        write: (data) => {
+          if (this.sessions.get(id) === session) term.write(data);
+        },
+        waitingOnDialog: (waiting) => this.pushAgent(session, { state: waiting ? 'dialog' : 'ready' }),
+      });
+      agent = { screen, prompts };
+    }
+    const session: Session = { id, page, pty: term, pump, store, agent };
     store.add(pump);
     store.add(toDisposable(page.onAck(id, (n) => pump.ack(n))));
 
@@ -261,6 +323,7 @@ export class TerminalManager {
       let tail = this.buffers.get(id);
       if (!tail) this.buffers.set(id, (tail = new OutputTail(MAX_BUFFER)));
       tail.append(chunk);
+      agent?.screen.write(chunk);
       pump.write(chunk);
     });
     store.add(onData);
@@ -290,6 +353,11 @@ export class TerminalManager {
       return;
     }
     if (this.agentFallback.delete(id)) {
+      this.endAgent(session, AGENT_STOPPED);
+      this.stopped.add(id);
+      // The page is told before the shell's first output, so nothing the shell prints reads as the
+      // agent's work.
+      this.pushAgent(session, { state: 'stopped' });
       try {
         this.startFallback(id, page, unacked);
         return;
@@ -299,6 +367,10 @@ export class TerminalManager {
     }
     this.geom.delete(id);
     page.push(keyed.termExit(id), undefined);
+  }
+
+  private pushAgent(session: Session, ev: AgentTermEvent): void {
+    if (!session.page.isDestroyed()) session.page.push(keyed.termAgent(session.id), ev);
   }
 
   private startFallback(id: string, page: BridgePage, unacked: number): void {
