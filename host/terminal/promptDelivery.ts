@@ -27,10 +27,12 @@ export type Readiness = 'settling' | 'dialog' | 'ready';
 /** Whether the agent can take a prompt now. */
 export function readiness(screen: AgentScreen, now = performance.now()): Readiness {
   if (now - screen.lastOutput < READY_QUIET_MS) return 'settling';
-  if (screen.lastOutput === -Infinity && now - screen.startedAt < READY_QUIET_MS) return 'settling';
   if (screen.report === 'blocked') return 'dialog';
-  const bottom = screen
-    .text()
+  const text = screen.text();
+  // Until the program has drawn something there is no input box to type into (OpenCode sets up
+  // the terminal seconds before its first frame).
+  if (text.trim() === '') return 'settling';
+  const bottom = text
     .split('\n')
     .filter((l) => l.trim() !== '')
     .slice(-DIALOG_LINES)
@@ -100,7 +102,7 @@ export class PromptQueue {
     if (this.closed || this.typing || this.items.length === 0) return;
     clearTimeout(this.timer);
     const screen = this.target.screen;
-    const due = Math.max(screen.lastOutput, screen.startedAt) + READY_QUIET_MS - performance.now();
+    const due = screen.lastOutput + READY_QUIET_MS - performance.now();
     this.timer = setTimeout(() => this.check(), Math.max(0, due) + 1);
   }
 

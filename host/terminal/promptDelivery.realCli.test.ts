@@ -1,0 +1,94 @@
+// Prompt delivery against the real agent CLIs, each offline against a loopback stand-in of its model
+// API and in a home folder of its own: what the model receives is what was typed, as one prompt.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startModelStandIn, type ModelStandIn } from '../testing/modelStandIn.js';
+import { cliHome, realCliPath, ScreenTerminal, type RealCli } from '../testing/realCli.js';
+import { TerminalManager } from './TerminalManager.js';
+import { RecordingPage, waitFor } from './testPage.js';
+
+const COLS = 120;
+const ROWS = 40;
+let standIn: ModelStandIn;
+const running: { m: TerminalManager; screen: ScreenTerminal }[] = [];
+
+beforeAll(async () => {
+  standIn = await startModelStandIn();
+});
+afterAll(() => standIn.close());
+afterEach(() => {
+  for (const r of running.splice(0)) {
+    r.m.killAll();
+    r.screen.dispose();
+  }
+});
+
+function program(cli: RealCli): string {
+  const file = realCliPath(cli);
+  if (!file) throw new Error(`${cli} is not installed: run node scripts/agent-clis.mjs`);
+  return file;
+}
+
+/** Starts the real CLI as an agent terminal, drawn by a terminal that answers its queries. */
+function start(cli: RealCli, trusted = true) {
+  const h = cliHome(cli, standIn.url, trusted);
+  const m = new TerminalManager({ env: { ...process.env, ...h.env } });
+  const page = new RecordingPage();
+  const screen = new ScreenTerminal(COLS, ROWS, (data) => m.write('agent', data));
+  page.onOutput = (id, text) => {
+    page.ack(id, text.length);
+    screen.write(text);
+  };
+  const states: string[] = [];
+  const push = page.push.bind(page);
+  page.push = (channel, payload) => {
+    if (channel.startsWith('term:agent:')) states.push((payload as { state: string }).state);
+    push(channel, payload);
+  };
+  running.push({ m, screen });
+  m.registerAgentEnv('agent', {});
+  return { m, page, screen, states, start: () => m.create(page, 'agent', h.folder, COLS, ROWS, program(cli), undefined, true) };
+}
+
+const received = (text: RegExp) => () => standIn.userTexts.some((t) => text.test(t));
+
+describe('prompts into the real agent CLIs', () => {
+  // Claude Code turns a pasted tab into blanks; the others keep it.
+  it.each([
+    ['claude', /^fix the login page\nthen check\s+tabs-claude$/],
+    ['codex', /^fix the login page\nthen check\ttabs-codex$/],
+    ['opencode', /^fix the login page\nthen check\ttabs-opencode$/],
+  ] as const)('%s submits a prompt typed right at start, CR LF and TAB as typed, and then a second one', async (cli, first) => {
+    const { m, start: run } = start(cli);
+    // Typed as soon as the terminal starts, as the Forge and the spawn verb ask for it.
+    const sent = m.prompt('agent', `fix the login page\r\nthen check\ttabs-${cli}`);
+    run();
+    await sent;
+    await waitFor(received(first), 30_000, `${cli} to send the first prompt to the model`);
+    await m.prompt('agent', `second prompt ${cli}`);
+    await waitFor(received(new RegExp(`^second prompt ${cli}$`)), 30_000, `${cli} to send the second prompt`);
+    // Neither prompt was split at its line break into prompts of its own.
+    expect(standIn.userTexts).not.toContain('then check');
+    expect(standIn.userTexts.filter((t) => t === 'fix the login page')).toEqual([]);
+  });
+
+  it('waits at Claude Code\'s folder-trust dialog instead of taking its default "No, exit", then types once it is answered', async () => {
+    const { m, screen, states, start: run } = start('claude', false);
+    let done = false;
+    const sent = m.prompt('agent', 'trusted now').then(() => (done = true));
+    run();
+    await waitFor(() => states.includes('dialog'), 30_000, 'the dialog notice');
+    expect(screen.text()).toContain('Trust this folder?');
+    // Nothing was typed: Claude still shows its dialog and has not exited.
+    await new Promise((r) => setTimeout(r, 1_000));
+    expect(done).toBe(false);
+    expect(m.screen('agent')?.agent).toBe('running');
+    expect(screen.text()).toContain('Trust this folder?');
+    // The user picks "Yes, I trust this folder".
+    m.write('agent', '\x1b[B');
+    await waitFor(() => /❯ Yes, I trust/.test(screen.text()), 10_000, 'the choice moving');
+    m.write('agent', '\r');
+    await sent;
+    await waitFor(received(/^trusted now$/), 30_000, 'the prompt after the dialog');
+    expect(states).toEqual(['dialog', 'ready']);
+  });
+});
