@@ -34,7 +34,7 @@ const host = vi.hoisted(() => {
   };
 });
 vi.mock('../../bridge/api', () => ({
-  api: { term: { onData: host.onData, onExit: host.onExit, read: host.read }, saveCanvas: async () => {} },
+  api: { term: { onData: host.onData, onExit: host.onExit, read: host.read, screen: async () => null, onAgent: () => () => {} }, saveCanvas: async () => {} },
 }));
 
 const { act } = await import('react');

@@ -77,7 +77,9 @@ describe('looksBusy and looksWaiting on real screen tails', () => {
 describe('stripAnsi', () => {
   const ESC = '\x1b';
   const cases: Array<[string, string, string]> = [
-    ['colours and cursor moves', `${ESC}[1;32m✔ ok${ESC}[0m${ESC}[2K${ESC}[1G`, '✔ ok'],
+    ['colours and cursor moves', `${ESC}[1;32m✔ ok${ESC}[0m${ESC}[2K${ESC}[1G`, '✔ ok '],
+    // Claude Code skips the blank cells between words with a cursor jump.
+    ['a column jump separates words', `esc${ESC}[22Gto${ESC}[29Ginterrupt`, 'esc to interrupt'],
     ['private modes', `${ESC}[?25l${ESC}[?2004hready${ESC}[?25h`, 'ready'],
     ['window title ended by BEL', `${ESC}]0;✳ shop${'\x07'}prompt`, 'prompt'],
     ['hyperlink ended by ESC backslash', `${ESC}]8;;https://x.test/a${ESC}\\link${ESC}]8;;${ESC}\\`, 'link'],
