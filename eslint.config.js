@@ -15,7 +15,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['host/**/*.ts', 'bench/**/*.ts', 'e2e/**/*.ts', '*.config.ts', 'scripts/**/*.{js,mjs,ts}'],
+    files: ['host/**/*.ts', 'bench/**/*.ts', 'e2e/**/*.ts', '*.config.ts', 'scripts/**/*.{js,mjs,ts}', 'packaging/**/*.mjs'],
     languageOptions: { globals: { ...globals.node } },
   },
   {

@@ -44,11 +44,13 @@ export function exited(proc: ChildProcess): Promise<number | null> {
   return new Promise((resolve) => proc.once('exit', (code) => resolve(code)));
 }
 
-export function spawnHost(dataDir: string, env: NodeJS.ProcessEnv = {}, args: string[] = ['--headless']): { proc: ChildProcess; output: () => string } {
+export function spawnHost(dataDir: string, env: NodeJS.ProcessEnv = {}, args: string[] = ['--headless'], entry = HOST_MAIN): { proc: ChildProcess; output: () => string } {
   let out = '';
-  const proc = spawn(process.execPath, [HOST_MAIN, ...args], {
+  const proc = spawn(process.execPath, [entry, ...args], {
     cwd: ROOT,
-    env: { ...process.env, ORBA_DATA_DIR: dataDir, ORBA_TEST_CDP_PORT: '0', ...env },
+    // A home of its own unless the test brings one: the developer's start-up files stay out of the
+    // shells the host starts.
+    env: { ...process.env, HOME: fakeHome(), ORBA_DATA_DIR: dataDir, ORBA_TEST_CDP_PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   proc.stdout!.on('data', (d) => (out += d));
@@ -56,11 +58,23 @@ export function spawnHost(dataDir: string, env: NodeJS.ProcessEnv = {}, args: st
   return { proc, output: () => out };
 }
 
-export async function startApp(opts: { dataDir?: string; env?: NodeJS.ProcessEnv; onboarding?: boolean } = {}): Promise<App> {
+/**
+ * Starts the host (or, with `entry`, another script that starts it, such as an installed copy's
+ * launcher) and connects to the window it opens.
+ */
+export async function startApp(opts: { dataDir?: string; env?: NodeJS.ProcessEnv; onboarding?: boolean; entry?: string } = {}): Promise<App> {
   const dataDir = opts.dataDir ?? tempDataDir();
+  fs.rmSync(path.join(dataDir, 'browser-profile', 'DevToolsActivePort'), { force: true });
+  const { proc, output } = spawnHost(dataDir, opts.env, undefined, opts.entry);
+  return attachApp(proc, dataDir, output, opts);
+}
+
+/**
+ * Connects to the window of a host started by `proc`, once it has written its DevTools port (delete
+ * the port file first to wait for a new window, as after a restart).
+ */
+export async function attachApp(proc: ChildProcess, dataDir: string, output: () => string, opts: { onboarding?: boolean } = {}): Promise<App> {
   const portFile = path.join(dataDir, 'browser-profile', 'DevToolsActivePort');
-  fs.rmSync(portFile, { force: true });
-  const { proc, output } = spawnHost(dataDir, opts.env);
   const port = await waitFor(
     'the DevTools port',
     () => {

@@ -6,8 +6,11 @@ import type { RequestArgs, RequestChannel, RequestResult, SendChannels } from '.
 /** A UI page that can receive pushes. Survives socket reconnects and reloads of the same window. */
 export interface BridgePage {
   readonly id: string;
-  /** Pushes a payload on a channel; dropped silently when the page is gone. */
-  push(channel: string, payload: unknown): void;
+  /**
+   * Pushes a payload on a channel; dropped silently when the page is gone. With `hold`, a push the
+   * page does not listen for yet waits for its subscription instead of being dropped.
+   */
+  push(channel: string, payload: unknown, opts?: { hold?: boolean }): void;
   isDestroyed(): boolean;
   /**
    * Subscribes to flow-control acknowledgements for terminal `id`: `n` more characters were drawn, or

@@ -84,15 +84,21 @@ const isOutput = (payload: unknown): payload is string | Uint8Array =>
 class SocketPage implements BridgePage {
   socket: WebSocket | null = null;
   readonly subs = new Set<string>();
+  /** Held pushes per channel, sent when the page subscribes to it. */
+  private readonly held = new Map<string, unknown[]>();
   private readonly acks = new Map<string, Set<(n: number) => void>>();
   destroyed = false;
 
   constructor(readonly id: string, readonly token: string) {}
 
-  push(channel: string, payload: unknown): void {
+  push(channel: string, payload: unknown, opts?: { hold?: boolean }): void {
     const ws = this.socket;
     const delivered = !this.destroyed && ws !== null && ws.readyState === ws.OPEN && this.subs.has(channel);
-    if (delivered) {
+    if (!delivered && opts?.hold && !this.destroyed) {
+      const list = this.held.get(channel) ?? [];
+      list.push(payload);
+      this.held.set(channel, list);
+    } else if (delivered) {
       if (isOutput(payload) && channel.startsWith(TERM_DATA)) ws.send(terminalFrame(channel, payload), { binary: true });
       else ws.send(encodeFrame({ t: 'push', ch: channel, payload }));
     } else if (channel.startsWith(TERM_DATA) && isOutput(payload)) {
@@ -104,6 +110,14 @@ class SocketPage implements BridgePage {
 
   isDestroyed(): boolean {
     return this.destroyed;
+  }
+
+  subscribe(channel: string): void {
+    this.subs.add(channel);
+    const waiting = this.held.get(channel);
+    if (!waiting) return;
+    this.held.delete(channel);
+    for (const payload of waiting) this.push(channel, payload);
   }
 
   onAck(id: string, cb: (n: number) => void): () => void {
@@ -268,7 +282,7 @@ export class BridgeServer {
         }
         return;
       case 'sub':
-        page.subs.add(frame.ch);
+        page.subscribe(frame.ch);
         return;
       case 'unsub':
         page.subs.delete(frame.ch);

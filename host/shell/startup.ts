@@ -1,5 +1,6 @@
 // Start-up and shut-down of the host, step by step in a fixed order: each service is created once,
 // handed to the bridge registry, and torn down by the before-quit steps.
+import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { AgentRegistry, registerAgentChannels } from '../agent/index.js';
 import { registerChatChannels } from '../agent/chatChannels.js';
@@ -31,6 +32,7 @@ import { openInEditor } from './editor.js';
 import { BridgeRegistry, type BridgePage } from './bridgeRegistry.js';
 import { BridgeServer } from './bridgeServer.js';
 import { acquireLock } from './singleInstance.js';
+import { installLayoutOf, type InstallLayout } from './installer.js';
 import { UpdateService, initAutoUpdate, isPackaged, readAppVersion, registerUpdateChannels } from './updater.js';
 import { messageOf } from '../../bridge/errors.js';
 
@@ -51,6 +53,9 @@ const quitSteps: Array<{ name: string; run: () => unknown }> = [];
 /** Cleanups for a fatal error: synchronous, so they finish before the process ends. */
 const emergencySteps: Array<() => void> = [];
 let quitting = false;
+let installLayout: InstallLayout | null = null;
+/** What the host exits with to have its launcher start the application again. */
+export const RESTART_EXIT_CODE = 75;
 
 export function emergencyExit(code: number): never {
   for (const step of emergencySteps) {
@@ -63,7 +68,12 @@ export function emergencyExit(code: number): never {
   process.exit(code);
 }
 
-export async function quit(code = 0): Promise<void> {
+/**
+ * Quits the way every quit does. With `restart`, the application then starts again: the launcher that
+ * started this host starts whatever version it now names, or, without one, a new launcher is started
+ * once this process has let go of the lock.
+ */
+export async function quit(code = 0, opts: { restart?: boolean } = {}): Promise<void> {
   if (quitting) return;
   quitting = true;
   for (const step of quitSteps) {
@@ -74,7 +84,17 @@ export async function quit(code = 0): Promise<void> {
     }
   }
   await flushWrites();
+  if (opts.restart) process.exit(restartExit());
   process.exit(code);
+}
+
+function restartExit(): number {
+  if (process.env.ORBA_LAUNCHER === '1') return RESTART_EXIT_CODE;
+  if (installLayout) {
+    const child = spawn(process.execPath, [installLayout.launcher, ...process.argv.slice(2)], { detached: true, stdio: 'ignore' });
+    child.unref();
+  }
+  return 0;
 }
 
 export interface HostContext {
@@ -100,7 +120,14 @@ export async function startHost(opts: StartOptions): Promise<HostContext> {
   }
   emergencySteps.push(() => lock.close());
   // Update settings come first: never download on its own, install a downloaded update at quit.
-  const updates = new UpdateService({ version: readAppVersion(opts.root), packaged: isPackaged(opts.root), dataDir: opts.dataDir, quit: () => quit(0) });
+  installLayout = installLayoutOf(opts.root);
+  const updates = new UpdateService({
+    version: readAppVersion(opts.root),
+    packaged: isPackaged(opts.root),
+    dataDir: opts.dataDir,
+    layout: installLayout,
+    restart: () => quit(0, { restart: true }),
+  });
 
   setCacheRoot(path.join(opts.dataDir, 'context-cache'));
 
@@ -206,6 +233,9 @@ export async function startHost(opts: StartOptions): Promise<HostContext> {
   quitSteps.push({ name: 'context engines', run: () => disposeAllEngines() });
   quitSteps.push({ name: 'window', run: () => win.close() });
   quitSteps.push({ name: 'bridge', run: () => server.close() });
+  // After everything that writes has stopped, before the lock goes: a second start must not run
+  // the version that is being put in place.
+  quitSteps.push({ name: 'install update', run: () => updates.installAtQuit() });
   quitSteps.push({ name: 'lock', run: () => lock.close() });
 
   // Closing the window is the last window closing: the application quits.
@@ -215,5 +245,10 @@ export async function startHost(opts: StartOptions): Promise<HostContext> {
   });
   for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => void quit(0));
   log(`[shell] Orbalune is running on 127.0.0.1:${server.listenPort}; data folder ${opts.dataDir}`);
+  const notice = await updates.confirmStart().catch((err: unknown) => {
+    warn(`[shell] could not confirm this version's start: ${messageOf(err)}`);
+    return null;
+  });
+  if (notice) warn(`[shell] ${notice}`);
   return ctx as HostContext;
 }

@@ -27,12 +27,12 @@ class PushLog implements BridgePage {
 
 let feed: FakeFeed;
 let dataDir: string;
-let quit: ReturnType<typeof vi.fn<() => void>>;
+let restart: ReturnType<typeof vi.fn<() => void>>;
 
 beforeEach(async () => {
   feed = await startFakeFeed();
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orba-update-'));
-  quit = vi.fn<() => void>();
+  restart = vi.fn<() => void>();
 });
 afterEach(async () => {
   vi.useRealTimers();
@@ -41,7 +41,7 @@ afterEach(async () => {
 });
 
 function service(over: Partial<ConstructorParameters<typeof UpdateService>[0]> = {}) {
-  const updates = new UpdateService({ version: '1.2.0', packaged: true, dataDir, quit, feedUrl: feed.feedUrl, env: {}, ...over });
+  const updates = new UpdateService({ version: '1.2.0', packaged: true, dataDir, layout: null, restart, feedUrl: feed.feedUrl, env: {}, ...over });
   const page = new PushLog();
   const registry = new BridgeRegistry();
   registerUpdateChannels(registry, { updates });
@@ -126,7 +126,7 @@ describe('check against the feed', () => {
 });
 
 describe('the update road: available, downloading, downloaded, installed', () => {
-  it('downloads with progress, verifies into the data folder, and stages it for install before quitting', async () => {
+  it('downloads with progress and verifies into the data folder; a source checkout refuses to install it and keeps running', async () => {
     feed.pkg = Buffer.alloc(40_000, 7);
     feed.feed = feed.release('2.0.0');
     const { call, page, updates, stop } = service();
@@ -143,11 +143,12 @@ describe('the update road: available, downloading, downloaded, installed', () =>
     expect(fs.readFileSync(staged).equals(feed.pkg)).toBe(true);
     expect(fs.existsSync(path.join(dataDir, 'updates', 'download.partial'))).toBe(false);
 
-    expect(quit).not.toHaveBeenCalled();
-    await call('install');
-    expect(quit).toHaveBeenCalledTimes(1);
     const pending = JSON.parse(fs.readFileSync(path.join(dataDir, 'updates', 'pending.json'), 'utf8'));
-    expect(pending).toMatchObject({ version: '2.0.0', file: staged, size: 40_000, installRequested: true });
+    expect(pending).toMatchObject({ version: '2.0.0', file: staged, size: 40_000 });
+
+    await expect(call('install')).rejects.toThrow('cannot install updates');
+    expect(restart).not.toHaveBeenCalled();
+    expect((page.of('update:error') as Array<{ message: string }>).at(-1)?.message).toContain('cannot install updates');
     stop.dispose();
   });
 
@@ -164,7 +165,7 @@ describe('the update road: available, downloading, downloaded, installed', () =>
   it('install without a downloaded update fails and does not quit', async () => {
     const { call, stop } = service();
     await expect(call('install')).rejects.toThrow('No downloaded update');
-    expect(quit).not.toHaveBeenCalled();
+    expect(restart).not.toHaveBeenCalled();
     stop.dispose();
   });
 

@@ -5,13 +5,18 @@ import path from 'node:path';
 import type { UpdateCheckResult, UpdateInfo } from '../../bridge/types/update.js';
 import { toDisposable, type Disposable } from '../lifecycle.js';
 import type { BridgePage, BridgeRegistry } from './bridgeRegistry.js';
-import { UpdateFacility, updateFeedUrl, type FeedRelease } from './updaterFeed.js';
+import { confirmStarted, installPackage, type InstallLayout } from './installer.js';
+import { UpdateFacility, updateFeedUrl, type FeedRelease, type StagedUpdate } from './updaterFeed.js';
 
 /** Between periodic checks, counted from start-up. */
 export const CHECK_EVERY_MS = 4 * 60 * 60 * 1000;
 export const FIRST_CHECK_MS = 8_000;
 
 export type UpdatePhase = 'idle' | 'available' | 'downloading' | 'downloaded';
+
+// Unpacking a build takes seconds; a quit that waits longer than this leaves the update for the
+// next quit rather than keep a logout waiting (a half-unpacked folder is never pointed at).
+const INSTALL_AT_QUIT_MS = 60_000;
 
 export interface UpdateServiceOptions {
   /** The running application's version. */
@@ -20,8 +25,10 @@ export interface UpdateServiceOptions {
   packaged: boolean;
   /** The data folder; downloads go to its `updates` folder. */
   dataDir: string;
-  /** Quits the application (the staged update is taken up by the next start). */
-  quit: () => unknown;
+  /** The installed copy this version runs from; null for a source checkout, which cannot install. */
+  layout: InstallLayout | null;
+  /** Quits the application as every quit does, then starts it again. */
+  restart: () => unknown;
   env?: NodeJS.ProcessEnv;
   feedUrl?: string;
   fetch?: typeof fetch;
@@ -76,13 +83,18 @@ export class UpdateService {
   readonly enabled: boolean;
   readonly version: string;
   private readonly facility: UpdateFacility;
-  private readonly quitApp: () => unknown;
+  private readonly layout: InstallLayout | null;
+  private readonly restartApp: () => unknown;
   private phase: UpdatePhase = 'idle';
+  private installing: Promise<void> | null = null;
+  /** A message for the user that waits for the start-up window to listen (a rolled-back update). */
+  private notice: string | null = null;
 
   constructor(opts: UpdateServiceOptions) {
     this.enabled = updatesEnabled(opts.packaged, opts.env);
     this.version = opts.version;
-    this.quitApp = opts.quit;
+    this.layout = opts.layout;
+    this.restartApp = opts.restart;
     this.facility = new UpdateFacility({
       feedUrl: opts.feedUrl ?? updateFeedUrl(opts.env),
       currentVersion: opts.version,
@@ -122,10 +134,63 @@ export class UpdateService {
     await this.facility.downloadUpdate();
   }
 
+  /**
+   * Puts the downloaded version in place, then quits and starts again into it. When anything fails
+   * the running version stays as it was and keeps running, and the failure is pushed and answered.
+   */
   async install(): Promise<void> {
-    await this.facility.quitAndInstall();
-    await this.quitApp();
+    try {
+      await this.installStaged(this.facility.downloaded);
+    } catch (err) {
+      throw this.facility.reportError(err);
+    }
+    await this.restartApp();
   }
+
+  /** At quit: a downloaded update that was not installed yet is put in place for the next start. */
+  async installAtQuit(): Promise<void> {
+    const staged = this.facility.downloaded;
+    if (!staged || !this.layout) return;
+    let timer: NodeJS.Timeout | undefined;
+    const bound = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('installing took too long; it is left for the next quit')), INSTALL_AT_QUIT_MS);
+    });
+    try {
+      await Promise.race([this.installStaged(staged), bound]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private installStaged(staged: StagedUpdate | null): Promise<void> {
+    if (!this.installing) {
+      this.installing = (async () => {
+        if (!staged) throw new Error('No downloaded update to install');
+        if (!this.layout) throw new Error('This copy of Orbalune runs from a source folder, not an installed package, so it cannot install updates');
+        await installPackage(this.layout, { version: staged.version, file: staged.file, sha256: staged.sha256 });
+        await this.facility.clearStaged();
+      })().finally(() => {
+        this.installing = null;
+      });
+    }
+    return this.installing;
+  }
+
+  /**
+   * Called once the window is up: confirms a freshly installed version, and when the launcher had to
+   * go back from one that did not start, tells the user once.
+   */
+  async confirmStart(): Promise<string | null> {
+    if (!this.layout) return null;
+    const back = await confirmStarted(this.layout, this.version);
+    if (!back) return null;
+    const notice = `Orbalune ${back.from} did not start, so Orbalune ${back.to} is running again.`;
+    this.notice = notice;
+    this.pushNotice?.();
+    return notice;
+  }
+
+  private pushNotice: (() => void) | null = null;
 
   /**
    * Binds the facility's events to pushes to `page` and, when enabled, starts the periodic checks.
@@ -141,6 +206,16 @@ export class UpdateService {
       this.facility.on('update-downloaded', (r) => push('update:downloaded', { version: r.version })),
       this.facility.on('error', (e) => push('update:error', { message: messageOf(e) })),
     ];
+    // The notice is held until the page listens for it: it is told once, not lost to start-up timing.
+    this.pushNotice = () => {
+      if (this.notice === null || page.isDestroyed()) return;
+      page.push('update:error', { message: this.notice }, { hold: true });
+      this.notice = null;
+    };
+    this.pushNotice();
+    undo.push(() => {
+      this.pushNotice = null;
+    });
     if (this.enabled) {
       const periodic = () => void this.facility.checkForUpdates().catch(() => {});
       const first = setTimeout(periodic, FIRST_CHECK_MS);

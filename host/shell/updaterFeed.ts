@@ -168,19 +168,41 @@ export class UpdateFacility {
   }
 
   /**
-   * Marks the staged update as wanted now. There is no installer to hand over to, so the verified
-   * package stays in the data folder with its record, and the caller quits the application.
+   * The verified package waiting to be installed: the one downloaded in this run, or one that an
+   * earlier run downloaded and could not install (its file is checked against its hash again by
+   * whoever installs it).
    */
-  async quitAndInstall(): Promise<StagedUpdate> {
-    if (!this.staged) throw new Error('No downloaded update to install');
-    this.staged = { ...this.staged, installRequested: true };
-    await writeJsonAtomic(path.join(this.opts.dir, 'pending.json'), this.staged);
-    return this.staged;
+  get downloaded(): StagedUpdate | null {
+    return this.staged ?? this.stagedEarlier();
   }
 
-  get downloaded(): StagedUpdate | null {
-    return this.staged;
+  /** Forgets the staged package and its files once it is installed. */
+  async clearStaged(): Promise<void> {
+    this.staged = null;
+    const { dir } = this.opts;
+    await Promise.all(['pending.json', 'update.pkg'].map((f) => fs.promises.rm(path.join(dir, f), { force: true }).catch(() => {})));
   }
+
+  /** Reports a failure of the work built on the facility (installing) the way its own are. */
+  reportError(err: unknown): Error {
+    const e = asError(err);
+    this.emit('error', e);
+    return e;
+  }
+
+  private stagedEarlier(): StagedUpdate | null {
+    try {
+      const raw = JSON.parse(fs.readFileSync(path.join(this.opts.dir, 'pending.json'), 'utf8')) as Partial<StagedUpdate> | null;
+      if (!raw || typeof raw.version !== 'string' || typeof raw.sha256 !== 'string' || typeof raw.file !== 'string') return null;
+      // Only the file the download itself names: a record must not point the installer elsewhere.
+      const file = path.join(this.opts.dir, 'update.pkg');
+      if (path.resolve(raw.file) !== file || raw.version === this.opts.currentVersion || !fs.existsSync(file)) return null;
+      return { version: raw.version, file, sha256: raw.sha256, size: typeof raw.size === 'number' ? raw.size : 0, installRequested: raw.installRequested === true };
+    } catch {
+      return null;
+    }
+  }
+
 
   private async readFeed(): Promise<FeedRelease> {
     const res = await this.fetchFn(this.opts.feedUrl, { signal: AbortSignal.timeout(FEED_TIMEOUT_MS), headers: { accept: 'application/json' } });

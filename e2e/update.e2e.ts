@@ -1,0 +1,137 @@
+// The update road through a real installed copy: `npm run package` builds it from this checkout, a
+// feed on 127.0.0.1 offers a package, and the application is driven through its update card.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { create } from 'tar';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeFeed, type FakeFeed } from '../host/shell/updaterFakeFeed.js';
+import { attachApp, exited, ROOT, startApp, tempDataDir, waitFor, type App } from './harness.js';
+
+interface Packaged {
+  install: string;
+  archive: string;
+  version: string;
+}
+
+const pack = (out: string, version: string): Packaged =>
+  JSON.parse(execFileSync(process.execPath, [path.join(ROOT, 'scripts', 'package.mjs'), '--no-build', '--json', '--out', out, '--version', version], { encoding: 'utf8' }).trim().split('\n').at(-1)!) as Packaged;
+
+type Win = { api: { update: { getVersion(): Promise<string>; check(): Promise<{ available: boolean }> } } };
+const version = (app: App) => app.page.evaluate(() => (window as unknown as Win).api.update.getVersion());
+const pointer = (install: string) => JSON.parse(fs.readFileSync(path.join(install, 'current.json'), 'utf8')) as Record<string, unknown>;
+
+let work: string;
+let base: Packaged;
+let next: Packaged;
+let feed: FakeFeed;
+let install: string;
+let app: App | null = null;
+
+beforeAll(async () => {
+  work = fs.mkdtempSync(path.join(os.tmpdir(), 'orba-update-e2e-'));
+  base = pack(path.join(work, 'base'), '1.0.0');
+  next = pack(path.join(work, 'next'), '1.0.1');
+  feed = await startFakeFeed();
+}, 120_000);
+afterAll(async () => {
+  await feed.close();
+  fs.rmSync(work, { recursive: true, force: true });
+});
+afterEach(async () => {
+  await app?.stop();
+  app = null;
+});
+
+/** A fresh installed copy of the base version, started through its launcher. */
+async function startInstalled(dataDir = tempDataDir()): Promise<App> {
+  install = path.join(work, `install-${Math.random().toString(16).slice(2)}`);
+  if (!fs.existsSync(install)) fs.cpSync(base.install, install, { recursive: true, verbatimSymlinks: true });
+  return startApp({ dataDir, entry: path.join(install, 'launcher.mjs'), env: { ORBA_UPDATE_FEED: feed.feedUrl } });
+}
+
+/** Asks for a check the way the periodic one does, and downloads from the card. */
+async function downloadFromCard(a: App): Promise<void> {
+  expect(await a.page.evaluate(() => (window as unknown as Win).api.update.check())).toMatchObject({ available: true });
+  await a.page.getByRole('button', { name: 'Download' }).click();
+}
+
+/** Clicks Restart now and connects to the window that the started-again application opens. */
+async function restartFromCard(a: App): Promise<App> {
+  await a.page.getByRole('button', { name: 'Restart now' }).waitFor();
+  fs.rmSync(path.join(a.dataDir, 'browser-profile', 'DevToolsActivePort'), { force: true });
+  await a.page.getByRole('button', { name: 'Restart now' }).click();
+  await a.browser.close().catch(() => {});
+  return attachApp(a.proc, a.dataDir, a.output);
+}
+
+describe('an installed copy updates itself', () => {
+  it('downloads, installs and starts again answering the new version', async () => {
+    feed.pkg = fs.readFileSync(next.archive);
+    feed.feed = feed.release(next.version);
+    const first = await startInstalled();
+    expect(await version(first)).toBe('1.0.0');
+    await downloadFromCard(first);
+    app = await restartFromCard(first);
+    expect(await version(app)).toBe('1.0.1');
+    // Confirmed once its window was up: the old version is gone and nothing is on trial.
+    await waitFor('the new version confirmed and the old one removed', () =>
+      pointer(install).trial === false && pointer(install).version === '1.0.1' && fs.readdirSync(path.join(install, 'versions')).join() === '1.0.1',
+    );
+  });
+
+  it('refuses a corrupted package and keeps running the old version', async () => {
+    feed.pkg = fs.readFileSync(next.archive);
+    feed.feed = feed.release(next.version);
+    feed.pkg = Buffer.from(feed.pkg);
+    feed.pkg[feed.pkg.length >> 1] ^= 0xff;
+    app = await startInstalled();
+    await downloadFromCard(app);
+    await app.page.getByText('Update failed. Try again later.').waitFor();
+    expect(await app.page.getByRole('button', { name: 'Restart now' }).count()).toBe(0);
+    expect(await version(app)).toBe('1.0.0');
+    expect(pointer(install)).toMatchObject({ version: '1.0.0', trial: false });
+    expect(app.proc.exitCode).toBeNull();
+  });
+
+  it('installs a downloaded update when the application quits, and the next start runs it', async () => {
+    feed.pkg = fs.readFileSync(next.archive);
+    feed.feed = feed.release(next.version);
+    const dataDir = tempDataDir();
+    const first = await startInstalled(dataDir);
+    await downloadFromCard(first);
+    await first.page.getByRole('button', { name: 'Restart now' }).waitFor();
+    expect(await first.stop('SIGTERM')).toBe(0);
+    expect(pointer(install)).toMatchObject({ version: '1.0.1', previous: '1.0.0', trial: true });
+    app = await startApp({ dataDir, entry: path.join(install, 'launcher.mjs'), env: { ORBA_UPDATE_FEED: feed.feedUrl } });
+    expect(await version(app)).toBe('1.0.1');
+  });
+
+  it('goes back to the old version when the new one does not start, and says so once', async () => {
+    // A package that unpacks as version 1.0.2 but whose host fails at once.
+    const broken = path.join(work, 'broken');
+    fs.mkdirSync(path.join(broken, 'dist', 'host'), { recursive: true });
+    fs.writeFileSync(path.join(broken, 'package.json'), JSON.stringify({ name: 'orbalune', version: '1.0.2', type: 'module' }));
+    fs.writeFileSync(path.join(broken, 'dist', 'host', 'main.js'), 'console.error("broken build"); process.exit(3);\n');
+    const archive = path.join(work, 'broken.tgz');
+    await create({ gzip: true, file: archive, cwd: broken }, ['package.json', 'dist']);
+    feed.pkg = fs.readFileSync(archive);
+    feed.feed = feed.release('1.0.2');
+
+    const first = await startInstalled();
+    await downloadFromCard(first);
+    app = await restartFromCard(first);
+    expect(await version(app)).toBe('1.0.0');
+    expect(app.output()).toContain('broken build');
+    await app.page.getByText('Update failed. Try again later.').waitFor();
+    const notice = 'Orbalune 1.0.2 did not start, so Orbalune 1.0.0 is running again.';
+    await waitFor('the notice', () => app!.output().includes(notice));
+    expect(app.output().split(notice)).toHaveLength(2);
+    expect(pointer(install)).toEqual({ version: '1.0.0', previous: null, trial: false, tries: 0 });
+    expect(app.proc.exitCode).toBeNull();
+    await app.stop();
+    expect(await exited(app.proc)).toBe(0);
+    app = null;
+  });
+});
