@@ -2,14 +2,14 @@
 // API and in a home folder of its own: what the model receives is what was typed, as one prompt.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startModelStandIn, type ModelStandIn } from '../testing/modelStandIn.js';
-import { cliHome, realCliPath, ScreenTerminal, type RealCli } from '../testing/realCli.js';
+import { cliHome, realCli, ScreenTerminal, type RealCli } from '../testing/realCli.js';
 import { TerminalManager } from './TerminalManager.js';
 import { RecordingPage, waitFor } from './testPage.js';
 
 const COLS = 120;
 const ROWS = 40;
 let standIn: ModelStandIn;
-const running: { m: TerminalManager; screen: ScreenTerminal }[] = [];
+const running: { m: TerminalManager; screen: ScreenTerminal; dispose(): void }[] = [];
 
 beforeAll(async () => {
   standIn = await startModelStandIn();
@@ -19,19 +19,20 @@ afterEach(() => {
   for (const r of running.splice(0)) {
     r.m.killAll();
     r.screen.dispose();
+    // A program killed a moment ago may still be writing into its home: what is left stays in the
+    // gitignored cache.
+    try {
+      r.dispose();
+    } catch {
+      // Left for the next clean of the cache folder.
+    }
   }
 });
-
-function program(cli: RealCli): string {
-  const file = realCliPath(cli);
-  if (!file) throw new Error(`${cli} is not installed: run node scripts/agent-clis.mjs`);
-  return file;
-}
 
 /** Starts the real CLI as an agent terminal, drawn by a terminal that answers its queries. */
 function start(cli: RealCli, trusted = true) {
   const h = cliHome(cli, standIn.url, trusted);
-  const m = new TerminalManager({ env: { ...process.env, ...h.env } });
+  const m = new TerminalManager({ env: h.env });
   const page = new RecordingPage();
   const screen = new ScreenTerminal(COLS, ROWS, (data) => m.write('agent', data));
   page.onOutput = (id, text) => {
@@ -44,9 +45,9 @@ function start(cli: RealCli, trusted = true) {
     if (channel.startsWith('term:agent:')) states.push((payload as { state: string }).state);
     push(channel, payload);
   };
-  running.push({ m, screen });
+  running.push({ m, screen, dispose: h.dispose });
   m.registerAgentEnv('agent', {});
-  return { m, page, screen, states, start: () => m.create(page, 'agent', h.folder, COLS, ROWS, program(cli), undefined, true) };
+  return { m, page, screen, states, start: () => m.create(page, 'agent', h.folder, COLS, ROWS, realCli(cli), undefined, true) };
 }
 
 const received = (text: RegExp) => () => standIn.userTexts.some((t) => text.test(t));
@@ -75,14 +76,16 @@ describe('prompts into the real agent CLIs', () => {
     const { m, screen, states, start: run } = start('claude', false);
     let done = false;
     const sent = m.prompt('agent', 'trusted now').then(() => (done = true));
+    sent.catch(() => {});
     run();
     await waitFor(() => states.includes('dialog'), 30_000, 'the dialog notice');
-    expect(screen.text()).toContain('Trust this folder?');
+    // "folder", or "repository" when the folder lies in a git checkout.
+    expect(screen.text()).toMatch(/Trust this (folder|repository)\?/);
     // Nothing was typed: Claude still shows its dialog and has not exited.
     await new Promise((r) => setTimeout(r, 1_000));
     expect(done).toBe(false);
     expect(m.screen('agent')?.agent).toBe('running');
-    expect(screen.text()).toContain('Trust this folder?');
+    expect(screen.text()).toMatch(/Trust this (folder|repository)\?/);
     // The user picks "Yes, I trust this folder".
     m.write('agent', '\x1b[B');
     await waitFor(() => /❯ Yes, I trust/.test(screen.text()), 10_000, 'the choice moving');

@@ -1,26 +1,18 @@
-// Running the real agent CLIs in tests: where the pinned copies are (scripts/agent-clis.mjs installs
-// them), a throw-away home folder for each with just enough configuration to run offline against a
-// model stand-in, and a terminal that answers the CLIs' queries the way the UI's terminal does.
+// Configuring the real agent CLIs to run offline against the model stand-in (modelStandIn.ts), each
+// in a confined home of its own (realAgents.ts), and a terminal that answers the CLIs' queries the way
+// the UI's terminal does.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import xtermHeadless from '@xterm/headless';
+import { agentHome, type RealCli } from './realAgents.js';
+
+export { realCli, type RealCli } from './realAgents.js';
 
 const { Terminal } = xtermHeadless;
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-export const REAL_CLI_BIN = path.join(ROOT, '.cache', 'agent-clis', 'node_modules', '.bin');
-
-export type RealCli = 'claude' | 'codex' | 'opencode';
-
-/** The installed program, or null when the cache does not hold it. */
-export function realCliPath(cli: RealCli): string | null {
-  const file = path.join(REAL_CLI_BIN, cli);
-  return fs.existsSync(file) ? file : null;
-}
 
 export interface CliHome {
   home: string;
+  dispose(): void;
   /** The folder the agent runs in. */
   folder: string;
   /** Environment for the agent: its home, the stand-in's address and a key for it. */
@@ -32,10 +24,11 @@ export interface CliHome {
  * `trusted` false leaves the working folder untrusted, so the CLI opens with its trust dialog.
  */
 export function cliHome(cli: RealCli, url: string, trusted = true): CliHome {
-  const home = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), `orba-${cli}-home-`)));
+  const confined = agentHome();
+  const home = fs.realpathSync(confined.home);
   const folder = path.join(home, 'work');
   fs.mkdirSync(folder);
-  const env: Record<string, string> = { HOME: home, USERPROFILE: home, XDG_CONFIG_HOME: path.join(home, '.config'), XDG_DATA_HOME: path.join(home, '.local', 'share') };
+  const env: Record<string, string> = { ...confined.env, SHELL: '/bin/sh' };
   if (cli === 'claude') {
     const key = 'sk-ant-standin-0123456789abcdefghij';
     fs.writeFileSync(
@@ -47,7 +40,7 @@ export function cliHome(cli: RealCli, url: string, trusted = true): CliHome {
         projects: trusted ? { [folder]: { hasTrustDialogAccepted: true, hasCompletedProjectOnboarding: true } } : {},
       }),
     );
-    Object.assign(env, { ANTHROPIC_BASE_URL: url, ANTHROPIC_API_KEY: key, DISABLE_AUTOUPDATER: '1', CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1' });
+    Object.assign(env, { ANTHROPIC_BASE_URL: url, ANTHROPIC_API_KEY: key });
   } else if (cli === 'codex') {
     const codexHome = path.join(home, '.codex');
     fs.mkdirSync(codexHome);
@@ -67,9 +60,9 @@ export function cliHome(cli: RealCli, url: string, trusted = true): CliHome {
   } else {
     const config = path.join(home, 'opencode.json');
     fs.writeFileSync(config, JSON.stringify({ provider: { opencode: { options: { baseURL: `${url}/v1`, apiKey: 'standin-key' } } } }));
-    Object.assign(env, { OPENCODE_CONFIG: config, OPENCODE_DISABLE_AUTOUPDATE: '1', OPENCODE_DISABLE_MODELS_FETCH: '1' });
+    env.OPENCODE_CONFIG = config;
   }
-  return { home, folder, env };
+  return { home, folder, env, dispose: confined.dispose };
 }
 
 /**
