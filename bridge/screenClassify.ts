@@ -63,9 +63,19 @@ export function looksBusy(screen: string): boolean {
 export function looksWaiting(screen: string): boolean {
   if (!screen) return false;
   const tail = tailOf(screen);
-  if (anyMatch(WAITING_STRONG, tail)) return true;
+  if (anyMatch(WAITING_STRONG, tail) || choiceDialog(tail)) return true;
   if (anyMatch(BUSY_PATTERNS, tail)) return false;
   return anyMatch(WAITING_WEAK, tail);
+}
+
+// A choice list with its selection marker on a numbered entry, and a footer that names the keys that
+// answer it ("enter continue · esc back", Codex's folder-trust dialog): a dialog even when none of the
+// prompt texts above stands on it. Both must show, so a numbered line in an answer is no dialog.
+const SELECTED_CHOICE = /^\s*[›❯>]\s*\d+\.\s/m;
+const ANSWER_KEYS = /\benter\b[^\n]*\besc\b/i;
+
+function choiceDialog(tail: string): boolean {
+  return SELECTED_CHOICE.test(tail) && ANSWER_KEYS.test(tail);
 }
 
 /**
@@ -74,7 +84,8 @@ export function looksWaiting(screen: string): boolean {
  */
 export function looksLikeDialog(screen: string): boolean {
   if (!screen) return false;
-  return anyMatch(WAITING_STRONG, tailOf(screen));
+  const tail = tailOf(screen);
+  return anyMatch(WAITING_STRONG, tail) || choiceDialog(tail);
 }
 
 const OSC = /\x1b\][^\x07\x1b]*(?:\x07|\x1b\\)/g;

@@ -1,11 +1,12 @@
 // Owns every pseudo-terminal session: terminal nodes, terminal-panel panes and hidden background
 // shells. A session outlives the widget that shows it (the widget re-attaches and replays the
 // tail), and an agent terminal whose program exits falls back to a plain shell in place.
+import path from 'node:path';
 import * as pty from 'node-pty';
 import { keyed } from '../../bridge/channels.js';
 import type { BridgePage } from '../shell/bridgeRegistry.js';
 import { DisposableStore, toDisposable } from '../lifecycle.js';
-import { hostShell, isPowerShell, resolveAgentSpawn, toShellCommand } from './commandLine.js';
+import { hostShell, isPowerShell, resolveAgentSpawn, tokenizeCommand, toShellCommand } from './commandLine.js';
 import { OutputPump } from './outputPump.js';
 import { AgentScreen } from './agentScreen.js';
 import { PromptQueue } from './promptDelivery.js';
@@ -135,7 +136,7 @@ export class TerminalManager {
     try {
       if (isAgent && line !== '') {
         const target = resolveAgentSpawn(line, this.platform, this.env);
-        const session = this.wire(id, page, this.spawn(target.file, target.args, geometry, env), 0, true);
+        const session = this.wire(id, page, this.spawn(target.file, target.args, geometry, env), 0, { reportsState: reportsState(line) });
         this.agentFallback.add(id);
         for (const p of early) session.agent!.prompts.add(p.text).then(p.resolve, p.reject);
         return false;
@@ -284,7 +285,7 @@ export class TerminalManager {
     session.agent.screen.dispose();
   }
 
-  private wire(id: string, page: BridgePage, term: pty.IPty, unacked = 0, isAgent = false): Session {
+  private wire(id: string, page: BridgePage, term: pty.IPty, unacked = 0, agentStart?: { reportsState: boolean }): Session {
     const store = new DisposableStore();
     const pump = new OutputPump(
       (text) => page.push(keyed.termData(id), text),
@@ -296,9 +297,9 @@ export class TerminalManager {
       unacked,
     );
     let agent: Session['agent'];
-    if (isAgent) {
+    if (agentStart) {
       const g = this.geom.get(id);
-      const screen = new AgentScreen(g?.cols ?? DEFAULT_COLS, g?.rows ?? DEFAULT_ROWS);
+      const screen = new AgentScreen(g?.cols ?? DEFAULT_COLS, g?.rows ?? DEFAULT_ROWS, agentStart.reportsState);
       const prompts = new PromptQueue({
         screen,
         write: (data) => {
@@ -436,6 +437,12 @@ export class OutputTail {
     const text = new TextDecoder().decode(bytes.subarray(start), { stream: true });
     return text.length > this.max ? text.slice(text.length - this.max) : text;
   }
+}
+
+/** Codex reports its state itself (`ESC ] 7501`), from the moment its input box is up. */
+function reportsState(line: string): boolean {
+  const program = tokenizeCommand(line)[0] ?? '';
+  return /^codex(\.(cmd|exe|ps1|bat))?$/i.test(path.basename(program.replace(/\\/g, '/')));
 }
 
 function stringsOnly(env: Record<string, unknown> | null | undefined): Record<string, string> {

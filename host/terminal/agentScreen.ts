@@ -19,7 +19,16 @@ export class AgentScreen {
   readonly startedAt = performance.now();
   private disposed = false;
 
-  constructor(cols: number, rows: number) {
+  /**
+   * `reportsState`: the program is one that reports its own state (Codex); until its first report it
+   * is still starting, whatever its screen shows (Codex draws a banner, then may open a dialog
+   * seconds later).
+   */
+  constructor(
+    cols: number,
+    rows: number,
+    readonly reportsState = false,
+  ) {
     this.term = new Terminal({ cols, rows, scrollback: 0, allowProposedApi: true });
   }
 

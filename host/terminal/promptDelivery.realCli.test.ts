@@ -72,26 +72,30 @@ describe('prompts into the real agent CLIs', () => {
     expect(standIn.userTexts.filter((t) => t === 'fix the login page')).toEqual([]);
   });
 
-  it('waits at Claude Code\'s folder-trust dialog instead of taking its default "No, exit", then types once it is answered', async () => {
-    const { m, screen, states, start: run } = start('claude', false);
+  // Both open with a folder-trust dialog in a folder they have not been told to trust (in a git
+  // checkout they ask about the repository). Claude's default answer is "No, exit"; Codex shows a
+  // loading banner first and its dialog seconds later.
+  it.each([
+    ['claude', /Trust this (folder|repository)\?/, ['\x1b[B', '\r'], /❯ Yes, I trust/],
+    ['codex', /Trust this folder\?/, ['\r'], /› 1\. Trust and continue/],
+  ] as const)('%s: a prompt waits at the folder-trust dialog instead of answering it, and is typed once the user has', async (cli, dialog, answer, choice) => {
+    const { m, screen, states, start: run } = start(cli, false);
     let done = false;
-    const sent = m.prompt('agent', 'trusted now').then(() => (done = true));
+    const sent = m.prompt('agent', `trusted now ${cli}`).then(() => (done = true));
     sent.catch(() => {});
     run();
     await waitFor(() => states.includes('dialog'), 30_000, 'the dialog notice');
-    // "folder", or "repository" when the folder lies in a git checkout.
-    expect(screen.text()).toMatch(/Trust this (folder|repository)\?/);
-    // Nothing was typed: Claude still shows its dialog and has not exited.
+    expect(screen.text()).toMatch(dialog);
+    // Nothing was typed: the dialog is still up and the agent still runs.
     await new Promise((r) => setTimeout(r, 1_000));
     expect(done).toBe(false);
     expect(m.screen('agent')?.agent).toBe('running');
-    expect(screen.text()).toMatch(/Trust this (folder|repository)\?/);
-    // The user picks "Yes, I trust this folder".
-    m.write('agent', '\x1b[B');
-    await waitFor(() => /❯ Yes, I trust/.test(screen.text()), 10_000, 'the choice moving');
-    m.write('agent', '\r');
+    expect(screen.text()).toMatch(dialog);
+    for (const key of answer.slice(0, -1)) m.write('agent', key);
+    await waitFor(() => choice.test(screen.text()), 10_000, 'the choice');
+    m.write('agent', answer[answer.length - 1]!);
     await sent;
-    await waitFor(received(/^trusted now$/), 30_000, 'the prompt after the dialog');
+    await waitFor(received(new RegExp(`^trusted now ${cli}$`)), 30_000, 'the prompt after the dialog');
     expect(states).toEqual(['dialog', 'ready']);
   });
 });

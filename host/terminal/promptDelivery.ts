@@ -37,7 +37,8 @@ export function readiness(screen: AgentScreen, now = performance.now()): Readine
     .filter((l) => l.trim() !== '')
     .slice(-DIALOG_LINES)
     .join('\n');
-  return looksLikeDialog(bottom) ? 'dialog' : 'ready';
+  if (looksLikeDialog(bottom)) return 'dialog';
+  return screen.reportsState && screen.report === null ? 'settling' : 'ready';
 }
 
 /**
