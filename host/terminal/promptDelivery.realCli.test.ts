@@ -19,13 +19,7 @@ afterEach(() => {
   for (const r of running.splice(0)) {
     r.m.killAll();
     r.screen.dispose();
-    // A program killed a moment ago may still be writing into its home: what is left stays in the
-    // gitignored cache.
-    try {
-      r.dispose();
-    } catch {
-      // Left for the next clean of the cache folder.
-    }
+    r.dispose();
   }
 });
 

@@ -62,7 +62,31 @@ export function cliHome(cli: RealCli, url: string, trusted = true): CliHome {
     fs.writeFileSync(config, JSON.stringify({ provider: { opencode: { options: { baseURL: `${url}/v1`, apiKey: 'standin-key' } } } }));
     env.OPENCODE_CONFIG = config;
   }
-  return { home, folder, env, dispose: confined.dispose };
+  // Codex leaves a daemon of its own running from its home after the terminal's program is gone; it
+  // is ended here with the home, which it would otherwise keep writing into.
+  const dispose = () => {
+    endProcessesUnder(home);
+    fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  };
+  return { home, folder, env, dispose };
+}
+
+/** Ends every process whose command line names a path inside `dir` (Linux: read from /proc). */
+function endProcessesUnder(dir: string): void {
+  let pids: string[];
+  try {
+    pids = fs.readdirSync('/proc').filter((p) => /^\d+$/.test(p));
+  } catch {
+    return;
+  }
+  for (const pid of pids) {
+    try {
+      if (!fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(`${dir}${path.sep}`)) continue;
+      process.kill(Number(pid), 'SIGKILL');
+    } catch {
+      // Gone already, or not ours to see.
+    }
+  }
 }
 
 /**
