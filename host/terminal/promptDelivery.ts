@@ -15,6 +15,13 @@ export const ENTER_MIN_MS = 150;
 export const TAKEN_QUIET_MS = 80;
 /** ...or at the latest this long after the text, echo or not. */
 export const ENTER_MAX_MS = 1_500;
+/**
+ * An agent that reports its own state is ready once it says so; one that stays silent this long
+ * without a report (a version that does not report) is taken as ready all the same.
+ */
+export const UNREPORTED_QUIET_MS = 5_000;
+/** How often a settling screen is looked at again when no output comes to prompt a look. */
+const SETTLING_POLL_MS = 100;
 /** Lines at the bottom of the screen where a dialog shows its choices and its footer. */
 const DIALOG_LINES = 5;
 const POLL_MS = 20;
@@ -38,7 +45,8 @@ export function readiness(screen: AgentScreen, now = performance.now()): Readine
     .slice(-DIALOG_LINES)
     .join('\n');
   if (looksLikeDialog(bottom)) return 'dialog';
-  return screen.reportsState && screen.report === null ? 'settling' : 'ready';
+  if (screen.reportsState && screen.report === null && now - screen.lastOutput < UNREPORTED_QUIET_MS) return 'settling';
+  return 'ready';
 }
 
 /**
@@ -104,7 +112,8 @@ export class PromptQueue {
     clearTimeout(this.timer);
     const screen = this.target.screen;
     const due = screen.lastOutput + READY_QUIET_MS - performance.now();
-    this.timer = setTimeout(() => this.check(), Math.max(0, due) + 1);
+    // Past the quiet time a screen that still settles (nothing drawn yet, no report yet) is polled.
+    this.timer = setTimeout(() => this.check(), due > 0 ? due + 1 : SETTLING_POLL_MS);
   }
 
   private check(): void {
