@@ -258,6 +258,11 @@ describe('TerminalManager prompts', () => {
     const { m, page, pushes } = agentSetup();
     m.create(page, 'sh', tmp, 80, 24);
     expect(() => m.prompt('sh', 'echo leaked-$((6*7))')).toThrow(NO_AGENT);
+    // Asked for an injected agent whose terminal then starts a plain shell (the resume dialog's Ignore).
+    m.registerAgentEnv('ignored', {});
+    const early = m.prompt('ignored', 'echo leaked-$((6*7))');
+    m.create(page, 'ignored', tmp, 80, 24);
+    await expect(early).rejects.toThrow(NO_AGENT);
 
     m.registerAgentEnv('a', {});
     m.create(page, 'a', tmp, 80, 24, `sh -c 'sleep 0.3'`, undefined, true);
