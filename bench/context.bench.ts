@@ -128,6 +128,18 @@ async function main() {
     const fullMs = performance.now() - f0;
     clearInterval(ticker);
 
+    // Every non-blank line must be in some chunk of the syntax build, or a search cannot find it.
+    const covered = new Map<string, Uint8Array>();
+    for (const f of files) covered.set(f.path, new Uint8Array(f.content.split('\n').length + 1));
+    for (const c of full.chunks) covered.get(c.path)!.fill(1, c.startLine, c.endLine + 1);
+    let uncovered = 0;
+    for (const f of files) {
+      const marks = covered.get(f.path)!;
+      f.content.split('\n').forEach((line, i) => {
+        if (marks[i + 1] === 0 && /\S/.test(line)) uncovered++;
+      });
+    }
+
 
     const row = (label: string, value: string, goal = '') => console.log(`${label.padEnd(28)}${value.padStart(14)}  ${goal}`);
     console.log(`corpus: ${files.length} files, ${(bytes / 1048576).toFixed(1)} M chars, ${stats.chunks} chunks`);
@@ -135,6 +147,7 @@ async function main() {
     row('lexical build (after walk)', `${buildMs.toFixed(0)} ms`, `goal < ${GOALS.buildMs} ms ${buildMs < GOALS.buildMs ? 'ok' : 'MISSED'}`);
     row('walk + syntax build', `${fullMs.toFixed(0)} ms`, `${syntaxStats.chunks} chunks`);
     row('longest loop turn (syntax)', `${longestTurn.toFixed(0)} ms`);
+    row('lines in no chunk (syntax)', String(uncovered), `goal 0 ${uncovered === 0 ? 'ok' : 'MISSED'}`);
     row('query p50', `${percentile(times, 50).toFixed(2)} ms`);
     row('query p95', `${p95.toFixed(2)} ms`, `goal < ${GOALS.queryP95Ms} ms ${p95 < GOALS.queryP95Ms ? 'ok' : 'MISSED'}`);
     row('hits per query', (hitCount / times.length).toFixed(1));

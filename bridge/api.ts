@@ -265,6 +265,7 @@ export function createApi(t: Transport, platform: string) {
     getMcpServers: r('settings:getMcp'),
     setMcpServers: r('settings:setMcp'),
     testMcpServer: r('mcp:test'),
+    cancelMcpTest: r('mcp:cancelTest'),
     pickWorkspace: async (): Promise<string | null> => {
       const answer = await t.request('workspace:pick', []);
       if (answer && typeof answer === 'object') return folderChooser ? folderChooser() : null;
@@ -281,7 +282,9 @@ export function createApi(t: Transport, platform: string) {
     removeAgent: r('agent:remove'),
     resolveDiff: r('agent:resolveDiff'),
     sendToAgent: r('agent:send'),
+    restoreAgent: r('agent:restore'),
     searchContext: r('context:search'),
+    lookupContext: r('context:lookup'),
     reindexContext: r('context:reindex'),
     openInEditor: r('context:open'),
     getCanvas: r('canvas:get'),
@@ -308,6 +311,7 @@ export function createApi(t: Transport, platform: string) {
     chat: {
       send: r('chat:send'),
       reset: r('chat:reset'),
+      stop: r('chat:stop'),
       onEvent: onKeyed<'chat:event:'>(keyed.chatEvent) as (nodeId: string, cb: (ev: ChatEvent) => void) => () => void,
     },
     onControlRequest: on('control:request') as (cb: (req: ControlRequest) => void) => () => void,

@@ -4,7 +4,7 @@
 import type { AgentEventEnvelope } from './types/agent.js';
 import type { CanvasDocument } from './types/canvas.js';
 import type { ChatEvent } from './types/chat.js';
-import type { ContextProgressEvent, IndexStats, SearchHit } from './types/context.js';
+import type { ContextProgressEvent, IndexStats, SearchHit, SearchOutcome } from './types/context.js';
 import type { ControlRequest, ControlResponse } from './types/control.js';
 import type { ForgeState } from './types/forge.js';
 import type { ClipboardImage, EditorOpenResult } from './types/image.js';
@@ -50,6 +50,8 @@ export interface RequestChannels {
   'settings:getMcp': Req<[], McpServerConfig[]>;
   'settings:setMcp': Req<[servers: McpServerConfig[]], void>;
   'mcp:test': Req<[server: McpServerConfig], McpTestResult>;
+  /** Ends the test of that server still under way (the settings modal closed); it answers false at once. */
+  'mcp:cancelTest': Req<[serverId: string], void>;
   /** A folder, null when cancelled, or `{ chooser: true }` when this machine has no folder dialog and the page must offer its own. */
   'workspace:pick': Req<[], string | null | { chooser: true }>;
   'image:saveTemp': Req<[bytes: Uint8Array, ext: string], string>;
@@ -61,7 +63,14 @@ export interface RequestChannels {
   'agent:remove': Req<[agentId: string], void>;
   'agent:resolveDiff': Req<[agentId: string, diffId: string, approved: boolean], void>;
   'agent:send': Req<[agentId: string, text: string], void>;
+  /**
+   * An agent node met again (after a restart): true when the host had no agent under that id and has
+   * made a new one with an empty conversation for the node's folder, false when the agent lives on.
+   */
+  'agent:restore': Req<[agentId: string, workspace: string], boolean>;
   'context:search': Req<[workspace: string, query: string, limit?: number], SearchHit[]>;
+  /** The same search with what its answer could not do: still indexing, or a fallback it took. */
+  'context:lookup': Req<[workspace: string, query: string, limit?: number], SearchOutcome>;
   'context:reindex': Req<[workspace: string], IndexStats>;
   'context:open': Req<[workspace: string, relPath: string, line?: number], EditorOpenResult>;
   'canvas:get': Req<[], CanvasDocument>;
@@ -86,6 +95,8 @@ export interface RequestChannels {
   'session:scan': Req<[kind: string, cwd: string], string | null>;
   'chat:send': Req<[nodeId: string, text: string], void>;
   'chat:reset': Req<[nodeId: string], void>;
+  /** Cancels the node's replies on their way; each ends with an error event. */
+  'chat:stop': Req<[nodeId: string], void>;
   /** The main window as a base64 PNG (browser-node screenshots are cut out of it). */
   'window:capture': Req<[], string>;
   /** In-app folder chooser: lists the sub-folders of a folder where no system dialog exists. */

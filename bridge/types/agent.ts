@@ -9,12 +9,14 @@ export type AgentEvent =
   | { type: 'text_delta'; text: string }
   | { type: 'text_end' }
   | { type: 'tool'; name: string; input: unknown }
-  | { type: 'diff'; id: string; path: string; diff: string; additions: number; deletions: number }
+  | { type: 'diff'; id: string; path: string; diff: string; additions: number; deletions: number; fallback?: boolean }
   | { type: 'diff_resolved'; id: string; approved: boolean }
   | { type: 'tool_result'; name: string; output: string }
   | { type: 'done' }
   | { type: 'aborted' }
-  | { type: 'error'; message: string };
+  | { type: 'error'; message: string }
+  /** Something the user should know that does not end the turn (a tool server left out, say). */
+  | { type: 'notice'; message: string };
 
 export type AgentEventType = AgentEvent['type'];
 

@@ -20,7 +20,15 @@ export interface AgentLogEntry {
 }
 
 /** A file write the built-in agent waits on the user to approve. */
-export interface PendingDiff { id: string; path: string; diff: string; additions: number; deletions: number }
+export interface PendingDiff {
+  id: string;
+  path: string;
+  diff: string;
+  additions: number;
+  deletions: number;
+  /** The comparison ran out of time: the changed middle is shown removed whole and added whole. */
+  fallback?: boolean;
+}
 
 export interface ChatMessage { role: 'user' | 'assistant'; content: string; streaming?: boolean }
 

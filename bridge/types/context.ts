@@ -13,6 +13,25 @@ export interface SearchHit {
   score: number;
 }
 
+/** What a folder's first index build has done so far, while searches cannot be answered yet. */
+export interface IndexingProgress {
+  /** Epoch ms at which the build started. */
+  startedAt: number;
+  /** "walking" lists the files, "cutting" makes their chunks (a search is answered lexically from then on). */
+  phase: 'walking' | 'cutting';
+  /** Files the walk found; known once the walk is done. */
+  files?: number;
+}
+
+/** A search's hits together with what the answer could not do, so no fallback goes untold. */
+export interface SearchOutcome {
+  hits: SearchHit[];
+  /** Present when the folder's first build outlasted the search's wait: the hits are empty because nothing is indexed yet. */
+  indexing?: IndexingProgress;
+  /** Sentences saying what was used instead of what was asked, or what the index lacks; empty when all went as asked. */
+  notices: string[];
+}
+
 export interface IndexStats {
   /** Files walked by the latest build. */
   files: number;

@@ -12,10 +12,15 @@ import {
   httpErrorReply,
   midStreamErrorReply,
   reply,
+  silentReply,
   textReply,
   toolReply,
 } from './fakeModelServer.js';
 import type { ContextSearch, ToolDef } from './tools.js';
+import { McpRegistry, MCP_BOUNDS } from './mcpClient.js';
+import { prefixedName } from './mcpNames.js';
+import { idleText } from './modelClient.js';
+import { startAdversary, startEverything, type EverythingServer } from '../testing/mcpServers.js';
 
 let server: FakeModelServer;
 let ws: string;
@@ -34,9 +39,9 @@ beforeEach(() => {
 });
 afterEach(() => fs.rmSync(ws, { recursive: true, force: true }));
 
-function makeRegistry(mcp?: McpTools): AgentRegistry {
+function makeRegistry(mcp?: McpTools, modelIdleMs?: number): AgentRegistry {
   const s: AgentSettings = { getApiKey: () => settings.key, getAgentPrefs: async () => ({ caveman: settings.caveman }) };
-  return new AgentRegistry(s, { tools: { context }, mcp, baseURL: server.baseURL, maxRetries: 0 });
+  return new AgentRegistry(s, { tools: { context }, mcp, baseURL: server.baseURL, maxRetries: 0, modelIdleMs });
 }
 
 /** Starts a turn; `on` sees every event as it arrives, so a test can answer a diff or press Stop. */
@@ -375,5 +380,146 @@ describe('run registry', () => {
     const after = turn(reg, id, 'hello?');
     await after.done;
     expect(after.events).toEqual([{ type: 'error', message: 'Agent not found' }]);
+  });
+});
+
+// A killed process whose parent is gone may linger as a zombie until it is reaped; it runs no more.
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
+  } catch {
+    return true;
+  }
+}
+
+describe('Stop while a tool runs', () => {
+  let everything: EverythingServer;
+  let mcp: McpRegistry;
+  beforeAll(async () => {
+    everything = await startEverything('streamableHttp');
+    mcp = new McpRegistry({ log: () => {} });
+    mcp.setMcpServers([{ id: 'everything', name: 'Everything', url: everything.url, enabled: true }]);
+  });
+  afterAll(async () => {
+    mcp.disconnectAllMcp();
+    await everything.kill();
+  });
+
+  /** Stops the turn once `ready` holds after the tool started; the turn must then end at once. */
+  async function stopDuring(reg: AgentRegistry, call: { name: string; input: unknown }, ready: () => boolean) {
+    const id = reg.createAgent(ws);
+    server.push(toolReply({ id: 't1', ...call }, { id: 't2', name: 'list_dir', input: { path: '.' } }));
+    const t = turn(reg, id, 'go');
+    await waitFor(() => t.events.some((e) => e.type === 'tool') && ready(), 10_000, 'the tool to be running');
+    reg.stop(id);
+    await t.done;
+    expect(types(t.events)).toEqual(['status:thinking', 'status:running', 'tool', 'tool_result', 'status:thinking', 'status:idle', 'aborted']);
+    expect(server.requests).toHaveLength(1);
+    return { events: t.events, results: reg.agents.get(id)!.messages.at(-1)!.content };
+  }
+
+  it('kills a running command with everything it started and ends the turn', async () => {
+    const pidFile = path.join(ws, 'pids');
+    const { events, results } = await stopDuring(
+      makeRegistry(),
+      { name: 'run_command', input: { command: `sleep 300 & echo $! > ${pidFile}; echo $$ >> ${pidFile}; wait` } },
+      () => fs.existsSync(pidFile) && fs.readFileSync(pidFile, 'utf8').trim().split('\n').length === 2,
+    );
+    expect(events[3]).toMatchObject({ type: 'tool_result', name: 'run_command' });
+    expect((events[3] as { output: string }).output).toMatch(/^Command failed: .*\nstopped by the user\n/s);
+    expect(results).toEqual([
+      expect.objectContaining({ tool_use_id: 't1' }),
+      { type: 'tool_result', tool_use_id: 't2', content: 'Error: stopped by the user.' },
+    ]);
+    for (const pid of fs.readFileSync(pidFile, 'utf8').trim().split('\n').map(Number)) {
+      await waitFor(() => !alive(pid), 5_000, `process ${pid} to end`);
+    }
+  });
+
+  it('cancels an MCP call that does not answer and ends the turn', async () => {
+    const slow = prefixedName('everything', 'trigger-long-running-operation');
+    const before = (everything.output().match(/Received MCP POST request/g) ?? []).length;
+    const { events } = await stopDuring(
+      makeRegistry(mcp),
+      { name: slow, input: { duration: 300, steps: 1 } },
+      // The listing and the call have both reached the server.
+      () => (everything.output().match(/Received MCP POST request/g) ?? []).length >= before + 2,
+    );
+    expect(events[3]).toEqual({ type: 'tool_result', name: slow, output: 'Error: stopped by the user.' });
+  });
+});
+
+describe('outside services that do not answer', () => {
+  it('names an MCP server left out of the turn and goes on with the others', async () => {
+    const silent = await startAdversary('silent');
+    try {
+      const mcp = new McpRegistry({ log: () => {}, bounds: { ...MCP_BOUNDS, connectMs: 300 } });
+      mcp.setMcpServers([{ id: 'mute', name: 'Mute', url: silent.url, enabled: true }]);
+      const reg = makeRegistry(mcp);
+      const id = reg.createAgent(ws);
+      server.push(textReply('fine'));
+      const t = turn(reg, id, 'hi');
+      await t.done;
+      expect(t.events.slice(0, 2)).toEqual([
+        { type: 'status', status: 'thinking' },
+        { type: 'notice', message: 'MCP server "Mute" is left out of this turn: no answer within 0.3 s' },
+      ]);
+      expect(t.events.at(-1)).toEqual({ type: 'done' });
+      expect(server.requests[0].body.tools.some((x) => x.name.startsWith('mcp_'))).toBe(false);
+      mcp.disconnectAllMcp();
+    } finally {
+      await silent.close();
+    }
+  });
+
+  it('Stop while the turn start waits for a silent MCP server ends the turn at once', async () => {
+    const silent = await startAdversary('silent');
+    try {
+      const mcp = new McpRegistry({ log: () => {}, bounds: { ...MCP_BOUNDS, connectMs: 60_000 } });
+      mcp.setMcpServers([{ id: 'mute', name: 'Mute', url: silent.url, enabled: true }]);
+      const reg = makeRegistry(mcp);
+      const id = reg.createAgent(ws);
+      const t = turn(reg, id, 'hi');
+      await waitFor(() => silent.requests > 0, 5_000, 'the server to be asked');
+      reg.stop(id);
+      await t.done;
+      expect(types(t.events)).toEqual(['status:thinking', 'status:idle', 'aborted']);
+      expect(server.requests).toHaveLength(0);
+      mcp.disconnectAllMcp();
+    } finally {
+      await silent.close();
+    }
+  });
+
+  it('ends a turn whose model reply never comes with a message', async () => {
+    const reg = makeRegistry(undefined, 300);
+    const id = reg.createAgent(ws);
+    server.push(silentReply('body'));
+    const t = turn(reg, id, 'hello?');
+    await t.done;
+    expect(t.events.slice(-2)).toEqual([
+      { type: 'status', status: 'error' },
+      { type: 'error', message: idleText(300) },
+    ]);
+  });
+});
+
+describe('a node that outlived its agent', () => {
+  it('gets a new agent under its id, and a live agent is left alone', async () => {
+    const reg = makeRegistry();
+    expect(reg.restoreAgent('restored-node', ws)).toBe(true);
+    server.push(textReply('new start'));
+    const t = turn(reg, 'restored-node', 'hello again');
+    await t.done;
+    expect(t.events.at(-1)).toEqual({ type: 'done' });
+    expect(server.requests[0].body.messages).toEqual([{ role: 'user', content: 'hello again' }]);
+    expect(reg.restoreAgent('restored-node', '/elsewhere')).toBe(false);
+    expect(reg.agents.get('restored-node')?.workspace).toBe(ws);
   });
 });

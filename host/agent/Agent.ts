@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type Anthropic from '@anthropic-ai/sdk';
 import type { AgentEvent } from '../../bridge/types/agent.js';
 import { diffLines } from './lineDiff.js';
-import { createModelClient } from './modelClient.js';
+import { createModelClient, idleWatch } from './modelClient.js';
 import { readForDiff, runTool, toolDefs, type ToolContext, type ToolDef } from './tools.js';
 
 export const MODEL = 'claude-sonnet-4-6';
@@ -30,14 +30,25 @@ export const CAVEMAN_SUFFIX =
 
 export const STOPPED_RESULT = 'Error: stopped by the user.';
 
+export function unavailableText(server: string, message: string): string {
+  return `MCP server "${server}" is left out of this turn: ${message}`;
+}
+
 export function rejectionText(p: string): string {
   return `Write to ${p} was rejected by the user. Do not retry unless asked.`;
 }
 
+export interface McpToolsOptions {
+  /** The turn's Stop: the collection ends at once, failing with an abort. */
+  signal?: AbortSignal;
+  /** A server left out of this turn, named as the user knows it, and why. */
+  onUnavailable?: (server: string, message: string) => void;
+}
+
 /** Tools of user-configured MCP servers, offered beside the built-in five. */
 export interface McpTools {
-  getMcpTools(): Promise<ToolDef[]>;
-  callMcpTool(name: string, input: unknown): Promise<string>;
+  getMcpTools(opts?: McpToolsOptions): Promise<ToolDef[]>;
+  callMcpTool(name: string, input: unknown, signal?: AbortSignal): Promise<string>;
   isMcpTool(name: string): boolean;
 }
 
@@ -55,6 +66,8 @@ export interface AgentEnv {
   /** Model service address; the public one unless a test or a proxy setting says otherwise. */
   baseURL?: string;
   maxRetries?: number;
+  /** How long a model request may go without a word before it is given up. */
+  modelIdleMs?: number;
 }
 
 export type Emit = (event: AgentEvent) => void;
@@ -108,7 +121,11 @@ export class Agent {
     this.messages.push({ role: 'user', content: userText });
     try {
       emit({ type: 'status', status: 'thinking' });
-      const tools = withCacheMark([...toolDefs, ...(await mcp.getMcpTools())]);
+      const mcpDefs = await mcp.getMcpTools({
+        signal,
+        onUnavailable: (server, message) => emit({ type: 'notice', message: unavailableText(server, message) }),
+      });
+      const tools = withCacheMark([...toolDefs, ...mcpDefs]);
       const client = createModelClient({ apiKey, baseURL: this.env.baseURL, maxRetries: this.env.maxRetries });
       for (let call = 0; call < MAX_ITERATIONS; call++) {
         if (signal.aborted) {
@@ -131,7 +148,7 @@ export class Agent {
         const results: Anthropic.ToolResultBlockParam[] = [];
         for (const use of uses) {
           // After Stop nothing more runs: the calls left are answered without running them.
-          const result = signal.aborted ? STOPPED_RESULT : await this.runOne(use, mcp, emit, approve);
+          const result = signal.aborted ? STOPPED_RESULT : await this.runOne(use, mcp, emit, approve, signal);
           results.push({ type: 'tool_result', tool_use_id: use.id, content: result.slice(0, MODEL_RESULT_CHARS) });
         }
         this.messages.push({ role: 'user', content: results });
@@ -151,30 +168,38 @@ export class Agent {
   }
 
   private async callModel(client: Anthropic, system: string, tools: Anthropic.Tool[], signal: AbortSignal, emit: Emit): Promise<Anthropic.Message> {
-    const stream = client.messages.stream(
-      {
-        model: MODEL,
-        max_tokens: MAX_TOKENS,
-        system: [{ type: 'text', text: system, cache_control: { type: 'ephemeral' } }],
-        tools,
-        messages: this.messages,
-      },
-      { signal },
-    );
-    let sawText = false;
-    for await (const ev of stream) {
-      if (ev.type === 'content_block_delta' && ev.delta.type === 'text_delta' && ev.delta.text) {
-        sawText = true;
-        emit({ type: 'text_delta', text: ev.delta.text });
+    const watch = idleWatch(signal, this.env.modelIdleMs);
+    try {
+      const stream = client.messages.stream(
+        {
+          model: MODEL,
+          max_tokens: MAX_TOKENS,
+          system: [{ type: 'text', text: system, cache_control: { type: 'ephemeral' } }],
+          tools,
+          messages: this.messages,
+        },
+        { signal: watch.signal },
+      );
+      let sawText = false;
+      for await (const ev of stream) {
+        watch.heard();
+        if (ev.type === 'content_block_delta' && ev.delta.type === 'text_delta' && ev.delta.text) {
+          sawText = true;
+          emit({ type: 'text_delta', text: ev.delta.text });
+        }
       }
+      const final = await stream.finalMessage();
+      if (sawText) emit({ type: 'text_end' });
+      return final;
+    } catch (err) {
+      throw watch.explain(err);
+    } finally {
+      watch.done();
     }
-    const final = await stream.finalMessage();
-    if (sawText) emit({ type: 'text_end' });
-    return final;
   }
 
   /** One tool call; its failure becomes the result "Error: <message>", never the turn's end. */
-  private async runOne(use: ToolUse, mcp: McpTools, emit: Emit, approve: Approve): Promise<string> {
+  private async runOne(use: ToolUse, mcp: McpTools, emit: Emit, approve: Approve, signal: AbortSignal): Promise<string> {
     const { name, input } = use;
     emit({ type: 'tool', name, input });
     let result: string;
@@ -182,12 +207,12 @@ export class Agent {
       if (name === 'write_file') {
         result = await this.approvedWrite(input, emit, approve);
       } else if (mcp.isMcpTool(name)) {
-        result = await mcp.callMcpTool(name, input);
+        result = await mcp.callMcpTool(name, input, signal);
       } else {
-        result = await runTool(this.workspace, name, input, this.env.tools);
+        result = await runTool(this.workspace, name, input, this.env.tools, signal);
       }
     } catch (err) {
-      result = `Error: ${failureMessage(err)}`;
+      result = signal.aborted ? STOPPED_RESULT : `Error: ${failureMessage(err)}`;
     }
     emit({ type: 'tool_result', name, output: result.slice(0, UI_RESULT_CHARS) });
     return result;
@@ -200,7 +225,7 @@ export class Agent {
     const id = randomUUID();
     // Waiting starts before the diff is announced, so even an answer given at once finds its request.
     const answer = approve(id);
-    emit({ type: 'diff', id, path: p, diff: d.text, additions: d.additions, deletions: d.deletions });
+    emit({ type: 'diff', id, path: p, diff: d.text, additions: d.additions, deletions: d.deletions, ...(d.fallback ? { fallback: true } : {}) });
     const approved = await answer;
     emit({ type: 'diff_resolved', id, approved });
     if (!approved) return rejectionText(p);

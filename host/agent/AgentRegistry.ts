@@ -30,6 +30,16 @@ export class AgentRegistry {
     return id;
   }
 
+  /**
+   * Gives a node that outlived its agent (restored after a restart) a new agent under its own id, so
+   * that it can start over. True when one was made; an agent still alive is left as it is.
+   */
+  restoreAgent(id: string, workspace: string): boolean {
+    if (this.agents.has(id)) return false;
+    this.agents.set(id, new Agent(id, workspace, this.env));
+    return true;
+  }
+
   /** Runs one turn of agent `id`; settles when it has ended. Never fails. */
   async send(id: string, text: string, emit: Emit): Promise<void> {
     const agent = this.agents.get(id);

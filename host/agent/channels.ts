@@ -21,6 +21,9 @@ export function registerAgentChannels(registry: BridgeRegistry, deps: AgentChann
   registry.handle('agent:resolveDiff', (_page, agentId, diffId, approved) =>
     agents.resolveDiff(idArg(agentId, 'An agent id'), idArg(diffId, 'A diff id'), approved === true),
   );
+  registry.handle('agent:restore', (_page, agentId, workspace) =>
+    agents.restoreAgent(idArg(agentId, 'An agent id'), idArg(workspace, 'A workspace')),
+  );
   registry.handle('agent:send', (page, agentId, text) => {
     const id = idArg(agentId, 'An agent id');
     return agents.send(id, typeof text === 'string' ? text : String(text ?? ''), (event) => {

@@ -40,4 +40,5 @@ export function registerChatChannels(registry: BridgeRegistry, deps: ChatChannel
     await chat.send(id, typeof text === 'string' ? text : String(text ?? ''), apiKey, emit, caveman);
   });
   registry.handle('chat:reset', (_page, nodeId) => chat.reset(nodeIdArg(nodeId)));
+  registry.handle('chat:stop', (_page, nodeId) => chat.stop(nodeIdArg(nodeId)));
 }

@@ -2,8 +2,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ChatEvent } from '../../bridge/types/chat.js';
 import { BridgeRegistry, type BridgePage } from '../shell/bridgeRegistry.js';
 import { registerChatChannels } from './chatChannels.js';
-import { CAVEMAN_SUFFIX, ChatManager, MODEL, NO_API_KEY, SYSTEM } from './chatManager.js';
-import { FakeModelServer, httpErrorReply, midStreamErrorReply, reply, textReply } from './fakeModelServer.js';
+import { CAVEMAN_SUFFIX, CHAT_STOPPED, ChatManager, MODEL, NO_API_KEY, SYSTEM } from './chatManager.js';
+import { FakeModelServer, httpErrorReply, midStreamErrorReply, reply, silentReply, textReply } from './fakeModelServer.js';
+import { idleText } from './modelClient.js';
 
 let server: FakeModelServer;
 let chat: ChatManager;
@@ -122,17 +123,45 @@ describe('chat reset', () => {
     expect(sentMessages(1)).toEqual([{ role: 'user', content: 'new' }]);
   });
 
-  it('does not stop a streaming reply, whose answer goes into the forgotten conversation', async () => {
-    server.push(reply({ text: ['a', 'b', 'c'], delayMs: 10 }), textReply('next'));
+  it('stops a streaming reply without a word, and the next send starts afresh', async () => {
+    server.push(reply({ text: ['a', 'b', 'c'], delayMs: 50 }), textReply('next'));
     const events = await send('n1', 'old', {
       on: (ev) => {
         if (ev.type === 'text_delta' && ev.text === 'a') chat.reset('n1');
       },
     });
-    expect(events.map((e) => e.type)).toEqual(['text_delta', 'text_delta', 'text_delta', 'text_end']);
+    expect(events).toEqual([{ type: 'text_delta', text: 'a' }]);
     expect(chat.conversations.has('n1')).toBe(false);
     await send('n1', 'new');
     expect(sentMessages(1)).toEqual([{ role: 'user', content: 'new' }]);
+  });
+});
+
+describe('a reply that does not come', () => {
+  it.each([
+    ['before its headers', silentReply('headers')],
+    ['after its first event', silentReply('body')],
+  ])('is given up after the silence bound %s, with a message', async (_when, script) => {
+    chat = new ChatManager({ baseURL: server.baseURL, maxRetries: 0, idleMs: 300 });
+    server.push(script);
+    const events = await send('n1', 'hello?');
+    expect(events).toEqual([{ type: 'error', message: idleText(300) }]);
+  });
+
+  it('ends with "Stopped." when the user stops it, keeping the text so far', async () => {
+    server.push({ ...silentReply('body'), events: reply({ text: ['par', 'tial'] }).events?.slice(0, 4) });
+    const events = await send('n1', 'hi', {
+      on: (ev) => {
+        if (ev.type === 'text_delta' && ev.text === 'tial') chat.stop('n1');
+      },
+    });
+    expect(events).toEqual([
+      { type: 'text_delta', text: 'par' },
+      { type: 'text_delta', text: 'tial' },
+      { type: 'error', message: CHAT_STOPPED },
+    ]);
+    // Stop keeps the conversation: the user text stays for the next request.
+    expect(chat.conversations.get('n1')).toEqual([{ role: 'user', content: 'hi' }]);
   });
 });
 

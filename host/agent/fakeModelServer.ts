@@ -16,6 +16,10 @@ export interface ScriptedReply {
   delayMs?: number;
   /** Destroy the socket after the events, without the stream's end. */
   drop?: boolean;
+  /** After the events, neither end nor drop: the reply never comes ("headers": not even the status line). */
+  hang?: 'headers' | 'body';
+  /** Held back until this settles, so a test can act while the request waits. */
+  gate?: Promise<unknown>;
 }
 
 export interface RecordedRequest {
@@ -92,6 +96,11 @@ export function toolReply(...tools: ToolCall[]): ScriptedReply {
   return reply({ tools });
 }
 
+/** A service that takes the request and then says nothing more, before or after its headers. */
+export function silentReply(when: 'headers' | 'body' = 'body'): ScriptedReply {
+  return when === 'headers' ? { hang: 'headers' } : { events: [messageStart()], hang: 'body' };
+}
+
 export function httpErrorReply(status: number, message: string, type = 'invalid_request_error'): ScriptedReply {
   return { httpError: { status, type, message } };
 }
@@ -122,6 +131,8 @@ export function droppedReply(textBefore: string): ScriptedReply {
 
 export class FakeModelServer {
   readonly requests: RecordedRequest[] = [];
+  /** Replies written to their end. */
+  served = 0;
   private readonly queue: ScriptedReply[] = [];
   private fallback: ScriptedReply | ((n: number) => ScriptedReply) = textReply('(no script)');
   private readonly server = http.createServer((req, res) => void this.answer(req, res));
@@ -153,6 +164,7 @@ export class FakeModelServer {
   reset(): void {
     this.queue.length = 0;
     this.requests.length = 0;
+    this.served = 0;
     this.fallback = textReply('(no script)');
   }
 
@@ -167,6 +179,8 @@ export class FakeModelServer {
     const n = this.requests.length;
     this.requests.push({ path: req.url ?? '', headers: req.headers, body: JSON.parse(Buffer.concat(chunks).toString('utf8')) });
     const script = this.queue.shift() ?? (typeof this.fallback === 'function' ? this.fallback(n) : this.fallback);
+    if (script.gate) await script.gate;
+    if (script.hang === 'headers') return;
     if (script.httpError) {
       const { status, type, message } = script.httpError;
       res.writeHead(status, { 'content-type': 'application/json' });
@@ -181,7 +195,9 @@ export class FakeModelServer {
       if (gone) return;
       res.write(`event: ${ev.event}\ndata: ${JSON.stringify(ev.data)}\n\n`);
     }
+    if (script.hang) return;
     if (script.drop) res.socket?.destroy();
     else res.end();
+    this.served++;
   }
 }

@@ -1,5 +1,37 @@
 import { describe, expect, it } from 'vitest';
-import { diffLines, lcsTable, MAX_TABLE_CELLS } from './lineDiff.js';
+import { diffLines, lcsTable, splitLines, type LineDiff } from './lineDiff.js';
+
+/** The definition: the walk over the full table of suffix LCS lengths. */
+function tableWalk(oldText: string, newText: string): LineDiff {
+  const a = splitLines(oldText);
+  const b = splitLines(newText);
+  const t = lcsTable(a, b);
+  const out: string[] = [];
+  let i = 0;
+  let j = 0;
+  let additions = 0;
+  let deletions = 0;
+  while (i < a.length && j < b.length) {
+    if (a[i] === b[j]) {
+      out.push(`  ${a[i++]}`);
+      j++;
+    } else if (t.at(i + 1, j) >= t.at(i, j + 1)) {
+      out.push(`- ${a[i++]}`);
+      deletions++;
+    } else {
+      out.push(`+ ${b[j++]}`);
+      additions++;
+    }
+  }
+  for (; i < a.length; i++, deletions++) out.push(`- ${a[i]}`);
+  for (; j < b.length; j++, additions++) out.push(`+ ${b[j]}`);
+  return { text: out.join('\n'), additions, deletions };
+}
+
+function random(seed: number): () => number {
+  let s = seed;
+  return () => (s = (s * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+}
 
 describe('diffLines', () => {
   it.each([
@@ -44,33 +76,75 @@ describe('diffLines', () => {
     }
   });
 
-  describe('inputs too large for the table', () => {
-    const side = Math.ceil(Math.sqrt(MAX_TABLE_CELLS)) + 10;
-    const many = (prefix: string, n: number) => Array.from({ length: n }, (_, i) => `${prefix}${i}`);
+  // Inputs built to catch a search that takes a wrong turn: repeats, ties at both ends, blocks that
+  // move, texts that are each other's reverse, one long run of one line.
+  it.each([
+    ['repeated line against fewer', 'a\na\na\na', 'a\na'],
+    ['ties at the start', 'x\na\nb', 'a\nx\nb'],
+    ['ties at the end', 'a\nb\nx', 'a\nx\nb'],
+    ['block moved down', 'm1\nm2\nm3\nk\nk\nk', 'k\nk\nk\nm1\nm2\nm3'],
+    ['reversed', 'a\nb\nc\nd\ne', 'e\nd\nc\nb\na'],
+    ['interleaved', 'a\nb\na\nb\na\nb', 'b\na\nb\na\nb\na'],
+    ['only blank lines', '\n\n\n', '\n'],
+    ['new text inside the old', 'p\nq\nr\ns\nt', 'q\nr\ns'],
+    ['old text inside the new', 'q\nr\ns', 'p\nq\nr\ns\nt'],
+    ['crlf against lf with one real change', 'a\r\nb\r\nc\r\n', 'a\nB\nc\n'],
+    ['one long run shifted', 'z\n'.repeat(40) + 'end', 'start\n' + 'z\n'.repeat(39) + 'end'],
+  ])('%s: the table walk, line for line', (_name, old, next) => {
+    expect(diffLines(old, next)).toEqual(tableWalk(old, next));
+  });
 
-    it('keeps a shared head and tail around the changed block', () => {
-      const head = many('h', side);
-      const tail = many('t', side);
-      const d = diffLines([...head, 'old', ...tail].join('\n'), [...head, 'new', ...tail].join('\n'));
-      expect(d.additions).toBe(1);
-      expect(d.deletions).toBe(1);
-      const lines = d.text.split('\n');
-      expect(lines[side]).toBe('- old');
-      expect(lines[side + 1]).toBe('+ new');
-      expect(lines.at(-1)).toBe(`  t${side - 1}`);
+  it('is the table walk on random inputs of every size both can run', () => {
+    const rnd = random(11);
+    for (let k = 0; k < 3000; k++) {
+      // Few distinct lines make many ties; long inputs make many changes (and many frontiers).
+      const alphabet = 1 + Math.floor(rnd() * 5);
+      const length = k % 100 === 0 ? 300 + Math.floor(rnd() * 600) : Math.floor(rnd() * 16);
+      const text = () => Array.from({ length }, () => 'abcde'[Math.floor(rnd() * alphabet)]).join('\n') + (rnd() < 0.3 ? '\n' : '');
+      const old = text();
+      const next = text();
+      expect(diffLines(old, next), JSON.stringify([old, next])).toEqual(tableWalk(old, next));
+    }
+  });
+
+  describe('large files', () => {
+    it('21 scattered edits in 2,100 lines', () => {
+      const old = Array.from({ length: 2100 }, (_, i) => `line ${i}`);
+      const next = old.map((l, i) => (i % 100 === 50 ? `${l} edited` : l));
+      const d = diffLines(old.join('\n'), next.join('\n'));
+      expect([d.additions, d.deletions, d.fallback]).toEqual([21, 21, undefined]);
+      expect(d).toEqual(tableWalk(old.join('\n'), next.join('\n')));
+      expect(d.text.split('\n').slice(49, 53)).toEqual(['  line 49', '- line 50', '+ line 50 edited', '  line 51']);
     });
 
-    it('falls back to removing every old line and adding every new one', () => {
-      const a = many('a', side);
-      const b = many('b', side);
-      const d = diffLines(['same', ...a, 'end'].join('\n'), ['same', ...b, 'end'].join('\n'));
-      expect(d.deletions).toBe(side);
-      expect(d.additions).toBe(side);
+    it('a header and a footer added to 100,000 lines', () => {
+      const old = Array.from({ length: 100_000 }, (_, i) => `row ${i}`);
+      const d = diffLines(old.join('\n'), ['header', ...old, 'footer'].join('\n'));
+      expect([d.additions, d.deletions, d.fallback]).toEqual([2, 0, undefined]);
       const lines = d.text.split('\n');
-      expect(lines[0]).toBe('  same');
-      expect(lines[1]).toBe('- a0');
-      expect(lines[side + 1]).toBe('+ b0');
-      expect(lines.at(-1)).toBe('  end');
+      expect(lines).toHaveLength(100_002);
+      expect([lines[0], lines[1], lines.at(-2), lines.at(-1)]).toEqual(['+ header', '  row 0', '  row 99999', '+ footer']);
+    });
+
+    it('a file rewritten whole is exact without a search', () => {
+      const old = Array.from({ length: 50_000 }, (_, i) => `old ${i}`);
+      const next = Array.from({ length: 50_000 }, (_, i) => `new ${i}`);
+      const d = diffLines(old.join('\n'), next.join('\n'), { budgetMs: 0 });
+      expect([d.additions, d.deletions, d.fallback]).toEqual([50_000, 50_000, undefined]);
+    });
+
+    it.each([
+      ['out of time', { budgetMs: 0 }],
+      ['out of memory', { maxEntries: 100 }],
+    ])('%s, falls back to the middle replaced whole and says so', (_why, opts) => {
+      const rnd = random(3);
+      const middle = (n: number) => Array.from({ length: n }, () => 'xyz'[Math.floor(rnd() * 3)]);
+      const old = ['head', ...middle(200), 'tail'];
+      const next = ['head', ...middle(300), 'tail'];
+      const d = diffLines(old.join('\n'), next.join('\n'), opts);
+      expect([d.additions, d.deletions, d.fallback]).toEqual([300, 200, true]);
+      const lines = d.text.split('\n');
+      expect([lines[0], lines[1], lines[201], lines.at(-1)]).toEqual(['  head', `- ${old[1]}`, `+ ${next[1]}`, '  tail']);
     });
   });
 });

@@ -45,3 +45,50 @@ export function createModelClient(opts: ModelClientOptions): Anthropic {
       }),
   );
 }
+
+/**
+ * Longest silence we accept from the model service within one request, headers included. The SDK's
+ * own bound is ten minutes per attempt with retries on top; a reply that never comes would hold the
+ * node on "thinking" for half an hour. The service streams a reply's first event within seconds.
+ */
+export const MODEL_IDLE_MS = 60_000;
+
+export function idleText(ms: number): string {
+  return `The model service sent nothing for ${Math.round(ms / 1000)} s; the request was given up.`;
+}
+
+export interface IdleWatch {
+  /** Hand this to the request: it fires with the caller's signal or after the silence bound. */
+  signal: AbortSignal;
+  /** Something arrived: the silence starts again. */
+  heard(): void;
+  /** The failure to report: the time-out in plain words when the silence ended the request. */
+  explain(err: unknown): unknown;
+  done(): void;
+}
+
+export function idleWatch(outer: AbortSignal | undefined, ms = MODEL_IDLE_MS): IdleWatch {
+  const controller = new AbortController();
+  let timedOut = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const arm = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, ms);
+  };
+  const onOuter = () => controller.abort(outer?.reason);
+  if (outer?.aborted) onOuter();
+  else outer?.addEventListener('abort', onOuter, { once: true });
+  arm();
+  return {
+    signal: controller.signal,
+    heard: arm,
+    explain: (err) => (timedOut && !outer?.aborted ? new Error(idleText(ms)) : err),
+    done: () => {
+      clearTimeout(timer);
+      outer?.removeEventListener('abort', onOuter);
+    },
+  };
+}

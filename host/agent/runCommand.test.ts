@@ -59,9 +59,36 @@ describe.runIf(posix)('run_command', () => {
     await waitFor(() => !alive(child), 5_000, 'the background child to die');
   });
 
-  it('does not wait for a background child that keeps the pipes after the shell exits', async () => {
-    const result = await runCommand('sleep 30 &', cwd, { timeoutMs: 400 });
-    expect(result).toContain('timed out after 400 ms');
+  it('ends when the shell exits, leaving a background child running with the pipes', async () => {
+    const pidFile = path.join(cwd, 'bg.pid');
+    const started = Date.now();
+    const result = await runCommand(`sleep 30 & echo $! > ${pidFile}; echo started`, cwd, { timeoutMs: 20_000 });
+    expect(result).toBe('stdout:\nstarted\n\nstderr:');
+    expect(Date.now() - started).toBeLessThan(10_000);
+    const child = Number(fs.readFileSync(pidFile, 'utf8'));
+    // Past the end of the command the child is left alone: no time-out kills it later either.
+    expect(alive(child)).toBe(true);
+    process.kill(child, 'SIGKILL');
+  });
+
+  it('kills the whole group at once on Stop and says so', async () => {
+    const pidFile = path.join(cwd, 'stop.pid');
+    const controller = new AbortController();
+    const running = runCommand(`sleep 30 & echo $! > ${pidFile}; echo working; wait`, cwd, { signal: controller.signal });
+    await waitFor(() => fs.existsSync(pidFile) && fs.readFileSync(pidFile, 'utf8').trim() !== '', 5_000, 'the child to start');
+    const child = Number(fs.readFileSync(pidFile, 'utf8'));
+    controller.abort();
+    const result = await running;
+    expect(result).toMatch(/^Command failed: .*\nstopped by the user\nstdout:\n(working\n)?\nstderr:\n$/s);
+    await waitFor(() => !alive(child), 5_000, 'the child to die');
+  });
+
+  it('does not start a command once stopped', async () => {
+    const controller = new AbortController();
+    controller.abort();
+    const marker = path.join(cwd, 'never');
+    expect(await runCommand(`touch ${marker}`, cwd, { signal: controller.signal })).toContain('stopped by the user');
+    expect(fs.existsSync(marker)).toBe(false);
   });
 
   it('stops at the output cap and keeps what fits', async () => {

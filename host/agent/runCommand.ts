@@ -1,21 +1,32 @@
-// The built-in agent's shell tool. The command runs in a process group of its own so that the time-out
-// and the output cap take down everything it started, not just the shell: a backgrounded child
-// would otherwise keep running, and keep the output pipes open, after we gave up on it.
+// The built-in agent's shell tool. The command runs in a process group of its own so that the time-out,
+// the output cap and the user's Stop take down everything it started, not just the shell. A command
+// that ends normally leaves what it put in the background running: it ends when its shell exits, not
+// when every process that inherited the output pipes has closed them.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 
 export const COMMAND_TIMEOUT_MS = 60_000;
 /** Per output stream. */
 export const COMMAND_MAX_BUFFER = 1_048_576;
+/**
+ * After the shell exits, how long we keep reading for output still in the pipes. A background child
+ * holding them open would otherwise make us wait for it; anything the shell itself wrote is already
+ * buffered and arrives well within this.
+ */
+export const EXIT_DRAIN_MS = 100;
+export const STOPPED_TEXT = 'stopped by the user';
 
 export interface RunCommandOptions {
   timeoutMs?: number;
   maxBuffer?: number;
   env?: NodeJS.ProcessEnv;
+  /** The turn's Stop: kills the command's process group at once. */
+  signal?: AbortSignal;
 }
 
 type Ending =
   | { kind: 'exit'; code: number | null; signal: NodeJS.Signals | null }
   | { kind: 'timeout' }
+  | { kind: 'stopped' }
   | { kind: 'overflow'; stream: 'stdout' | 'stderr' }
   | { kind: 'spawn'; error: Error };
 
@@ -60,6 +71,8 @@ function failureMessage(command: string, ending: Ending, stderr: string, timeout
       return `${command}\n${ending.error.message}`;
     case 'timeout':
       return `${command}\ntimed out after ${timeoutMs} ms`;
+    case 'stopped':
+      return `${command}\n${STOPPED_TEXT}`;
     case 'overflow':
       return `${command}\n${ending.stream} maxBuffer length exceeded`;
     case 'exit':
@@ -72,20 +85,29 @@ function failureMessage(command: string, ending: Ending, stderr: string, timeout
 export function runCommand(command: string, cwd: string, opts: RunCommandOptions = {}): Promise<string> {
   const timeoutMs = opts.timeoutMs ?? COMMAND_TIMEOUT_MS;
   const maxBuffer = opts.maxBuffer ?? COMMAND_MAX_BUFFER;
+  const signal = opts.signal;
   const stdout = new Capture(maxBuffer);
   const stderr = new Capture(maxBuffer);
+  const spawnFailure = (error: Error) =>
+    `Command failed: ${failureMessage(command, { kind: 'spawn', error }, '', timeoutMs)}\nstdout:\n\nstderr:\n`;
+  if (signal?.aborted) return Promise.resolve(`Command failed: ${failureMessage(command, { kind: 'stopped' }, '', timeoutMs)}\nstdout:\n\nstderr:\n`);
 
   return new Promise((resolve) => {
-    // Why we stopped waiting (time-out, overflow, no start); null while the command runs its course.
+    // Why we stopped waiting (time-out, overflow, Stop, no start); null while the command runs its course.
     let stopped: Ending | null = null;
     let exit: Ending | null = null;
     let settled = false;
+    let drainTimer: ReturnType<typeof setTimeout> | undefined;
     let child: ChildProcess;
+
+    const onAbort = () => giveUp({ kind: 'stopped' });
 
     const finish = () => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      clearTimeout(drainTimer);
+      signal?.removeEventListener('abort', onAbort);
       const out = stdout.text();
       const err = stderr.text();
       const e: Ending = stopped ?? exit ?? { kind: 'exit', code: null, signal: null };
@@ -98,14 +120,14 @@ export function runCommand(command: string, cwd: string, opts: RunCommandOptions
 
     // Once we kill the group we stop waiting for the pipes: a process that left the group could hold
     // them open for ever.
-    const giveUp = (why: Ending) => {
+    function giveUp(why: Ending): void {
       if (stopped || settled) return;
       stopped = why;
       killGroup(child);
       child.stdout?.destroy();
       child.stderr?.destroy();
       if (exit) finish();
-    };
+    }
 
     try {
       child = spawn(command, {
@@ -119,18 +141,20 @@ export function runCommand(command: string, cwd: string, opts: RunCommandOptions
       });
     } catch (error) {
       settled = true;
-      resolve(`Command failed: ${failureMessage(command, { kind: 'spawn', error: error as Error }, '', timeoutMs)}\nstdout:\n\nstderr:\n`);
+      resolve(spawnFailure(error as Error));
       return;
     }
 
     child.stdout?.on('data', (chunk: Buffer) => {
+      if (settled) return;
       if (!stdout.add(chunk)) giveUp({ kind: 'overflow', stream: 'stdout' });
     });
     child.stderr?.on('data', (chunk: Buffer) => {
+      if (settled) return;
       if (!stderr.add(chunk)) giveUp({ kind: 'overflow', stream: 'stderr' });
     });
-    // Runs on even after the shell exits: a child still holding the pipes is killed with the group.
     const timer = setTimeout(() => giveUp({ kind: 'timeout' }), timeoutMs);
+    signal?.addEventListener('abort', onAbort, { once: true });
 
     child.on('error', (error) => {
       stopped ??= { kind: 'spawn', error };
@@ -138,8 +162,20 @@ export function runCommand(command: string, cwd: string, opts: RunCommandOptions
     });
     child.on('exit', (code, signal) => {
       exit = { kind: 'exit', code, signal };
-      // Normally 'close' follows once trailing output is read; after a kill nothing more is wanted.
-      if (stopped) finish();
+      if (stopped) {
+        finish();
+        return;
+      }
+      // Normally 'close' follows at once with the trailing output. A background child that inherited
+      // the pipes keeps them open: we end with what the shell wrote and let the child run on, its
+      // later output read and dropped so that it never writes into a closed pipe.
+      drainTimer = setTimeout(() => {
+        finish();
+        for (const stream of [child.stdout, child.stderr]) {
+          stream?.resume();
+          (stream as { unref?: () => void } | null)?.unref?.();
+        }
+      }, EXIT_DRAIN_MS);
     });
     child.on('close', finish);
   });

@@ -112,7 +112,7 @@ async function listDir(dir: string): Promise<string> {
 }
 
 /** Resolves to the tool's result text, or fails with the message the model will see after "Error: ". */
-export async function runTool(workspace: string, name: string, rawInput: unknown, ctx: ToolContext): Promise<string> {
+export async function runTool(workspace: string, name: string, rawInput: unknown, ctx: ToolContext, signal?: AbortSignal): Promise<string> {
   const input: Input = rawInput && typeof rawInput === 'object' ? (rawInput as Input) : {};
   switch (name) {
     case 'read_file':
@@ -130,7 +130,7 @@ export async function runTool(workspace: string, name: string, rawInput: unknown
     case 'list_dir':
       return listDir(await safeResolve(workspace, pathArg(input)));
     case 'run_command':
-      return runCommand(typeof input.command === 'string' ? input.command : String(input.command ?? ''), workspace, ctx.command);
+      return runCommand(typeof input.command === 'string' ? input.command : String(input.command ?? ''), workspace, { ...ctx.command, signal });
     case 'search_context': {
       if (!ctx.context.isContextEnabled()) return CONTEXT_DISABLED_TEXT;
       const query = typeof input.query === 'string' ? input.query : input.query == null ? '' : String(input.query);

@@ -15,8 +15,9 @@ describe('astChunkFile', () => {
   it('groups small neighbouring declarations up to 60 lines and starts anew after', async () => {
     const source = ['import { x } from "./x";', fn('a', 10), fn('b', 15), fn('c', 20), fn('d', 30)].join('\n');
     expect(await chunk('typescript', source)).toEqual([
-      [100, 2, 46, ['a', 'b', 'c']],
-      [101, 47, 76, ['d']],
+      [100, 1, 1, []],
+      [101, 2, 46, ['a', 'b', 'c']],
+      [102, 47, 76, ['d']],
     ]);
   });
 
@@ -33,8 +34,9 @@ describe('astChunkFile', () => {
     const source = ['package m', 'type (', ...specs, ')'].join('\n');
     // type_specs start on file lines 3, 13, 23 … ; the window from line 2 may reach line 61.
     expect(await chunk('go', source)).toEqual([
-      [100, 2, 52, ['T0']],
-      [101, 53, 83, ['T0']],
+      [100, 1, 1, []],
+      [101, 2, 52, ['T0']],
+      [102, 53, 83, ['T0']],
     ]);
   });
 
@@ -42,9 +44,26 @@ describe('astChunkFile', () => {
     const ts = 'export default class App {}\nexport { a, b };\nexport const limit = 3;';
     expect(await withParse(ts, 'typescript', (t) => collectUnits(t.rootNode, 'typescript').map((u) => [u.name, u.startLine]))).toEqual([['App', 1], ['limit', 3]]);
     const py = '@cache\n@route("/x")\ndef handler():\n    pass\n\nclass Model:\n    pass\n';
-    expect(await chunk('python', py)).toEqual([[100, 3, 7, ['handler', 'Model']]]);
+    expect(await chunk('python', py)).toEqual([
+      [100, 1, 2, []],
+      [101, 3, 7, ['handler', 'Model']],
+    ]);
     expect(await withParse('int counter = 0;\nimpl_free();', 'c', (t) => collectUnits(t.rootNode, 'c').map((u) => u.name))).toEqual(['declaration']);
     expect(await withParse('struct P;\nimpl P { fn f() {} }', 'rust', (t) => collectUnits(t.rootNode, 'rust').map((u) => u.name))).toEqual(['P', 'P']);
+  });
+
+  it('puts every other line in gap chunks of at most 60 lines, blank edges left out', async () => {
+    const statement = ['program', ...Array.from({ length: 69 }, (_, i) => `  .option("--flag${i}")`)].join('\n');
+    const source = ['import a from "./a";', '', 'setup();', fn('f', 5), '', statement, '', '', 'const tail = 1;', 'finish();', ''].join('\n');
+    // Lines: 1 import, 2 blank, 3 call, 4–8 f, 9 blank, 10–79 the chained statement, 80–81 blank, 82 tail, 83 call, 84 empty.
+    expect(await chunk('typescript', source)).toEqual([
+      [100, 1, 3, []],
+      [101, 4, 8, ['f']],
+      [102, 10, 69, []],
+      [103, 70, 79, []],
+      [104, 82, 82, ['tail']],
+      [105, 83, 83, []],
+    ]);
   });
 
   it('answers none for a file of imports and top-level calls only', async () => {

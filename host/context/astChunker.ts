@@ -140,15 +140,51 @@ export function splitUnit(unit: Unit): Array<{ startLine: number; endLine: numbe
   return out;
 }
 
-/** The file's declaration chunks, or none when it has no unit; `nextId` is called once per chunk, in order. */
+interface LineRange {
+  startLine: number;
+  endLine: number;
+  symbols: string[];
+}
+
+/**
+ * The runs of lines that no declaration range covers (imports, top-level statements, anything after the
+ * last declaration), cut into pieces of at most `CHUNK_LINES` lines with their blank edge lines left out.
+ * Without them a word on such a line could never be found.
+ */
+export function gapRanges(lines: readonly string[], covered: readonly LineRange[]): LineRange[] {
+  const out: LineRange[] = [];
+  const blank = (line: number) => !/\S/.test(lines[line - 1]!);
+  const cut = (from: number, to: number) => {
+    let start = from;
+    while (start <= to) {
+      while (start <= to && blank(start)) start++;
+      if (start > to) return;
+      let end = Math.min(start + CHUNK_LINES - 1, to);
+      while (blank(end)) end--;
+      out.push({ startLine: start, endLine: end, symbols: [] });
+      start = end + 1;
+    }
+  };
+  let next = 1;
+  for (const r of covered) {
+    if (r.startLine > next) cut(next, r.startLine - 1);
+    next = Math.max(next, r.endLine + 1);
+  }
+  cut(next, lines.length);
+  return out;
+}
+
+/**
+ * The file's chunks in line order: declaration chunks and, between them, the gap pieces that hold the
+ * file's other lines; none when it has no unit. `nextId` is called once per chunk, in order.
+ */
 export function astChunkFile(file: string, content: string, root: SyntaxNode, grammar: GrammarName, nextId: () => number): Chunk[] | null {
   const units = collectUnits(root, grammar);
   if (units.length === 0) return null;
   const lines = content.split('\n');
   const text = (from: number, to: number) => lines.slice(from - 1, to).join('\n');
-  const out: Chunk[] = [];
-  const emit = (startLine: number, endLine: number, symbols: string[]) =>
-    out.push({ id: nextId(), path: file, startLine, endLine, content: text(startLine, endLine), symbols });
+  const decls: LineRange[] = [];
+  const emit = (startLine: number, endLine: number, symbols: string[]) => decls.push({ startLine, endLine, symbols });
   for (let i = 0; i < units.length; ) {
     const first = units[i]!;
     if (span(first.startLine, first.endLine) > CHUNK_LINES) {
@@ -169,7 +205,9 @@ export function astChunkFile(file: string, content: string, root: SyntaxNode, gr
     emit(first.startLine, last.endLine, names);
     i = j;
   }
-  return out;
+  // Both lists run in line order and no gap shares a line with a declaration: sorting by start interleaves them.
+  const all = [...decls, ...gapRanges(lines, decls)].sort((a, b) => a.startLine - b.startLine);
+  return all.map((r) => ({ id: nextId(), path: file, startLine: r.startLine, endLine: r.endLine, content: text(r.startLine, r.endLine), symbols: r.symbols }));
 }
 
 // The predicate keeps the capture list to require calls alone; capturing every call costs a large file dearly.

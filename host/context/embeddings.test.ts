@@ -35,6 +35,32 @@ describe('embedTexts', () => {
     expect(Object.keys(fake.requests[1]!.body)).toEqual(['model', 'input']);
   });
 
+  it.each([
+    ['in the order 2, 0, 1', (r: unknown[]) => [r[2], r[0], r[1]], [[1, 1, 1, 0, 0, 0, 0, 0], [0, 0, 0, 0, 0, 0, 0, 2], [1, 0, 0, 0, 0, 0, 0, 0]]],
+    ['without the record of the second text', (r: unknown[]) => [r[2], r[0]], [[1, 1, 1, 0, 0, 0, 0, 0], [], [1, 0, 0, 0, 0, 0, 0, 0]]],
+    ['with indexes repeated, out of range, missing or not whole', (r: Array<Record<string, unknown>>) => [
+      r[0], { ...r[1], index: 0 }, { ...r[1], index: 3 }, { ...r[1], index: undefined }, { ...r[2], index: 1.5 }, { ...r[2], embedding: 'x' },
+    ], [[1, 1, 1, 0, 0, 0, 0, 0], [], []]],
+  ])('matches records to texts by their index: an answer %s', async (_case, shape, vectors) => {
+    fake.shape = shape as FakeEmbeddings['shape'];
+    try {
+      expect(await embedTexts(config(), ['abc', 'hh', 'a'])).toEqual(vectors);
+    } finally {
+      fake.shape = (r) => r.slice().reverse();
+    }
+  });
+
+  it.each(['before-answer', 'mid-answer'] as const)('aborts a request whose answer stalls %s once its time-out expires, and says so', async (stall) => {
+    fake.stall = stall;
+    const before = fake.abandoned;
+    try {
+      await expect(embedTexts(config(), ['q'], 'query', { timeoutMs: 100 })).rejects.toThrow('Embeddings request timed out after 100 ms');
+      await vi.waitFor(() => expect(fake.abandoned).toBe(before + 1));
+    } finally {
+      fake.stall = false;
+    }
+  });
+
   it('fails with the status and the first 200 characters of the answer, never the key', async () => {
     fake.failWith = { status: 401, body: 'x'.repeat(300) };
     try {

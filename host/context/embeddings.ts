@@ -13,6 +13,11 @@ export const EMBED_BATCH_SIZE = 64;
 export const EMBED_TEXT_LIMIT = 2000;
 // A service that never answers would hold a build forever; an expired request counts as a failed one.
 const REQUEST_TIMEOUT_MS = 120_000;
+/**
+ * A search waits for its query vector; a hung service must not hold it anywhere near the control
+ * request's own 30 s limit, and a lexical answer beats a late semantic one.
+ */
+export const QUERY_TIMEOUT_MS = 3000;
 const ERROR_DETAIL_CHARS = 200;
 
 /** `baseURL` with one trailing "/" removed, then "/embeddings". */
@@ -25,27 +30,52 @@ interface EmbeddingRecord {
   embedding?: unknown;
 }
 
+const isVector = (v: unknown): v is number[] => Array.isArray(v) && v.length > 0 && v.every((x) => typeof x === 'number' && Number.isFinite(x));
+
+export interface EmbedRequestOptions {
+  /** Longest wait for the whole answer; the request is aborted when it expires. */
+  timeoutMs?: number;
+}
+
 /**
- * One request; resolves to the vectors in the order of `texts` (the answer's records sorted by index).
+ * One request; resolves to one vector per text, in the order of `texts`, each taken from the record whose
+ * `index` names that text's position. A text that no record names (the answer was short, or a record's
+ * index was missing, repeated or out of range) gets an empty vector, never a neighbour's.
  * The key goes only into the Authorization header: error messages quote the status and the answer's start.
  */
-export async function embedTexts(config: EmbedConfig, texts: readonly string[], inputType?: EmbedInputType): Promise<number[][]> {
+export async function embedTexts(config: EmbedConfig, texts: readonly string[], inputType?: EmbedInputType, opts: EmbedRequestOptions = {}): Promise<number[][]> {
   const body: Record<string, unknown> = { model: config.model, input: texts };
   if (inputType) body.input_type = inputType;
-  const res = await fetch(embeddingsUrl(config.baseURL), {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${config.apiKey}` },
-    body: JSON.stringify(body),
-    signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
-  });
-  if (!res.ok) {
-    const detail = await res.text().catch(() => '');
-    throw new Error(`Embeddings request failed (${res.status}): ${detail.slice(0, ERROR_DETAIL_CHARS)}`);
+  const timeoutMs = opts.timeoutMs ?? REQUEST_TIMEOUT_MS;
+  const signal = AbortSignal.timeout(timeoutMs);
+  try {
+    const res = await fetch(embeddingsUrl(config.baseURL), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${config.apiKey}` },
+      body: JSON.stringify(body),
+      signal,
+    });
+    if (!res.ok) {
+      const detail = await res.text().catch(() => '');
+      throw new Error(`Embeddings request failed (${res.status}): ${detail.slice(0, ERROR_DETAIL_CHARS)}`);
+    }
+    const answer = (await res.json()) as { data?: unknown };
+    if (!answer || !Array.isArray(answer.data)) throw new Error('Embeddings answer has no data list');
+    const out: number[][] = texts.map(() => []);
+    const taken = new Set<number>();
+    for (const record of answer.data as EmbeddingRecord[]) {
+      const at = record?.index;
+      if (typeof at !== 'number' || !Number.isInteger(at) || at < 0 || at >= texts.length || taken.has(at)) continue;
+      if (!isVector(record.embedding)) continue;
+      taken.add(at);
+      out[at] = record.embedding;
+    }
+    return out;
+  } catch (err) {
+    // The abort surfaces as a bare "operation was aborted"; say what expired.
+    if (signal.aborted) throw new Error(`Embeddings request timed out after ${timeoutMs} ms`);
+    throw err;
   }
-  const answer = (await res.json()) as { data?: unknown };
-  if (!answer || !Array.isArray(answer.data)) throw new Error('Embeddings answer has no data list');
-  const records = (answer.data as EmbeddingRecord[]).slice().sort((a, b) => Number(a?.index) - Number(b?.index));
-  return records.map((r) => (Array.isArray(r?.embedding) ? (r.embedding as number[]) : []));
 }
 
 /** The model name as a single folder name: anything outside [A-Za-z0-9_.-] becomes "_". */

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { EmbedConfig } from '../../bridge/types/settings.js';
 import { ContextEngine } from './engine.js';
-import { startFakeEmbeddings, type FakeEmbeddings } from './testing/fakeEmbeddings.js';
+import { letterVector, startFakeEmbeddings, type FakeEmbeddings } from './testing/fakeEmbeddings.js';
 
 let fake: FakeEmbeddings;
 beforeAll(async () => {
@@ -72,6 +72,87 @@ describe('engine with embeddings', () => {
       expect(atQuery[0]!.content.startsWith('export function ghost')).toBe(true);
     } finally {
       fake.failWith = null;
+      warn.mockRestore();
+    }
+  });
+
+  it('gives each chunk the vector of its own record and caches only matched ones when the answer is short or shuffled', async () => {
+    const dir = workspace();
+    fs.writeFileSync(path.join(dir, 'src/deed.ts'), 'export function deed() {\n  return "eee";\n}\n');
+    const cacheRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'orba-semcache-'));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    // The ghost's record is left out and the rest come back rotated, so a client that went by position
+    // would give cache.ts the vector of deed.ts and the ghost that of cache.ts.
+    fake.shape = (records, body) => {
+      const kept = records.filter((r) => !body.input[r.index]!.includes('"hhh"'));
+      return [...kept.slice(1), kept[0]];
+    };
+    try {
+      const engine = engineFor(dir, cacheRoot);
+      await engine.reindex();
+      const byFile = Object.fromEntries(engine.storedChunks.map((c) => [c.file, c]));
+      expect(Object.keys(byFile).sort()).toEqual(['src/cache.ts', 'src/deed.ts', 'src/ghost.ts']);
+      for (const file of ['src/cache.ts', 'src/deed.ts']) expect([...byFile[file]!.embedding!], file).toEqual(letterVector(byFile[file]!.content));
+      expect(byFile['src/ghost.ts']!.embedding).toBeUndefined();
+      expect(engine.vectorIndex.size).toBe(2);
+      expect(warn).toHaveBeenCalledWith('[context-engine] embedding batch failed, degrading to lexical:', expect.objectContaining({ message: 'Embeddings answer held no vector for 1 of 3 texts' }));
+      const cached = await engine.cache!.getMany(engine.storedChunks.map((c) => c.content));
+      expect(cached.hits.map((h) => engine.storedChunks[h.index]!.file).sort()).toEqual(['src/cache.ts', 'src/deed.ts']);
+      for (const h of cached.hits) expect([...h.vector]).toEqual(letterVector(engine.storedChunks[h.index]!.content));
+    } finally {
+      fake.shape = (r) => r.slice().reverse();
+      warn.mockRestore();
+    }
+  });
+
+  it('aborts a query embedding that outlasts its time-out and answers lexically, saying so', async () => {
+    const engine = engineFor(workspace(), fs.mkdtempSync(path.join(os.tmpdir(), 'orba-semcache-')));
+    await engine.reindex();
+    expect(engine.vectorIndex.size).toBe(2);
+    engine.queryTimeoutMs = 150;
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    fake.stall = true;
+    const abandoned = fake.abandoned;
+    try {
+      for (let round = 0; round < 2; round++) {
+        const outcome = await engine.lookup('ghost', 1);
+        expect(outcome.hits.map((h) => [h.path, h.content.startsWith('export function ghost')])).toEqual([['src/ghost.ts', true]]);
+        expect(outcome.notices).toEqual(['Semantic search was unavailable (Embeddings request timed out after 150 ms); these are lexical matches.']);
+      }
+      await vi.waitFor(() => expect(fake.abandoned).toBe(abandoned + 2));
+      // A run of failures is logged once.
+      expect(warn.mock.calls.filter((c) => c[0] === '[context-engine] query embedding failed, answering lexically:')).toHaveLength(1);
+      fake.stall = false;
+      const back = await engine.lookup('hhh', 1);
+      expect(back.notices).toEqual([]);
+      expect(back.hits[0]!.content).toMatch(/^1: /);
+    } finally {
+      fake.stall = false;
+      warn.mockRestore();
+    }
+  });
+
+  it('answers a cold search lexically, saying so, while the first build waits on a hung service', async () => {
+    const hung = await startFakeEmbeddings();
+    hung.stall = true;
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      const engine = new ContextEngine(workspace(), noWatch);
+      engine.setCacheRoot(fs.mkdtempSync(path.join(os.tmpdir(), 'orba-semcache-')));
+      engine.setEmbedConfig({ enabled: true, baseURL: hung.baseURL, model: 'tiny', apiKey: 'k' });
+      engine.warmWaitMs = 100;
+      const building = engine.reindex();
+      await vi.waitFor(() => expect(hung.requests.map((r) => r.body.input_type)).toEqual(['document']));
+      const outcome = await engine.lookup('ghost', 1);
+      expect(outcome.indexing).toBeUndefined();
+      expect(outcome.hits.map((h) => h.path)).toEqual(['src/ghost.ts']);
+      expect(outcome.notices).toEqual(['The first index of this folder is still fetching embeddings; these are lexical matches.']);
+      // The service going away fails the batch; the build ends lexical and searches stop saying so.
+      await hung.close();
+      await building;
+      expect(engine.indexedAt).toBeGreaterThan(0);
+      expect((await engine.lookup('ghost', 1)).notices).toEqual([]);
+    } finally {
       warn.mockRestore();
     }
   });

@@ -97,13 +97,15 @@ describe('ContextEngine builds', () => {
     await Promise.resolve();
     expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
-    expect(await cold).toEqual({ hits: [], stillIndexing: true });
+    // What the build has done so far comes with the answer: here it is still listing files.
+    expect(await cold).toEqual({ hits: [], indexing: { startedAt: expect.any(Number), phase: 'walking' }, notices: [] });
     expect(engine.isBuilding).toBe(true);
 
     gate.release();
     await engine.reindex();
     const warm = await engine.lookup('UserService');
-    expect(warm.stillIndexing).toBe(false);
+    expect(warm.indexing).toBeUndefined();
+    expect(warm.notices).toEqual([]);
     expect(warm.hits[0]).toMatchObject({ path: 'src/user.ts', startLine: 1, endLine: 6, symbols: ['UserService', 'load'] });
     expect(gate.calls).toBe(1);
   });
@@ -182,6 +184,17 @@ describe('ContextEngine builds', () => {
     gate.fail(new Error('again'));
     await vi.waitFor(() => expect(warn).toHaveBeenCalledWith('[context-engine] incremental reindex failed:', expect.objectContaining({ message: 'again' })));
     warn.mockRestore();
+  });
+
+  it('keeps searching once watching is given up, and says so with every answer', async () => {
+    const watchers = fakeWatchers();
+    const engine = new ContextEngine('/ws', { walk: async () => FILES, syntax: false, createWatcher: watchers.createWatcher });
+    engine.startWatching();
+    expect((await engine.lookup('fetchUser')).notices).toEqual([]);
+    watchers.made[0]!.onDegraded!('Changes in /ws are not being watched.');
+    const outcome = await engine.lookup('fetchUser');
+    expect(outcome.hits.length).toBeGreaterThan(0);
+    expect(outcome.notices).toEqual(['Changes in /ws are not being watched.']);
   });
 
   it('reports progress around each build', async () => {
@@ -264,11 +277,13 @@ describe('context channels', () => {
     const registry = new BridgeRegistry();
     registerContextChannels(registry, { isContextEnabled: () => enabled });
     expect(await registry.invoke(page, 'context:search', ['/proj', 'fetchUser'])).toEqual([]);
+    expect(await registry.invoke(page, 'context:lookup', ['/proj', 'fetchUser'])).toEqual({ hits: [], notices: [] });
     expect(engineCount()).toBe(0);
     enabled = true;
     const hits = (await registry.invoke(page, 'context:search', ['/proj', 'fetchUser'])) as unknown[];
     expect(hits).toHaveLength(2);
     expect(await registry.invoke(page, 'context:search', ['/proj', 'fetchUser', 1])).toHaveLength(1);
+    expect(await registry.invoke(page, 'context:lookup', ['/proj', 'fetchUser', 1])).toEqual({ hits: [expect.objectContaining({ path: expect.any(String) })], notices: [] });
     expect(await registry.invoke(page, 'context:reindex', ['/proj'])).toMatchObject({ files: 2, chunks: 2 });
     await expect(registry.invoke(page, 'context:search', ['proj', 'x'])).rejects.toThrow('absolute');
     await expect(registry.invoke(page, 'context:reindex', [42])).rejects.toThrow('absolute');

@@ -1,13 +1,14 @@
 // One workspace's searchable index. A build fills fresh structures and swaps them in whole at its end,
 // so a search never mixes records of two builds: while a rebuild runs, searches read the previous
 // complete index. At most one build runs at a time and every request for a build shares it.
-import type { ContextProgressEvent, IndexStats, SearchHit } from '../../bridge/types/context.js';
+import type { ContextProgressEvent, IndexingProgress, IndexStats, SearchHit, SearchOutcome } from '../../bridge/types/context.js';
+import { messageOf } from '../../bridge/errors.js';
 import type { EmbedConfig } from '../../bridge/types/settings.js';
 import { dataDir } from '../paths.js';
 import { Bm25Builder, Bm25Index, DEFAULT_SEARCH_LIMIT } from './bm25.js';
 import { CallGraph } from './callGraph.js';
 import type { Chunk } from './chunker.js';
-import { EMBED_BATCH_SIZE, EMBED_TEXT_LIMIT, EmbeddingCache, embedTexts } from './embeddings.js';
+import { EMBED_BATCH_SIZE, EMBED_TEXT_LIMIT, EmbeddingCache, QUERY_TIMEOUT_MS, embedTexts } from './embeddings.js';
 import { runPipeline } from './pipeline.js';
 import { cutFile, emptyAssembly, type Assembly } from './fileCut.js';
 import { assembleInParallel } from './parallelAssemble.js';
@@ -23,14 +24,7 @@ const RECORDS_PER_YIELD = 100;
 
 export type ProgressCallback = (event: Omit<ContextProgressEvent, 'workspace'>) => void;
 
-/** What a search found, and whether the answer is empty only because the first build is still running. */
-export interface SearchOutcome {
-  hits: SearchHit[];
-  stillIndexing: boolean;
-}
-
-/** The text answer for an agent whose search met a cold index still being built. */
-export const INDEX_BUILDING_TEXT = 'The code index for this folder is still being built. Try again in a few seconds.';
+export type { SearchOutcome } from '../../bridge/types/context.js';
 
 /** One complete build; replaced whole, never edited. */
 interface IndexSnapshot {
@@ -132,13 +126,19 @@ export async function embedChunks(chunks: StoredChunk[], vectors: VectorIndex, c
     try {
       const answer = await embedTexts(config, batchTexts, 'document');
       const batchVectors: Float32Array[] = batch.map((_, j) => Float32Array.from(answer[j] ?? []));
+      let unmatched = 0;
       batch.forEach((position, j) => {
         const v = batchVectors[j]!;
-        if (v.length === 0) return;
+        if (v.length === 0) {
+          unmatched++;
+          return;
+        }
         chunks[position]!.embedding = v;
         vectors.add(position, v);
       });
+      // Only matched vectors are written: the cache skips the empty ones of unmatched texts.
       await cache.putMany(batchTexts, batchVectors);
+      if (unmatched > 0) throw new Error(`Embeddings answer held no vector for ${unmatched} of ${batch.length} texts`);
     } catch (err) {
       console.warn('[context-engine] embedding batch failed, degrading to lexical:', err);
       return;
@@ -150,6 +150,8 @@ export async function embedChunks(chunks: StoredChunk[], vectors: VectorIndex, c
 export class ContextEngine {
   readonly workspace: string;
   warmWaitMs = WARM_WAIT_MS;
+  /** Longest wait for a query's vector before the search answers lexically. */
+  queryTimeoutMs = QUERY_TIMEOUT_MS;
   embed: EmbedConfig | null = null;
   /** Present exactly when `embed` is, once a cache root is known. */
   cache: EmbeddingCache | null = null;
@@ -160,6 +162,17 @@ export class ContextEngine {
   /** A change arrived while a build ran: run one more build after it, so the change is not lost. */
   private followUp: 'incremental' | 'polling' | null = null;
   private watcher: Watcher | null = null;
+  /** Where the build in flight has got to, for a search that cannot wait for it. */
+  private progress: IndexingProgress | null = null;
+  /**
+   * A first build's lexical index while it still waits for embeddings: a cold search answers from it
+   * (and says so) instead of waiting for a service that may be slow or hung.
+   */
+  private lexicalOnly: Bm25Index | null = null;
+  /** Set while the last query embedding failed, so a run of failures logs once. */
+  private queryEmbedFailing = false;
+  /** Why changes are not seen as they happen, once the watcher has given up and full scans took over. */
+  private watchNotice: string | null = null;
   private disposed = false;
   private readonly walk: (root: string) => Promise<WalkedFile[]>;
   private readonly createWatcher: (opts: FileWatcherOptions) => Watcher;
@@ -234,7 +247,11 @@ export class ContextEngine {
   /** One full build. Callers go through `reindex` or `ensureIndexedBounded`, which share the build in flight. */
   async build(): Promise<IndexStats> {
     this.emit({ type: 'started' });
+    const progress: IndexingProgress = { startedAt: Date.now(), phase: 'walking' };
+    this.progress = progress;
     const files = await this.walk(this.workspace);
+    progress.phase = 'cutting';
+    progress.files = files.length;
     const lexical = new Bm25Builder();
     const parallel = await assembleInParallel(files, lexical, { syntax: this.syntax, workers: this.workers, minChars: this.parallelMinChars });
     const { chunks, chunkSymbols, chunkCallRefs } = parallel ?? (await assembleIndex(files, lexical, { syntax: this.syntax }));
@@ -254,7 +271,10 @@ export class ContextEngine {
       return graph;
     };
     const vectorIndex = new VectorIndex();
-    if (this.embed && this.cache) await embedChunks(storedChunks, vectorIndex, this.embed, this.cache);
+    if (this.embed && this.cache) {
+      if (this.index.indexedAt === 0) this.lexicalOnly = bm25;
+      await embedChunks(storedChunks, vectorIndex, this.embed, this.cache);
+    }
     this.index = { chunks, bm25, storedChunks, chunkSymbols, chunkCallRefs, graph: graphOf, vectorIndex, fileCount: files.length, indexedAt: Date.now() };
     this.emit({ type: 'completed', total: chunks.length });
     return this.stats();
@@ -265,6 +285,8 @@ export class ContextEngine {
     if (this.building) return this.building;
     const run: Promise<IndexStats> = this.build().finally(() => {
       if (this.building === run) this.building = null;
+      this.progress = null;
+      this.lexicalOnly = null;
       const reason = this.followUp;
       this.followUp = null;
       if (reason && !this.disposed) this.rebuildForChange(reason);
@@ -293,26 +315,46 @@ export class ContextEngine {
     }
   }
 
+  /**
+   * A search with what its answer could not do: still indexing after the cold wait (with what the build
+   * has done so far), or lexical hits in place of semantic ones because the query embedding failed.
+   */
   async lookup(query: string, limit = DEFAULT_SEARCH_LIMIT): Promise<SearchOutcome> {
+    const notices: string[] = [];
+    if (this.watchNotice) notices.push(this.watchNotice);
     const ready = await this.ensureIndexedBounded(this.warmWaitMs);
-    if (!ready) return { hits: [], stillIndexing: true };
+    if (!ready) {
+      if (this.lexicalOnly) {
+        notices.push('The first index of this folder is still fetching embeddings; these are lexical matches.');
+        return { hits: this.lexicalOnly.search(query, limit), notices };
+      }
+      const progress = this.progress ?? { startedAt: Date.now(), phase: 'walking' };
+      return { hits: [], indexing: { ...progress }, notices };
+    }
     const index = this.index;
     if (index.vectorIndex.size > 0 && this.embed) {
-      const hits = await this.semanticSearch(index, query, limit);
-      if (hits.length > 0) return { hits, stillIndexing: false };
+      const semantic = await this.semanticSearch(index, query, limit);
+      if (semantic.hits.length > 0) return { hits: semantic.hits, notices };
+      if (semantic.embedFailure) notices.push(`Semantic search was unavailable (${semantic.embedFailure}); these are lexical matches.`);
     }
-    return { hits: index.bm25.search(query, limit), stillIndexing: false };
+    return { hits: index.bm25.search(query, limit), notices };
   }
 
   /** Reads one snapshot throughout, so a build swapping in meanwhile cannot mix its records in. */
-  private async semanticSearch(index: IndexSnapshot, query: string, limit: number): Promise<SearchHit[]> {
+  private async semanticSearch(index: IndexSnapshot, query: string, limit: number): Promise<{ hits: SearchHit[]; embedFailure?: string }> {
+    let embedFailure: string | undefined;
     const embedQuery = async (text: string): Promise<Float32Array | null> => {
       const config = this.embed;
       if (!config) return null;
       try {
-        const [vector] = await embedTexts(config, [text], 'query');
-        return vector && vector.length > 0 ? Float32Array.from(vector) : null;
-      } catch {
+        const [vector] = await embedTexts(config, [text], 'query', { timeoutMs: this.queryTimeoutMs });
+        if (!vector || vector.length === 0) throw new Error('Embeddings answer held no vector for the query');
+        this.queryEmbedFailing = false;
+        return Float32Array.from(vector);
+      } catch (err) {
+        embedFailure = messageOf(err);
+        if (!this.queryEmbedFailing) console.warn('[context-engine] query embedding failed, answering lexically:', embedFailure);
+        this.queryEmbedFailing = true;
         return null;
       }
     };
@@ -325,7 +367,7 @@ export class ContextEngine {
       index.chunkSymbols,
       embedQuery,
     );
-    return results.map((r) => ({
+    const hits = results.map((r) => ({
       path: r.file,
       startLine: r.lineStart,
       endLine: r.lineEnd,
@@ -333,6 +375,7 @@ export class ContextEngine {
       symbols: r.symbol !== undefined ? [r.symbol] : [],
       score: r.score,
     }));
+    return { hits, embedFailure };
   }
 
   async search(query: string, limit = DEFAULT_SEARCH_LIMIT): Promise<SearchHit[]> {
@@ -357,6 +400,10 @@ export class ContextEngine {
       onFullScan: () => this.rebuildForChange('polling'),
       // The application writes its own data folder constantly; a home-folder workspace must not rebuild on that.
       ignorePaths: [dataDir()],
+      // Searches go on over the last build; every answer says that changes are no longer seen at once.
+      onDegraded: (message) => {
+        this.watchNotice = message;
+      },
     });
     this.watcher = watcher;
     try {

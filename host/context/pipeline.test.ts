@@ -6,6 +6,7 @@ import { CallGraph } from './callGraph.js';
 import { mergeChunks, readNumberedLines, runPipeline, type ScoredChunk } from './pipeline.js';
 import type { CallRef, StoredChunk, SymbolInfo } from './types.js';
 import { VectorIndex } from './vectorIndex.js';
+import { MAX_FILE_BYTES } from './walk.js';
 
 const sc = (file: string, lineStart: number, lineEnd: number, score: number, content = `${lineStart}-${lineEnd}`): ScoredChunk => ({
   chunkIndex: lineStart,
@@ -42,6 +43,23 @@ describe('readNumberedLines', () => {
     expect(await readNumberedLines(dir, 'f.ts', 2, 99)).toBe('2: two\n3: three');
     expect(await readNumberedLines(dir, 'f.ts', 7, 9)).toBe('');
     expect(await readNumberedLines(dir, 'gone.ts', 1, 2)).toBeNull();
+  });
+
+  it('reads under the walk\'s guards: no link anywhere on the path, nothing outside, nothing over the size cap', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orba-lines-'));
+    const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'orba-outside-'));
+    fs.writeFileSync(path.join(outside, 'secret.ts'), 'token = 42');
+    fs.mkdirSync(path.join(dir, 'src'));
+    fs.symlinkSync(path.join(outside, 'secret.ts'), path.join(dir, 'src', 'linked.ts'));
+    fs.symlinkSync(outside, path.join(dir, 'lib'));
+    fs.writeFileSync(path.join(dir, 'src', 'huge.ts'), 'x'.repeat(MAX_FILE_BYTES + 1));
+    fs.writeFileSync(path.join(dir, 'src', 'cap.ts'), 'y'.repeat(MAX_FILE_BYTES));
+    fs.writeFileSync(path.join(dir, 'src', 'empty.ts'), '');
+    for (const file of ['src/linked.ts', 'lib/secret.ts', '../' + path.basename(outside) + '/secret.ts', 'src/huge.ts', 'src']) {
+      expect(await readNumberedLines(dir, file, 1, 1), file).toBeNull();
+    }
+    expect((await readNumberedLines(dir, 'src/cap.ts', 1, 1))!.length).toBe(3 + MAX_FILE_BYTES);
+    expect(await readNumberedLines(dir, 'src/empty.ts', 1, 1)).toBe('1: ');
   });
 });
 

@@ -2,12 +2,13 @@
 // filters applied, callers and callees added from the call graph, neighbours of one file merged, and each
 // result's lines read again from disk with their numbers. Nothing here fails outward: an empty answer
 // sends the engine to the lexical index.
-import fs from 'node:fs/promises';
+import fs from 'node:fs';
 import path from 'node:path';
 import { EXPAND_MAX_BONUS, type CallGraph } from './callGraph.js';
 import { applyFilters, GENERATED_PENALTY, isGenerated, parseFilters } from './filters.js';
 import type { StoredChunk, SymbolInfo, SymbolKind } from './types.js';
 import type { VectorIndex } from './vectorIndex.js';
+import { isWithin, readGuardedText } from './walk.js';
 
 export const MERGE_GAP_LINES = 2;
 export const MERGE_MAX_SPAN = 60;
@@ -83,14 +84,34 @@ export function mergeChunks(chunks: readonly ScoredChunk[], topK: number): Score
   return joined.slice(0, Math.max(0, topK));
 }
 
-/** "n: text" for each existing line of the range; none when the file cannot be read. */
-export async function readNumberedLines(workspace: string, file: string, lineStart: number, lineEnd: number): Promise<string | null> {
-  let text: string;
+/**
+ * A result's file read again under the walk's guards: inside the workspace, reached through no link
+ * (a folder swapped for a link since the build cannot lead elsewhere), a regular file within the size
+ * cap. An empty file is read like any other file that has become shorter since the build.
+ */
+function readIndexedFile(workspace: string, file: string): string | null {
+  let root: string;
   try {
-    text = await fs.readFile(path.join(workspace, file), 'utf8');
+    root = fs.realpathSync.native(workspace);
   } catch {
     return null;
   }
+  const abs = path.resolve(root, file);
+  if (!isWithin(abs, root)) return null;
+  let real: string;
+  try {
+    real = fs.realpathSync.native(abs);
+  } catch {
+    return null;
+  }
+  if (real !== abs) return null;
+  return readGuardedText(abs, undefined, true);
+}
+
+/** "n: text" for each existing line of the range; none when the file cannot be read. */
+export async function readNumberedLines(workspace: string, file: string, lineStart: number, lineEnd: number): Promise<string | null> {
+  const text = readIndexedFile(workspace, file);
+  if (text === null) return null;
   const lines = text.split('\n');
   const from = Math.max(1, lineStart);
   const to = Math.min(lines.length, lineEnd);

@@ -1,10 +1,10 @@
 // One engine per workspace text, made on first use and kept until quit. Texts that differ in any way
 // (a trailing separator, the case of a letter) make different engines.
 import path from 'node:path';
-import type { ContextProgressEvent, IndexStats, SearchHit } from '../../bridge/types/context.js';
+import type { ContextProgressEvent, IndexStats, SearchHit, SearchOutcome } from '../../bridge/types/context.js';
 import type { EmbedConfig } from '../../bridge/types/settings.js';
 import { DEFAULT_SEARCH_LIMIT } from './bm25.js';
-import { ContextEngine, type ContextEngineOptions, type ProgressCallback, type SearchOutcome } from './engine.js';
+import { ContextEngine, type ContextEngineOptions, type ProgressCallback } from './engine.js';
 
 export type ProgressSink = (event: ContextProgressEvent) => void;
 
@@ -91,14 +91,14 @@ function normalizeLimit(limit: unknown): number {
   return typeof limit === 'number' && !Number.isNaN(limit) ? limit : DEFAULT_SEARCH_LIMIT;
 }
 
-/** While the switch is off: an empty answer, and no engine is made. */
-export async function searchContextDetailed(workspace: string, query: string, limit?: number): Promise<SearchOutcome> {
-  if (!contextEnabled) return { hits: [], stillIndexing: false };
+/** The search with what its answer could not do. While the switch is off: an empty answer, and no engine is made. */
+export async function lookupContext(workspace: string, query: string, limit?: number): Promise<SearchOutcome> {
+  if (!contextEnabled) return { hits: [], notices: [] };
   return getContextEngine(workspace).lookup(typeof query === 'string' ? query : '', normalizeLimit(limit));
 }
 
 export async function searchContext(workspace: string, query: string, limit?: number): Promise<SearchHit[]> {
-  return (await searchContextDetailed(workspace, query, limit)).hits;
+  return (await lookupContext(workspace, query, limit)).hits;
 }
 
 /** Not gated by the switch: an explicit reindex builds even while context search is off. */

@@ -77,9 +77,48 @@ function realOrSelf(p: string): string {
   }
 }
 
-function isWithin(child: string, parent: string): boolean {
+export function isWithin(child: string, parent: string): boolean {
   const rel = path.relative(parent, child);
   return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+}
+
+/**
+ * The text of one file under the walk's rules, or null: the path itself must not be a link, and the
+ * opened file must be a regular file of 1 (0 with `allowEmpty`) to `MAX_FILE_BYTES` bytes without a NUL
+ * among its first characters. `buf` must hold `MAX_FILE_BYTES` + 1 bytes; the walk passes one buffer
+ * for all its reads.
+ */
+export function readGuardedText(abs: string, buf: Buffer = Buffer.allocUnsafe(MAX_FILE_BYTES + 1), allowEmpty = false): string | null {
+  const min = allowEmpty ? 0 : 1;
+  let fd: number;
+  try {
+    fd = fs.openSync(abs, OPEN_FLAGS);
+  } catch {
+    return null;
+  }
+  try {
+    const st = fs.fstatSync(fd);
+    if (!st.isFile() || st.size < min || st.size > MAX_FILE_BYTES) return null;
+    // Read until end of file or one byte past the cap: a file that grew since fstat is caught here.
+    let total = 0;
+    while (total < buf.length) {
+      const n = fs.readSync(fd, buf, total, buf.length - total, null);
+      if (n === 0) break;
+      total += n;
+    }
+    if (total < min || total > MAX_FILE_BYTES) return null;
+    const text = buf.toString('utf8', 0, total);
+    if (text.lastIndexOf('\u0000', NUL_SCAN_UNITS - 1) !== -1) return null;
+    return text;
+  } catch {
+    return null;
+  } finally {
+    try {
+      fs.closeSync(fd);
+    } catch {
+      // nothing to do: the descriptor is gone either way
+    }
+  }
 }
 
 export async function walkWorkspace(root: string, maxFiles = MAX_WALK_FILES, opts: WalkOptions = {}): Promise<WalkedFile[]> {
@@ -106,39 +145,6 @@ export async function walkWorkspace(root: string, maxFiles = MAX_WALK_FILES, opt
     await yieldToLoop();
   };
 
-  const readText = (abs: string): string | null => {
-    let fd: number;
-    try {
-      fd = fs.openSync(abs, OPEN_FLAGS);
-    } catch {
-      return null;
-    }
-    try {
-      const st = fs.fstatSync(fd);
-      if (!st.isFile() || st.size < 1 || st.size > MAX_FILE_BYTES) return null;
-      // Read until end of file or one byte past the cap: a file that grew since fstat is caught here.
-      let total = 0;
-      while (total < buf.length) {
-        const n = fs.readSync(fd, buf, total, buf.length - total, null);
-        if (n === 0) break;
-        total += n;
-      }
-      bytes += total;
-      if (total < 1 || total > MAX_FILE_BYTES) return null;
-      const text = buf.toString('utf8', 0, total);
-      if (text.lastIndexOf('\u0000', NUL_SCAN_UNITS - 1) !== -1) return null;
-      return text;
-    } catch {
-      return null;
-    } finally {
-      try {
-        fs.closeSync(fd);
-      } catch {
-        // nothing to do: the descriptor is gone either way
-      }
-    }
-  };
-
   const walkDir = async (abs: string, rel: string): Promise<void> => {
     if (out.length >= maxFiles) return;
     let entries: fs.Dirent[];
@@ -159,8 +165,9 @@ export async function walkWorkspace(root: string, maxFiles = MAX_WALK_FILES, opt
         await walkDir(childAbs, rel ? `${rel}/${name}` : name);
       } else if (entry.isFile()) {
         if (!SOURCE_EXTS.has(fileExtension(name))) continue;
-        const content = readText(path.join(abs, name));
+        const content = readGuardedText(path.join(abs, name), buf);
         units++;
+        bytes += content?.length ?? 0;
         if (content !== null) out.push({ path: rel ? `${rel}/${name}` : name, content });
         await maybeYield();
       }

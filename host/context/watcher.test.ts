@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { walkWorkspace } from './walk.js';
 import { FileWatcher, WATCH_DEBOUNCE_MS, WATCH_POLL_MS, type FileChange } from './watcher.js';
 
 const watchers: FileWatcher[] = [];
@@ -111,6 +112,67 @@ describe('FileWatcher on disk', () => {
       expect(reported).toContainEqual({ file: path.join(root, 'new.ts').replace(/\\/g, '/'), change: 'added' });
       expect(reported.some((c) => c.file.includes('node_modules') || c.file.endsWith('existing.ts'))).toBe(false);
     } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  it('watches no more than the walk takes on a deep tree, and never what the walk leaves out', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'orba-watch-deep-'));
+    const bound = 40;
+    try {
+      let dir = root;
+      for (let depth = 0; depth < 120; depth++) {
+        dir = path.join(dir, `d${depth}`);
+        fs.mkdirSync(dir);
+        fs.writeFileSync(path.join(dir, 'f.ts'), 'x');
+        fs.writeFileSync(path.join(dir, 'pic.png'), 'x');
+      }
+      for (const skipped of ['node_modules/pkg', '.config/tool', 'd0/.venv/lib']) {
+        fs.mkdirSync(path.join(root, skipped), { recursive: true });
+        fs.writeFileSync(path.join(root, skipped, 'x.ts'), 'x');
+      }
+      const { w, batches } = make({ workspace: root, debounceMs: 50, maxEntries: bound });
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+      w.start();
+      await w.ready;
+      const watched = w['fsw']!.getWatched();
+      const folders = Object.keys(watched).filter((d) => d === root || d.startsWith(root + path.sep));
+      const files = folders.flatMap((d) => watched[d]!.filter((name) => /\.\w+$/.test(name)).map((name) => path.join(d, name)));
+      expect(folders.length).toBeLessThanOrEqual(bound);
+      expect(files.length).toBeLessThanOrEqual(bound);
+      expect(files.length).toBeLessThanOrEqual((await walkWorkspace(root, bound, { excludeDirs: [] })).length);
+      expect(files.length).toBeGreaterThan(0);
+      expect([...folders, ...files].filter((p) => /node_modules|\.config|\.venv|\.png$/.test(p))).toEqual([]);
+      expect(warn).toHaveBeenCalledWith(expect.stringMatching(/^\[context-watcher\] watching stops at 40 folders/));
+      warn.mockRestore();
+      // What is watched still reports its changes.
+      fs.writeFileSync(path.join(root, 'd0', 'f.ts'), 'changed');
+      await vi.waitFor(() => expect(batches.flat()).toContainEqual({ file: path.join(root, 'd0', 'f.ts').replace(/\\/g, '/'), change: 'modified' }), { timeout: 10_000, interval: 50 });
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  it('gives the watch up when the system limit of watches is reached, says so once, and scans instead', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'orba-watch-limit-'));
+    const told: string[] = [];
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      const { w, scans } = make({ workspace: root, pollingIntervalMs: 1000, onDegraded: (m) => told.push(m) });
+      w.start();
+      await w.ready;
+      const limit = Object.assign(new Error('ENOSPC: System limit for number of file watchers reached'), { code: 'ENOSPC' });
+      w.handleWatchError(limit);
+      w.handleWatchError(limit);
+      expect(told).toEqual([`Changes in ${root} are not being watched: the system's limit of file watches is reached. The index is rebuilt every 1 s instead.`]);
+      expect(w['fsw']).toBeNull();
+      await vi.waitFor(() => expect(scans()).toBeGreaterThan(0), { timeout: 5000, interval: 20 });
+      // Any other error of the running watch is logged and changes nothing.
+      w.handleWatchError(new Error('EACCES'));
+      expect(warn).toHaveBeenCalledWith('[context-watcher] watcher error:', 'EACCES');
+      expect(told).toHaveLength(1);
+    } finally {
+      warn.mockRestore();
       fs.rmSync(root, { recursive: true, force: true });
     }
   });

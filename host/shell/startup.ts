@@ -147,9 +147,15 @@ export async function startHost(opts: StartOptions): Promise<HostContext> {
     log: warn,
   });
   await settings.load();
-  const chat = new ChatManager();
+  // Test only: the end-to-end suite points both at a loopback stand-in of the Messages API.
+  const modelBaseURL = process.env.ORBA_TEST_MODEL_URL || undefined;
+  const chat = new ChatManager({ baseURL: modelBaseURL });
 
-  const agents = new AgentRegistry(settings, { tools: { context: { isContextEnabled, search: searchContext } }, mcp: mcpTools });
+  const agents = new AgentRegistry(settings, {
+    tools: { context: { isContextEnabled, search: searchContext } },
+    mcp: mcpTools,
+    baseURL: modelBaseURL,
+  });
 
   const canvas = new CanvasStore(opts.dataDir);
   await canvas.load();

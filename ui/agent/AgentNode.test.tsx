@@ -5,8 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AgentNodeRecord } from '../../bridge/types/canvas';
 import { docOf } from '../app/testDoc';
 import { useStore } from '../canvas/store';
-import { AgentNode } from './AgentNode';
-import { shortName } from './agentView';
+import { AgentNode, RESTARTED_NOTE } from './AgentNode';
+import { endingOnlyChanges, FALLBACK_NOTE, shortName } from './agentView';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -15,6 +15,7 @@ const api = vi.hoisted(() => ({
   stopAgent: vi.fn(async () => {}),
   removeAgent: vi.fn(async () => {}),
   resolveDiff: vi.fn(async () => {}),
+  restoreAgent: vi.fn(async (_id: string, _workspace: string) => false),
   saveCanvas: vi.fn(async () => {}),
   term: { kill: vi.fn(async () => {}) },
 }));
@@ -145,6 +146,37 @@ describe('agent node', () => {
     expect(api.resolveDiff).toHaveBeenLastCalledWith(ID, 'd1', false);
     await act(async () => useStore.getState().removeDiff(ID, 'd1'));
     expect($('.orba-agent-diff')).toBeNull();
+  });
+
+  it('makes a change of line endings visible and labels a diff that fell back', async () => {
+    await mount({ status: 'running' });
+    const diff = { id: 'd2', path: 'win.txt', diff: '- a\r\n- b\r\n+ a\n+ B\n  c', additions: 2, deletions: 2, fallback: true };
+    await act(async () => useStore.getState().addDiff(ID, diff));
+    const lines = [...host.querySelectorAll('.orba-agent-diff-line')].map((el) => el.textContent);
+    expect(lines).toEqual(['- a␍', '- b␍', '+ a', '+ B', '  c']);
+    expect($('.orba-agent-diff-endings')?.textContent).toMatch(/^1 line changed only in its line ending/);
+    expect($('.orba-agent-diff-fallback')?.textContent).toBe(FALLBACK_NOTE);
+  });
+
+  it.each([
+    ['', 0],
+    ['- a\r\n+ a', 1],
+    ['- a\n+ a\r', 1],
+    ['- a\r\n- b\r\n  x\n+ a\n+ b', 0],
+    ['- a\r\n- b\r\n+ a\n+ b\n  x\n- c\r\n+ c', 3],
+    ['- a \r\n+ a', 0],
+  ])('counts lines changed only in their ending in %j: %i', (diff, n) => {
+    expect(endingOnlyChanges(diff)).toBe(n);
+  });
+
+  it('after a restart says once that the run ended, and a message starts a new one', async () => {
+    api.restoreAgent.mockResolvedValueOnce(true);
+    await mount();
+    expect(api.restoreAgent).toHaveBeenCalledWith(ID, '/w/api');
+    expect(node()?.log).toEqual([{ kind: 'error', content: RESTARTED_NOTE }]);
+    await type('again');
+    await act(async () => input().dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true })));
+    expect(api.sendToAgent).toHaveBeenCalledWith(ID, 'again');
   });
 
   it('blinks only on the last streaming entry while a turn runs', async () => {

@@ -1,13 +1,13 @@
 // The canvas face of one built-in agent. It never talks to the model: it sends through the bridge,
 // and everything it shows arrives as agent events that the root routes into the canvas store.
-import { memo, useState, type KeyboardEvent } from 'react';
+import { memo, useEffect, useMemo, useState, type KeyboardEvent } from 'react';
 import { NodeResizer, type NodeProps } from '@xyflow/react';
 import { ArrowUp, Sparkles, X } from 'lucide-react';
 import { api } from '../../bridge/api';
 import type { AgentLogEntry, AgentNodeRecord, PendingDiff } from '../../bridge/types/canvas';
 import { NODE_MIN_SIZE } from '../canvas/nodeMinSize';
 import { useStore } from '../canvas/store';
-import { diffLineText, diffTone, isBusy, KIND_MARKS, shortName, showsCursor, statusColor } from './agentView';
+import { diffLineText, diffTone, endingOnlyChanges, endingsNote, FALLBACK_NOTE, isBusy, KIND_MARKS, shortName, showsCursor, statusColor } from './agentView';
 import './agent.css';
 
 function useAgentRecord(id: string): AgentNodeRecord | undefined {
@@ -34,6 +34,7 @@ function DiffPanel({ agentId, diff }: { agentId: string; diff: PendingDiff }) {
   const answer = (approved: boolean) => {
     api.resolveDiff(agentId, diff.id, approved).catch(() => {});
   };
+  const endings = useMemo(() => endingOnlyChanges(diff.diff), [diff.diff]);
   return (
     <div className="orba-agent-diff nodrag" data-diff-id={diff.id}>
       <div className="orba-agent-diff-head">
@@ -43,6 +44,8 @@ function DiffPanel({ agentId, diff }: { agentId: string; diff: PendingDiff }) {
         <span className="orba-agent-add">+{diff.additions}</span>
         <span className="orba-agent-del">−{diff.deletions}</span>
       </div>
+      {diff.fallback && <div className="orba-agent-diff-note orba-agent-diff-fallback">{FALLBACK_NOTE}</div>}
+      {endings > 0 && <div className="orba-agent-diff-note orba-agent-diff-endings">{endingsNote(endings)}</div>}
       <div className="orba-agent-diff-body nowheel">
         {(diff.diff === '' ? [] : diff.diff.split('\n')).map((line, i) => (
           <div key={i} className={`orba-agent-diff-line orba-agent-${diffTone(line)}`}>
@@ -62,9 +65,26 @@ function DiffPanel({ agentId, diff }: { agentId: string; diff: PendingDiff }) {
   );
 }
 
+/** Said once in the log of a node whose agent ended with the last run of the application. */
+export const RESTARTED_NOTE = 'The earlier run of this agent ended when Orbalune closed, and its history with it. Send a message to start a new run.';
+
 function AgentBody({ id, selected }: { id: string; selected: boolean }) {
   const node = useAgentRecord(id);
   const [input, setInput] = useState('');
+  const workspace = node?.workspace;
+
+  // A node restored from the canvas file outlives its agent: the host gives it a new one under the
+  // same id, so the next message starts a new run instead of failing with "Agent not found".
+  useEffect(() => {
+    if (!workspace) return;
+    api.restoreAgent(id, workspace).then(
+      (made) => {
+        if (made) useStore.getState().appendLog(id, { kind: 'error', content: RESTARTED_NOTE });
+      },
+      () => {},
+    );
+  }, [id, workspace]);
+
   if (!node) return null;
 
   const log = node.log ?? [];

@@ -19,6 +19,7 @@ const api = vi.hoisted(() => {
     chat: {
       send: vi.fn(async (_id: string, _text: string) => {}),
       reset: vi.fn(async (_id: string) => {}),
+      stop: vi.fn(async (_id: string) => {}),
       onEvent: vi.fn((id: string, cb: (ev: unknown) => void) => {
         const set = listeners.get(id) ?? new Set();
         listeners.set(id, set);
@@ -51,6 +52,8 @@ async function mount() {
 const $ = (sel: string) => host.querySelector(sel) as HTMLElement | null;
 const field = () => $('.orba-chat-input-row textarea') as HTMLTextAreaElement;
 const sendButton = () => $('.orba-chat-send') as HTMLButtonElement;
+/** Ready: the send button is offered; busy: the stop button in its place. */
+const ready = () => sendButton() !== null && $('.orba-chat-stop') === null;
 const messages = () => (useStore.getState().nodes[ID] as ChatNodeRecord | undefined)?.messages ?? [];
 const bubbles = () => [...host.querySelectorAll('.orba-chat-bubble')].map((b) => `${b.classList.contains('orba-chat-user') ? 'user' : 'assistant'}:${b.textContent}`);
 
@@ -101,7 +104,7 @@ describe('chat node', () => {
     expect(api.chat.send).toHaveBeenCalledWith(ID, 'hello');
     expect(field().value).toBe('');
     expect(field().placeholder).toBe('Thinking…');
-    expect(sendButton().disabled).toBe(true);
+    expect(ready()).toBe(false);
 
     await emit({ type: 'text_delta' });
     expect(bubbles()).toEqual(['user:hello', 'assistant:…']);
@@ -111,7 +114,7 @@ describe('chat node', () => {
     await emit({ type: 'text_end' });
     expect(messages().at(-1)).toEqual({ role: 'assistant', content: 'Hi there', streaming: false });
     expect(field().placeholder).toBe('Message…');
-    expect(sendButton().disabled).toBe(false);
+    expect(ready()).toBe(true);
   });
 
   it('sends nothing for Shift+Enter, blank text, or while busy', async () => {
@@ -127,7 +130,7 @@ describe('chat node', () => {
     await click(sendButton());
     await type('second');
     await press('Enter');
-    await click(sendButton());
+    expect(sendButton()).toBeNull();
     expect(api.chat.send).toHaveBeenCalledTimes(1);
     expect(field().value).toBe('second');
     expect(messages()).toEqual([{ role: 'user', content: 'first' }]);
@@ -148,7 +151,7 @@ describe('chat node', () => {
     for (const ev of events) await emit(ev);
     expect(bubbles().at(-1)).toBe(last);
     expect(messages().at(-1)?.streaming).toBe(false);
-    expect(sendButton().disabled).toBe(false);
+    expect(ready()).toBe(true);
   });
 
   it('becomes ready again when the request itself fails', async () => {
@@ -157,10 +160,10 @@ describe('chat node', () => {
     await type('q');
     await press('Enter');
     expect(bubbles().at(-1)).toBe('assistant:\n[error] socket closed');
-    expect(sendButton().disabled).toBe(false);
+    expect(ready()).toBe(true);
   });
 
-  it('resets the list and the host, and shows the rest of a streaming answer as a new message', async () => {
+  it('resets the list and the host during an answer, and is ready at once', async () => {
     await mount();
     await type('q');
     await press('Enter');
@@ -169,8 +172,20 @@ describe('chat node', () => {
     expect(api.chat.reset).toHaveBeenCalledWith(ID);
     expect(messages()).toEqual([]);
     expect($('.orba-chat-hint')).not.toBeNull();
-    await emit({ type: 'text_delta', text: ' two' });
-    expect(bubbles()).toEqual(['assistant: two']);
+    // The host cancels the reply without a word; nothing more is waited for.
+    expect(ready()).toBe(true);
+  });
+
+  it('stops an answer on its way; the host ends it with an error', async () => {
+    await mount();
+    await type('q');
+    await press('Enter');
+    await emit({ type: 'text_delta', text: 'Par' });
+    await click($('.orba-chat-stop'));
+    expect(api.chat.stop).toHaveBeenCalledWith(ID);
+    await emit({ type: 'error', message: 'Stopped.' });
+    expect(bubbles().at(-1)).toBe('assistant:Par\n[error] Stopped.');
+    expect(ready()).toBe(true);
   });
 
   it('closes without resetting the host and stops listening once gone', async () => {

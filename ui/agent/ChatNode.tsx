@@ -67,8 +67,10 @@ function ChatBody({ id, selected }: { id: string; selected: boolean }) {
     send();
   };
 
+  // Reset also cancels a reply on its way; it ends without a word, so the node is ready again here.
   const reset = () => {
     useStore.getState().chatReset(id);
+    setBusy(false);
     api.chat.reset(id).catch(() => {});
   };
 
@@ -102,9 +104,16 @@ function ChatBody({ id, selected }: { id: string; selected: boolean }) {
           onChange={(e) => setInput(e.target.value)}
           onKeyDown={onKeyDown}
         />
-        <button type="button" className="orba-icon-button orba-chat-send" disabled={busy} onClick={send}>
-          <ArrowUp size={13} />
-        </button>
+        {busy ? (
+          // The reply then ends with an error event ("Stopped."), which clears the busy flag.
+          <button type="button" className="orba-icon-button orba-chat-stop" title="Stop" onClick={() => api.chat.stop(id).catch(() => {})}>
+            ■
+          </button>
+        ) : (
+          <button type="button" className="orba-icon-button orba-chat-send" onClick={send}>
+            <ArrowUp size={13} />
+          </button>
+        )}
       </div>
     </div>
   );

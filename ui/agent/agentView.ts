@@ -19,9 +19,52 @@ export function diffTone(line: string): DiffTone {
   return 'same';
 }
 
-/** An empty diff line is drawn as one blank so that it keeps its height. */
+/** Drawn in place of a carriage return, which would otherwise show as nothing. */
+export const CR_MARK = '␍';
+
+/**
+ * An empty diff line is drawn as one blank so that it keeps its height; a carriage return is drawn
+ * as a mark, so that a line whose ending alone changed does not look unchanged.
+ */
 export function diffLineText(line: string): string {
-  return line === '' ? ' ' : line;
+  return line === '' ? ' ' : line.replaceAll('\r', CR_MARK);
+}
+
+/**
+ * Lines changed only in their ending (CRLF became LF, or the other way): within each changed block
+ * the removed lines are paired in order with the added ones, as the diff lists them.
+ */
+export function endingOnlyChanges(diff: string): number {
+  let count = 0;
+  let removed: string[] = [];
+  let added: string[] = [];
+  const close = () => {
+    for (let k = 0; k < Math.min(removed.length, added.length); k++) {
+      const r = removed[k];
+      const a = added[k];
+      if (r !== a && r.replace(/\r$/, '') === a.replace(/\r$/, '')) count++;
+    }
+    removed = [];
+    added = [];
+  };
+  for (const line of diff === '' ? [] : diff.split('\n')) {
+    if (line.startsWith('- ')) {
+      if (added.length > 0) close();
+      removed.push(line.slice(2));
+    } else if (line.startsWith('+ ')) {
+      added.push(line.slice(2));
+    } else {
+      close();
+    }
+  }
+  close();
+  return count;
+}
+
+export const FALLBACK_NOTE = 'Too large to compare line by line in time: the changed part is shown as removed and added whole.';
+
+export function endingsNote(n: number): string {
+  return n === 1 ? '1 line changed only in its line ending (␍ marks a carriage return).' : `${n} lines changed only in their line endings (␍ marks a carriage return).`;
 }
 
 export const STATUS_COLORS: Record<AgentStatus, string> = {

@@ -38,6 +38,11 @@ describe('routeAgentEvent', () => {
       { type: 'diff', id: 'd1', path: 'a.ts', diff: '+x', additions: 1, deletions: 2 },
       [['addDiff', A, { id: 'd1', path: 'a.ts', diff: '+x', additions: 1, deletions: 2 }]],
     ],
+    [
+      'diff that fell back',
+      { type: 'diff', id: 'd1', path: 'a.ts', diff: '+x', additions: 1, deletions: 2, fallback: true },
+      [['addDiff', A, { id: 'd1', path: 'a.ts', diff: '+x', additions: 1, deletions: 2, fallback: true }]],
+    ],
     ['diff with fields missing', { type: 'diff' }, [['addDiff', A, { id: '', path: '', diff: '', additions: 0, deletions: 0 }]]],
     ['diff_resolved', { type: 'diff_resolved', id: 'd1', approved: true }, [['removeDiff', A, 'd1']]],
     ['diff_resolved without an id', { type: 'diff_resolved' }, []],
@@ -46,6 +51,8 @@ describe('routeAgentEvent', () => {
     ['aborted', { type: 'aborted' }, [['endText', A], ['appendLog', A, { kind: 'error', content: 'Stopped.' }]]],
     ['error', { type: 'error', message: 'Rate limited' }, [['endText', A], ['appendLog', A, { kind: 'error', content: 'Rate limited' }]]],
     ['error without a message', { type: 'error' }, [['endText', A], ['appendLog', A, { kind: 'error', content: 'Unknown error' }]]],
+    // A notice does not end the reply: no endText.
+    ['notice', { type: 'notice', message: 'MCP server "x" is left out' }, [['appendLog', A, { kind: 'error', content: 'MCP server "x" is left out' }]]],
     ['an unknown type', { type: 'telemetry', x: 1 }, []],
   ])('%s', (_case, event, want) => {
     const { sink, calls } = recorder();

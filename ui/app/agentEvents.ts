@@ -1,5 +1,5 @@
-// Built-in agent events pushed by the host, turned into changes of the agent node they belong to.
-// The store acts on live nodes only, so an agent whose node sits on another canvas changes nothing.
+// Built-in agent events pushed by the host, turned into changes of the agent node they belong to,
+// wherever it sits: the store keeps the changes of a node on a canvas not shown for when it returns.
 import type { AgentEventEnvelope } from '../../bridge/types/agent';
 import type { AgentStatus } from '../../bridge/types/canvas';
 import type { CanvasActions } from '../canvas/store';
@@ -46,6 +46,7 @@ export function routeAgentEvent(envelope: AgentEventEnvelope, sink: AgentEventSi
         diff: text(ev.diff),
         additions: count(ev.additions),
         deletions: count(ev.deletions),
+        ...(ev.fallback === true ? { fallback: true } : {}),
       });
       return;
     case 'diff_resolved':
@@ -55,6 +56,10 @@ export function routeAgentEvent(envelope: AgentEventEnvelope, sink: AgentEventSi
       // The streaming entry ends first, so its cursor stops blinking.
       sink.endText(agentId);
       sink.appendLog(agentId, { kind: 'error', content: 'Stopped.' });
+      return;
+    case 'notice':
+      // Said in the log without ending anything: the turn goes on.
+      sink.appendLog(agentId, { kind: 'error', content: text(ev.message) });
       return;
     case 'error':
       sink.endText(agentId);

@@ -208,7 +208,7 @@ describe('canvases', () => {
   });
 });
 
-describe('live-only updates', () => {
+describe('transient updates', () => {
   beforeEach(() =>
     S().hydrateAll(doc([
       { id: 'a', nodes: [{ id: 'g', kind: 'agent', title: 'A', position: { x: 1, y: 1 }, workspace: '/' } as NodeRecord, { id: 'ch', kind: 'chat', title: 'C', position: { x: 1, y: 1 } } as NodeRecord, term('t')] },
@@ -216,12 +216,27 @@ describe('live-only updates', () => {
     ])),
   );
 
+  it('of an agent reach its node on a canvas not shown, and it shows them when it returns', () => {
+    const diff = { id: 'd', path: 'p', diff: '+ x', additions: 1, deletions: 0 };
+    S().setStatus('g2', 'running');
+    S().appendDelta('g2', 'writing');
+    S().addDiff('g2', diff);
+    expect(S().nodes).not.toHaveProperty('g2');
+    S().switchCanvas('b');
+    expect(S().nodes.g2).toMatchObject({ status: 'running', diffs: [diff], log: [{ kind: 'text', content: 'writing', streaming: true }] });
+    // And back the other way: the canvas left behind keeps receiving.
+    S().removeDiff('g', 'none');
+    S().setStatus('g', 'thinking');
+    S().switchCanvas('a');
+    expect(S().nodes.g).toMatchObject({ status: 'thinking' });
+    const before = S();
+    S().removeDiff('g2', 'none');
+    S().setStatus('nobody', 'idle');
+    expect(S()).toBe(before);
+  });
+
   it('reach only the live canvas, except the status form meant for every canvas', () => {
     const before = S();
-    S().appendLog('g2', { kind: 'text', content: 'x' });
-    S().appendDelta('g2', 'x');
-    S().setStatus('g2', 'running');
-    S().addDiff('g2', { id: 'd', path: 'p', diff: '', additions: 0, deletions: 0 });
     S().chatUser('ch2', 'x');
     S().chatDelta('ch2', 'x');
     S().markResumable('bt', 's');

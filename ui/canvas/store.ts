@@ -217,6 +217,28 @@ export const useStore = create<CanvasStore>()((set, get) => {
     if (next !== node) set({ nodes: { ...s.nodes, [id]: next } });
   }
 
+  /**
+   * An agent's turn goes on while its canvas is not shown, and the host may be waiting on a write
+   * approval from it: its events change the node in the stash too, so that the canvas shows the
+   * pending write and the log as they are when it comes back.
+   */
+  function updateAgent(id: string, fn: (node: AgentNodeRecord) => AgentNodeRecord): void {
+    const s = get();
+    if (Object.hasOwn(s.nodes, id)) {
+      updateLive<AgentNodeRecord>(id, fn);
+      return;
+    }
+    // The live canvas's own stash entry is stale, so only the other canvases are searched.
+    for (const [canvasId, entry] of Object.entries(s.stash)) {
+      if (canvasId === s.activeId || !Object.hasOwn(entry.nodes, id)) continue;
+      const node = entry.nodes[id];
+      if (node.kind !== 'agent') return;
+      const next = fn(node);
+      if (next !== node) set({ stash: { ...s.stash, [canvasId]: { ...entry, nodes: { ...entry.nodes, [id]: next } } } });
+      return;
+    }
+  }
+
   return {
     ...initialState,
 
@@ -521,11 +543,11 @@ export const useStore = create<CanvasStore>()((set, get) => {
     },
 
     appendLog(id, entry) {
-      updateLive<AgentNodeRecord>(id, (n) => ({ ...n, log: [...(n.log ?? []), entry] }));
+      updateAgent(id, (n) => ({ ...n, log: [...(n.log ?? []), entry] }));
     },
 
     appendDelta(id, text) {
-      updateLive<AgentNodeRecord>(id, (n) => {
+      updateAgent(id, (n) => {
         const log = n.log ?? [];
         const last = log[log.length - 1];
         if (last && last.kind === 'text' && last.streaming) {
@@ -536,7 +558,7 @@ export const useStore = create<CanvasStore>()((set, get) => {
     },
 
     endText(id) {
-      updateLive<AgentNodeRecord>(id, (n) => {
+      updateAgent(id, (n) => {
         const log = n.log ?? [];
         const last = log[log.length - 1];
         if (!last || last.kind !== 'text' || !last.streaming) return n;
@@ -545,7 +567,7 @@ export const useStore = create<CanvasStore>()((set, get) => {
     },
 
     setStatus(id, status) {
-      updateLive<AgentNodeRecord>(id, (n) => (n.status === status ? n : { ...n, status }));
+      updateAgent(id, (n) => (n.status === status ? n : { ...n, status }));
     },
 
     setTermStatus(id, status) {
@@ -581,11 +603,11 @@ export const useStore = create<CanvasStore>()((set, get) => {
     },
 
     addDiff(id, diff) {
-      updateLive<AgentNodeRecord>(id, (n) => ({ ...n, diffs: [...(n.diffs ?? []), diff] }));
+      updateAgent(id, (n) => ({ ...n, diffs: [...(n.diffs ?? []), diff] }));
     },
 
     removeDiff(id, diffId) {
-      updateLive<AgentNodeRecord>(id, (n) => {
+      updateAgent(id, (n) => {
         const diffs = n.diffs ?? [];
         const kept = diffs.filter((d) => d.id !== diffId);
         return kept.length === diffs.length ? n : { ...n, diffs: kept };

@@ -126,6 +126,26 @@ describe('codebase_retrieval', () => {
     expect(asked).toHaveLength(1);
   });
 
+  it.each([
+    ['walking', { phase: 'walking' }, 'listing its files'],
+    ['cutting', { phase: 'cutting', files: 1234 }, '1234 files found, cutting them into chunks'],
+  ] as const)('answers a cold index that outlasts the wait as still indexing (%s), never as nothing found', async (_phase, progress, done) => {
+    const { env } = searchEnv();
+    env.lookup = async () => ({ hits: [], indexing: { startedAt: Date.now() - 7000, ...progress }, notices: [] });
+    const answer = (await run(env, 'codebase_retrieval', { query: 'q' })) as string;
+    expect(answer).toMatch(new RegExp(`^The code index for /work/canvas is still being built \\(started [78] s ago; ${done}\\)\\. No results yet`));
+    expect(answer).not.toContain('No matching code found');
+  });
+
+  it('puts what the search used instead ahead of its hits', async () => {
+    const { env } = searchEnv();
+    const fallback = 'Semantic search was unavailable (Embeddings request timed out after 3000 ms); these are lexical matches.';
+    env.lookup = async () => ({ hits: [hit('src/a.ts', 1, 3, 'a')], notices: [fallback] });
+    expect(await run(env, 'codebase_retrieval', { query: 'q' })).toBe(`Note: ${fallback}\n\nsrc/a.ts:1-3\na`);
+    env.lookup = async () => ({ hits: [], notices: [fallback] });
+    expect(await run(env, 'codebase_retrieval', { query: 'q' })).toBe(`Note: ${fallback}\n\nNo matching code found in /work/canvas.`);
+  });
+
   it('fails with the message of a failed search', async () => {
     const { env } = searchEnv();
     env.search = () => Promise.reject(new Error('index build failed'));

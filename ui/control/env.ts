@@ -72,7 +72,8 @@ export interface ControlEnv {
   /** The registered page of browser node `id`; none while the node shows no page. */
   webView(id: string): PageView | undefined;
   chatSend: Api['chat']['send'];
-  searchContext: Api['searchContext'];
+  /** The code search with what its answer could not do (still indexing, a fallback taken). */
+  lookupContext: Api['lookupContext'];
   /** The host's platform name: "win32" means every shell line is read by PowerShell. */
   platform(): string;
   newId(): string;

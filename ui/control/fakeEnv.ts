@@ -1,6 +1,6 @@
 // An in-memory stand-in for the canvas store and the host's terminal operations, for the tests of
 // the control verbs.
-import type { SearchHit } from '../../bridge/types/context';
+import type { SearchHit, SearchOutcome } from '../../bridge/types/context';
 import type { AgentInjectRequest, AgentLaunch } from '../../bridge/types/terminal';
 import type { ControlRequest, ControlResponse } from '../../bridge/types/control';
 import type { CameraControls, ControlCanvas, ControlEnv, ControlNode, PageView } from './env';
@@ -36,6 +36,8 @@ export interface FakeEnv extends ControlEnv {
   views: Map<string, PageView>;
   chatSent: Array<[id: string, text: string]>;
   search: (workspace: string, query: string, limit?: number) => Promise<SearchHit[]>;
+  /** The whole answer of a search; by default the hits of `search` with nothing to tell. */
+  lookup: (workspace: string, query: string, limit?: number) => Promise<SearchOutcome>;
 }
 
 export function node(id: string, kind: string, title: string, extra: Partial<ControlNode> = {}): ControlNode {
@@ -59,6 +61,7 @@ export function fakeEnv(nodes: ControlNode[] = [], folder?: string): FakeEnv {
     views: new Map(),
     chatSent: [],
     search: async () => [],
+    lookup: async (...a) => ({ hits: await env.search(...a), notices: [] }),
     calls: [],
     refusals: new Map(),
     injected: [],
@@ -125,7 +128,7 @@ export function fakeEnv(nodes: ControlNode[] = [], folder?: string): FakeEnv {
     },
     webView: (id) => env.views.get(id),
     chatSend: async (id, text) => void env.chatSent.push([id, text]),
-    searchContext: (...a) => env.search(...a),
+    lookupContext: (...a) => env.lookup(...a),
     platform: () => env.os,
     newId: () => `new-${++seq}`,
     onControlRequest(cb) {

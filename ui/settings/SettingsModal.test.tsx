@@ -30,6 +30,7 @@ const api = vi.hoisted(() => {
       return host.clis;
     }),
     testMcpServer: vi.fn((s: McpServerConfig) => host.test!(s)),
+    cancelMcpTest: vi.fn(async (_id: string) => {}),
     setApiKey: write('setApiKey'),
     setContextEnabled: write('setContextEnabled'),
     setEmbedConfig: write('setEmbedConfig'),
@@ -270,5 +271,21 @@ describe('MCP rows', () => {
     await save();
     const saved = JSON.parse(host.log.find((l) => l.startsWith('setMcpServers'))!.slice('setMcpServers '.length)) as McpServerConfig[];
     expect(saved).toEqual([{ id: expect.any(String), name: 'ctx', url: 'http://127.0.0.1:6699/mcp', enabled: true }]);
+  });
+
+  it('closing the modal ends the tests still waiting, and only those', async () => {
+    host.mcp = [
+      { id: 'slow', name: 'slow', url: 'http://127.0.0.1:7001/mcp', enabled: true },
+      { id: 'quick', name: 'quick', url: 'http://127.0.0.1:7002/mcp', enabled: true },
+    ];
+    await open();
+    const row = (id: string) => m.el.querySelector(`[data-mcp="${id}"]`) as HTMLElement;
+    host.test = async () => ({ ok: true, tools: 2 });
+    click(button(row('quick'), 'Test'));
+    await settle();
+    host.test = () => new Promise(() => {});
+    click(button(row('slow'), 'Test'));
+    m.unmount();
+    expect(api.cancelMcpTest.mock.calls).toEqual([['slow']]);
   });
 });

@@ -25,6 +25,8 @@ export interface AgentsApi {
   setMcpServers(servers: McpServerConfig[]): Promise<void>;
   detectClis(): Promise<DetectedCli[]>;
   testMcpServer(server: McpServerConfig): Promise<McpTestResult>;
+  /** Ends a test under way; optional so that a form without a host to cancel in still works. */
+  cancelMcpTest?(serverId: string): Promise<void>;
 }
 
 export function initialForm(): AgentsForm {

@@ -38,6 +38,8 @@ export function useAgentsForm(api: AgentsApi): AgentsFormState {
   formRef.current = form;
   const scanningRef = useRef(false);
   const savedTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // Tests still waiting for a server: closing the modal ends them in the host at once.
+  const testing = useRef(new Set<string>());
 
   const update = useCallback((patch: Partial<AgentsForm>) => setForm((f) => ({ ...f, ...patch })), []);
 
@@ -63,9 +65,14 @@ export function useAgentsForm(api: AgentsApi): AgentsFormState {
     scanClis();
   }, [api, update, scanClis]);
 
-  useEffect(() => () => {
-    if (savedTimer.current) clearTimeout(savedTimer.current);
-  }, []);
+  useEffect(() => {
+    const inFlight = testing.current;
+    return () => {
+      if (savedTimer.current) clearTimeout(savedTimer.current);
+      for (const id of inFlight) api.cancelMcpTest?.(id).catch(() => {});
+      inFlight.clear();
+    };
+  }, [api]);
 
   const save = useCallback(async () => {
     try {
@@ -85,10 +92,14 @@ export function useAgentsForm(api: AgentsApi): AgentsFormState {
       if (!row) return;
       const show = (text: string) => setMcpTest((m) => ({ ...m, [id]: text }));
       show(MCP_TESTING);
-      api.testMcpServer({ ...row, url: row.url.trim() }).then(
-        (result) => show(mcpResultText(result)),
-        (err: unknown) => show(mcpFailureText(err)),
-      );
+      testing.current.add(id);
+      api
+        .testMcpServer({ ...row, url: row.url.trim() })
+        .then(
+          (result) => show(mcpResultText(result)),
+          (err: unknown) => show(mcpFailureText(err)),
+        )
+        .finally(() => testing.current.delete(id));
     },
     [api],
   );

@@ -1,6 +1,7 @@
 // A local embeddings service that speaks the OpenAI-compatible protocol, for tests. Each text's vector
 // counts the letters a–h in it, so texts sharing words point the same way; records come back in
-// reverse order to prove the client sorts them by index.
+// reverse order to prove the client sorts them by index. A test can also make it answer with records
+// left out or shuffled, or hold its answers open like a hung service.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -9,6 +10,12 @@ export interface FakeEmbedRequest {
   authorization: string | undefined;
   contentType: string | undefined;
   body: { model: string; input: string[]; input_type?: string };
+}
+
+export interface FakeEmbedRecord {
+  object: 'embedding';
+  index: number;
+  embedding: number[];
 }
 
 export function letterVector(text: string): number[] {
@@ -26,6 +33,16 @@ export interface FakeEmbeddings {
   /** Answer every request with this status and body instead of vectors. */
   failWith: { status: number; body: string } | null;
   vectorFor: (text: string) => number[];
+  /** Turns the records of one answer (in input order) into the list sent; by default reversed. */
+  shape: (records: FakeEmbedRecord[], body: FakeEmbedRequest['body']) => unknown[];
+  /**
+   * Hold answers open like a hung service: requests are read and recorded, and either nothing is sent
+   * ("before-answer", or true) or the status and the start of the records are sent and the rest never
+   * ("mid-answer").
+   */
+  stall: boolean | 'before-answer' | 'mid-answer';
+  /** Requests whose client went away before an answer, stalled ones among them. */
+  abandoned: number;
   close(): Promise<void>;
 }
 
@@ -35,23 +52,36 @@ export async function startFakeEmbeddings(): Promise<FakeEmbeddings> {
     requests: [],
     failWith: null,
     vectorFor: letterVector,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    shape: (records) => records.slice().reverse(),
+    stall: false,
+    abandoned: 0,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
   };
   const server = http.createServer((req, res) => {
     let raw = '';
     req.setEncoding('utf8');
     req.on('data', (d: string) => (raw += d));
+    res.on('close', () => {
+      if (!res.writableFinished) fake.abandoned++;
+    });
     req.on('end', () => {
       const body = JSON.parse(raw) as FakeEmbedRequest['body'];
       fake.requests.push({ url: req.url ?? '', authorization: req.headers.authorization, contentType: req.headers['content-type'], body });
+      if (fake.stall === true || fake.stall === 'before-answer') return;
       if (fake.failWith) {
         res.writeHead(fake.failWith.status, { 'Content-Type': 'text/plain' });
         res.end(fake.failWith.body);
         return;
       }
-      const data = body.input.map((text, index) => ({ object: 'embedding', index, embedding: fake.vectorFor(text) })).reverse();
+      const records = body.input.map((text, index): FakeEmbedRecord => ({ object: 'embedding', index, embedding: fake.vectorFor(text) }));
+      const answer = JSON.stringify({ object: 'list', data: fake.shape(records, body), model: body.model });
       res.writeHead(200, { 'Content-Type': 'application/json' });
-      res.end(JSON.stringify({ object: 'list', data, model: body.model }));
+      if (fake.stall === 'mid-answer') res.write(answer.slice(0, Math.floor(answer.length / 2)));
+      else res.end(answer);
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

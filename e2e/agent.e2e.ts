@@ -1,0 +1,151 @@
+// The built-in agent node and the chat node in the real window, against a loopback stand-in of the
+// Messages API: a node restored from the canvas file starts a new run, a write announced while its
+// canvas is not shown waits there for approval, and a chat answer that never comes can be stopped.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FakeModelServer, silentReply, textReply, toolReply } from '../host/agent/fakeModelServer.js';
+import { childrenNamed, startApp, tempDataDir, waitFor, type App } from './harness.js';
+
+type Win = {
+  api: Record<string, (...a: unknown[]) => Promise<unknown>> & { onAgentEvent(cb: (ev: { event: { type: string } }) => void): () => void };
+  __agentEvents?: string[];
+};
+
+const AGENT = 'agent-e2e';
+const CHAT = 'chat-e2e';
+
+function canvasFile(workspace: string): unknown {
+  const canvas = (id: string, name: string, nodes: unknown[]) => ({
+    id,
+    name,
+    updatedAt: Date.now(),
+    nodes,
+    camera: { x: 0, y: 0, zoom: 1 },
+    theme: 'dark',
+  });
+  return {
+    version: 2,
+    activeId: 'work',
+    canvases: [
+      canvas('work', 'Work', [
+        { id: AGENT, kind: 'agent', title: 'Agent 1 · ws', position: { x: 40, y: 40 }, size: { w: 460, h: 520 }, workspace },
+        { id: CHAT, kind: 'chat', title: 'Chat', position: { x: 560, y: 40 }, size: { w: 360, h: 360 } },
+      ]),
+      canvas('other', 'Other', []),
+    ],
+  };
+}
+
+async function switchTo(page: Page, canvasId: string): Promise<void> {
+  if (!(await page.getByTestId('canvas-menu').isVisible().catch(() => false))) await page.getByTestId('canvas-menu-button').click();
+  await page.getByTestId(`canvas-menu-item-${canvasId}`).click();
+}
+
+const agentLog = (page: Page) => page.locator(`[data-id="${AGENT}"] .orba-agent-log`).innerText();
+// An error stands as a message of its own after a line feed; the text is compared without it.
+const bubbles = async (page: Page) => (await page.locator(`[data-id="${CHAT}"] .orba-chat-bubble`).allInnerTexts()).map((t) => t.trim());
+
+describe('built-in agent and chat nodes in the real window', () => {
+  let model: FakeModelServer;
+  let app: App;
+  let workspace: string;
+
+  beforeAll(async () => {
+    model = await FakeModelServer.start();
+    workspace = fs.mkdtempSync(path.join(os.tmpdir(), 'orba-e2e-ws-'));
+    fs.writeFileSync(path.join(workspace, 'notes.txt'), 'one\r\ntwo\r\n');
+    const dataDir = tempDataDir();
+    fs.writeFileSync(path.join(dataDir, 'canvas.json'), JSON.stringify(canvasFile(workspace)));
+    app = await startApp({ dataDir, env: { ORBA_TEST_MODEL_URL: model.baseURL } });
+    await app.page.evaluate(() => (window as unknown as Win).api.setApiKey!('sk-test-e2e'));
+    // What reaches the page, shown or not: the proof that an event came while its canvas was away.
+    await app.page.evaluate(() => {
+      const w = window as unknown as Win;
+      w.__agentEvents = [];
+      w.api.onAgentEvent((env) => w.__agentEvents!.push(env.event.type));
+    });
+  });
+  afterAll(async () => {
+    await app?.stop();
+    await model?.close();
+    fs.rmSync(workspace, { recursive: true, force: true });
+  });
+
+  it('a restored agent node starts a new run, and a write announced on a canvas not shown waits there', async () => {
+    const { page } = app;
+    await waitFor('the note that the earlier run ended', async () => (await agentLog(page)).includes('The earlier run of this agent ended'));
+
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    model.push(
+      { ...toolReply({ id: 'w1', name: 'write_file', input: { path: 'notes.txt', content: 'one\ntwo\nthree\n' } }), gate },
+      textReply('Wrote ', 'notes.txt.'),
+    );
+    const input = page.locator(`[data-id="${AGENT}"] .orba-agent-input-row input`);
+    await input.fill('add a third line');
+    await input.press('Enter');
+    await waitFor('the model request', () => model.requests.length === 1);
+
+    await switchTo(page, 'other');
+    await waitFor('the agent canvas to go', async () => (await page.locator(`[data-id="${AGENT}"]`).count()) === 0);
+    release();
+    await waitFor('the write to be announced while away', () =>
+      page.evaluate(() => (window as unknown as Win).__agentEvents!.includes('diff')),
+    );
+
+    await switchTo(page, 'work');
+    const panel = page.locator(`[data-id="${AGENT}"] .orba-agent-diff`);
+    await panel.waitFor();
+    expect(await panel.locator('.orba-agent-diff-path').innerText()).toBe('notes.txt');
+    expect(await panel.locator('.orba-agent-diff-head .orba-agent-add').innerText()).toBe('+3');
+    expect(await panel.locator('.orba-agent-diff-head .orba-agent-del').innerText()).toBe('−2');
+    // The old lines ended in CRLF: that is what changed on them, and the panel says so.
+    expect(await panel.locator('.orba-agent-diff-line').allInnerTexts()).toEqual(['- one␍', '- two␍', '+ one', '+ two', '+ three', '  ']);
+    expect(await panel.locator('.orba-agent-diff-endings').innerText()).toMatch(/^2 lines changed only in their line endings/);
+    expect(await page.locator(`[data-id="${AGENT}"] .orba-agent-node`).getAttribute('data-status')).toBe('running');
+
+    await panel.locator('.orba-agent-apply').click();
+    await waitFor('the turn to end', async () => (await page.locator(`[data-id="${AGENT}"] .orba-agent-node`).getAttribute('data-status')) === 'idle');
+    expect(await panel.count()).toBe(0);
+    expect(fs.readFileSync(path.join(workspace, 'notes.txt'), 'utf8')).toBe('one\ntwo\nthree\n');
+    expect(await agentLog(page)).toContain('Wrote notes.txt.');
+    expect(model.requests[0].body.messages).toEqual([{ role: 'user', content: 'add a third line' }]);
+  });
+
+  it('Stop during a command that never ends kills it and ends the turn at once', async () => {
+    const { page } = app;
+    model.push(toolReply({ id: 'c1', name: 'run_command', input: { command: 'sleep 300 & sleep 301; wait' } }));
+    const input = page.locator(`[data-id="${AGENT}"] .orba-agent-input-row input`);
+    await input.fill('wait for ever');
+    await input.press('Enter');
+    await waitFor('the command to run', () => childrenNamed(app.proc.pid!, 'sleep').length === 2);
+    await page.locator(`[data-id="${AGENT}"] .orba-agent-stop`).click();
+    await waitFor('the turn to end', async () => (await page.locator(`[data-id="${AGENT}"] .orba-agent-node`).getAttribute('data-status')) === 'idle');
+    const log = await agentLog(page);
+    expect(log).toContain('stopped by the user');
+    expect(log.trimEnd().endsWith('Stopped.')).toBe(true);
+    await waitFor('no process left', () => childrenNamed(app.proc.pid!, 'sleep').length === 0, 5_000);
+  });
+
+  it('a chat node answers, and an answer that never comes is stopped', async () => {
+    const { page } = app;
+    const field = page.locator(`[data-id="${CHAT}"] textarea`);
+    model.push(textReply('Hello', ' there'));
+    await field.fill('hi');
+    await field.press('Enter');
+    await waitFor('the answer', async () => (await bubbles(page)).includes('Hello there'));
+
+    model.push(silentReply('body'));
+    await field.fill('and now?');
+    await field.press('Enter');
+    await waitFor('the request', () => model.requests.filter((r) => !r.body.tools).length === 2);
+    expect(await field.getAttribute('placeholder')).toBe('Thinking…');
+    await page.locator(`[data-id="${CHAT}"] .orba-chat-stop`).click();
+    await waitFor('the stop', async () => (await bubbles(page)).at(-1)?.includes('[error] Stopped.'));
+    expect(await field.getAttribute('placeholder')).toBe('Message…');
+    expect(await bubbles(page)).toEqual(['hi', 'Hello there', 'and now?', '[error] Stopped.']);
+  });
+});
