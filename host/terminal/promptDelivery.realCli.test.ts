@@ -1,5 +1,6 @@
 // Prompt delivery against the real agent CLIs, each offline against a loopback stand-in of its model
 // API and in a home folder of its own: what the model receives is what was typed, as one prompt.
+import * as pty from 'node-pty';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startModelStandIn, type ModelStandIn } from '../testing/modelStandIn.js';
 import { cliHome, realCli, ScreenTerminal, type RealCli } from '../testing/realCli.js';
@@ -9,16 +10,18 @@ import { RecordingPage, waitFor } from './testPage.js';
 const COLS = 120;
 const ROWS = 40;
 let standIn: ModelStandIn;
-const running: { m: TerminalManager; screen: ScreenTerminal; dispose(): void }[] = [];
+const running: { m: TerminalManager; screen: ScreenTerminal; exited: Promise<unknown>[]; dispose(): void }[] = [];
 
 beforeAll(async () => {
   standIn = await startModelStandIn();
 });
 afterAll(() => standIn.close());
-afterEach(() => {
+afterEach(async () => {
   for (const r of running.splice(0)) {
     r.m.killAll();
     r.screen.dispose();
+    // The agent writes its session files on its way out: its home goes once it is gone.
+    await Promise.race([Promise.all(r.exited), new Promise((resolve) => setTimeout(resolve, 10_000))]);
     r.dispose();
   }
 });
@@ -26,7 +29,15 @@ afterEach(() => {
 /** Starts the real CLI as an agent terminal, drawn by a terminal that answers its queries. */
 function start(cli: RealCli, trusted = true) {
   const h = cliHome(cli, standIn.url, trusted);
-  const m = new TerminalManager({ env: h.env });
+  const exited: Promise<unknown>[] = [];
+  const m = new TerminalManager({
+    env: h.env,
+    spawn: (file, args, opts) => {
+      const p = pty.spawn(file, args, opts);
+      exited.push(new Promise((resolve) => p.onExit(resolve)));
+      return p;
+    },
+  });
   const page = new RecordingPage();
   const screen = new ScreenTerminal(COLS, ROWS, (data) => m.write('agent', data));
   page.onOutput = (id, text) => {
@@ -39,7 +50,7 @@ function start(cli: RealCli, trusted = true) {
     if (channel.startsWith('term:agent:')) states.push((payload as { state: string }).state);
     push(channel, payload);
   };
-  running.push({ m, screen, dispose: h.dispose });
+  running.push({ m, screen, exited, dispose: h.dispose });
   m.registerAgentEnv('agent', {});
   return { m, page, screen, states, start: () => m.create(page, 'agent', h.folder, COLS, ROWS, realCli(cli), undefined, true) };
 }
