@@ -246,7 +246,7 @@ describe('TerminalManager prompts', () => {
     const sent = m.prompt('d', 'fix the login page');
     await waitFor(() => pushes.includes('dialog'), 10_000, 'dialog notice');
     expect(page.text('d')).not.toContain('picked');
-    expect(m.screen('d')?.text).toContain('Do you trust the files');
+    expect((await m.screen('d'))?.text).toContain('Do you trust the files');
     m.write('d', '1');
     await sent;
     await waitFor(() => submitted(page, 'd').length === 1, 10_000, 'submission');
@@ -270,7 +270,7 @@ describe('TerminalManager prompts', () => {
     const pending = m.prompt('a', 'echo leaked-$((6*7))');
     await expect(pending).rejects.toThrow(AGENT_STOPPED);
     expect(pushes).toEqual(['stopped']);
-    expect(m.screen('a')).toEqual({ text: '', agent: 'stopped' });
+    expect(await m.screen('a')).toEqual({ text: '', agent: 'stopped' });
     await waitFor(() => page.text('a').includes('$ '), 10_000, 'fallback prompt');
     expect(() => m.prompt('a', 'echo leaked-$((6*7))')).toThrow(AGENT_STOPPED);
     m.write('a', 'echo alive-$((1+1))\r');

@@ -182,11 +182,12 @@ export class TerminalManager {
   }
 
   /** What the agent of `id` shows now; null when the id never ran an agent. */
-  screen(id: string): TermScreen | null {
+  async screen(id: string): Promise<TermScreen | null> {
     const session = this.sessions.get(id);
     if (session?.agent) {
       const { screen } = session.agent;
-      const out: TermScreen = { text: screen.text(), agent: 'running' };
+      const text = await screen.text();
+      const out: TermScreen = { text, agent: this.sessions.get(id) === session ? 'running' : 'stopped' };
       if (screen.report) out.report = screen.report;
       return out;
     }

@@ -94,7 +94,7 @@ describe('prompts into the real agent CLIs', () => {
     // Nothing was typed: the dialog is still up and the agent still runs.
     await new Promise((r) => setTimeout(r, 1_000));
     expect(done).toBe(false);
-    expect(m.screen('agent')?.agent).toBe('running');
+    expect((await m.screen('agent'))?.agent).toBe('running');
     expect(screen.text()).toMatch(dialog);
     for (const key of answer.slice(0, -1)) m.write('agent', key);
     await waitFor(() => choice.test(screen.text()), 10_000, 'the choice');

@@ -32,10 +32,12 @@ const PASTE_END = '\x1b[201~';
 export type Readiness = 'settling' | 'dialog' | 'ready';
 
 /** Whether the agent can take a prompt now. */
-export function readiness(screen: AgentScreen, now = performance.now()): Readiness {
+export async function readiness(screen: AgentScreen): Promise<Readiness> {
+  if (performance.now() - screen.lastOutput < READY_QUIET_MS) return 'settling';
+  const text = await screen.text();
+  const now = performance.now();
   if (now - screen.lastOutput < READY_QUIET_MS) return 'settling';
   if (screen.report === 'blocked') return 'dialog';
-  const text = screen.text();
   // Until the program has drawn something there is no input box to type into (OpenCode sets up
   // the terminal seconds before its first frame).
   if (text.trim() === '') return 'settling';
@@ -77,7 +79,8 @@ interface Pending {
 export class PromptQueue {
   private readonly items: Pending[] = [];
   private timer: ReturnType<typeof setTimeout> | undefined;
-  private typing = false;
+  /** A look at the screen or a prompt being typed is under way. */
+  private busy = false;
   private dialogShown = false;
   private closed = false;
   private readonly off: () => void;
@@ -108,18 +111,21 @@ export class PromptQueue {
   }
 
   private kick(): void {
-    if (this.closed || this.typing || this.items.length === 0) return;
+    if (this.closed || this.busy || this.items.length === 0) return;
     clearTimeout(this.timer);
     const screen = this.target.screen;
     const due = screen.lastOutput + READY_QUIET_MS - performance.now();
     // Past the quiet time a screen that still settles (nothing drawn yet, no report yet) is polled.
-    this.timer = setTimeout(() => this.check(), due > 0 ? due + 1 : SETTLING_POLL_MS);
+    this.timer = setTimeout(() => void this.check(), due > 0 ? due + 1 : SETTLING_POLL_MS);
   }
 
-  private check(): void {
+  private async check(): Promise<void> {
     this.timer = undefined;
-    if (this.closed || this.typing || this.items.length === 0) return;
-    const state = readiness(this.target.screen);
+    if (this.closed || this.busy || this.items.length === 0) return;
+    this.busy = true;
+    const state = await readiness(this.target.screen);
+    this.busy = false;
+    if (this.closed || this.items.length === 0) return;
     if (state === 'settling') return this.kick();
     if (state === 'dialog') {
       // Nothing is typed into a dialog: the user answers it, and its redraw brings the next check.
@@ -137,7 +143,7 @@ export class PromptQueue {
   }
 
   private async type(item: Pending): Promise<void> {
-    this.typing = true;
+    this.busy = true;
     const screen = this.target.screen;
     const sent = performance.now();
     this.target.write(promptKeys(item.text, screen.bracketedPaste));
@@ -149,7 +155,7 @@ export class PromptQueue {
       const echoed = screen.lastOutput > sent;
       if (now - sent >= ENTER_MIN_MS && echoed && now - screen.lastOutput >= TAKEN_QUIET_MS) break;
     }
-    this.typing = false;
+    this.busy = false;
     if (this.closed) return item.reject(new Error('the agent in this terminal stopped before its prompt was sent'));
     this.target.write('\r');
     item.resolve();
