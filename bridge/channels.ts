@@ -8,7 +8,7 @@ import type { ContextProgressEvent, IndexStats, SearchHit, SearchOutcome } from 
 import type { ControlRequest, ControlResponse } from './types/control.js';
 import type { ForgeState } from './types/forge.js';
 import type { ClipboardImage, EditorOpenResult } from './types/image.js';
-import type { AgentPrefs, DetectedCli, EmbedConfig, McpServerConfig, McpTestResult } from './types/settings.js';
+import type { AgentPrefs, DetectedCli, EmbedConfig, KeyStoreInfo, McpServerConfig, McpTestResult } from './types/settings.js';
 import type { AgentInjectRequest, AgentLaunch, AgentTermEvent, TermScreen } from './types/terminal.js';
 import type { UpdateCheckResult, UpdateInfo, UpdateProgress } from './types/update.js';
 import type { VoiceConfig, VoiceStats } from './types/voice.js';
@@ -47,6 +47,7 @@ export interface RequestChannels {
   'voice:transcribe': Req<[audio: Uint8Array, mimeType: string], string>;
   'settings:getVoiceStats': Req<[], VoiceStats>;
   'voice:recordStat': Req<[durationMs: number], VoiceStats>;
+  'settings:getKeyStore': Req<[], KeyStoreInfo>;
   'settings:getMcp': Req<[], McpServerConfig[]>;
   'settings:setMcp': Req<[servers: McpServerConfig[]], void>;
   'mcp:test': Req<[server: McpServerConfig], McpTestResult>;
@@ -99,6 +100,11 @@ export interface RequestChannels {
   'chat:stop': Req<[nodeId: string], void>;
   /** The main window as a base64 PNG (browser-node screenshots are cut out of it). */
   'window:capture': Req<[], string>;
+  /**
+   * Reloads the page that a browser node's frame shows now (after the user followed links, not the
+   * address it was given); false when the window holds no such frame.
+   */
+  'window:reloadFrame': Req<[frameTestId: string], boolean>;
   /** In-app folder chooser: lists the sub-folders of a folder where no system dialog exists. */
   'workspace:list': Req<[dir?: string], { dir: string; parent: string | null; folders: string[] }>;
 }

@@ -102,3 +102,5 @@ export interface BridgeBootstrap {
   platform: string;
 }
 export const BOOTSTRAP_GLOBAL = '__orbaBridge';
+/** The page's function that sends every save still waiting; the host calls it at quit. */
+export const FLUSH_GLOBAL = '__orbaFlush';

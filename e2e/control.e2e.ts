@@ -18,6 +18,8 @@ describe('agents driving the canvas through the control server', () => {
   });
 
   it('answers without a token with 401 and an unknown verb with its message', async () => {
+    // The endpoint file appears once the UI listens.
+    await control(app, 'status');
     const endpoint = JSON.parse(fs.readFileSync(path.join(app.dataDir, 'control-endpoint.json'), 'utf8')) as { port: number };
     expect((fs.statSync(path.join(app.dataDir, 'control-endpoint.json')).mode & 0o777).toString(8)).toBe('600');
     const res = await fetch(`http://127.0.0.1:${endpoint.port}/status`, { method: 'POST', body: '{}' });

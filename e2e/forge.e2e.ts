@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readRecords } from './fixtures/fake-agent/link.js';
-import { control, startWithFakeAgents, waitFor, type App } from './harness.js';
+import { childrenNamed, control, exited, startWithFakeAgents, tempDataDir, waitFor, type App } from './harness.js';
 
 describe('the Forge board in the real window', () => {
   let app: App;
@@ -48,3 +48,68 @@ describe('the Forge board in the real window', () => {
     });
   });
 });
+
+describe('the Forge board after the host is killed right after a dispatch', () => {
+  let app: App | undefined;
+  afterAll(async () => {
+    await app?.stop();
+  });
+
+  it('returns the card whose node was never saved, and it runs at the next start', async () => {
+    const dataDir = tempDataDir();
+    const workspace = tempDataDir('orba-forge-ws-');
+    const title = 'Fix the flaky login test';
+    const board = { cards: [{ id: 'card-1', title, lane: 'ready', attempts: 0 }], wip: 1, agent: 'claude', running: false, workspace };
+    fs.writeFileSync(path.join(dataDir, 'forge.json'), JSON.stringify(board));
+    const readBoard = () => JSON.parse(fs.readFileSync(path.join(dataDir, 'forge.json'), 'utf8')) as typeof board & { cards: { lane: string; attempts: number; agentNodeId?: string }[] };
+
+    let started = await startWithFakeAgents({}, { dataDir });
+    app = started.app;
+    const browsers = [...childrenNamed(app.proc.pid!, 'chromium'), ...childrenNamed(app.proc.pid!, 'chrome')];
+    // The board is saved at once on dispatch, the canvas only after its 400 ms quiet time. The crash
+    // lands in between: the page's canvas saves are held back on their way to the host, which is
+    // killed once the board on disk shows the dispatch.
+    await app.page.routeWebSocket(/.*/, (ws) => {
+      const server = ws.connectToServer();
+      ws.onMessage((m) => {
+        if (typeof m === 'string' && m.includes('"ch":"canvas:save"')) return;
+        server.send(m);
+      });
+      server.onMessage((m) => ws.send(m));
+    });
+    await app.page.reload();
+    await app.page.getByTestId('toolbar-forge').click();
+    await app.page.getByTestId('forge-card-card-1').waitFor();
+    await app.page.getByTestId('forge-start').click();
+    const dispatched = await waitFor('the dispatch', () => readBoard().cards[0]?.agentNodeId);
+    app.proc.kill('SIGKILL');
+    await exited(app.proc);
+    await app.browser.close().catch(() => {});
+    const canvasFile = path.join(dataDir, 'canvas.json');
+    expect(fs.existsSync(canvasFile) ? fs.readFileSync(canvasFile, 'utf8') : '').not.toContain(dispatched);
+    expect(readBoard()).toMatchObject({ running: true, cards: [{ lane: 'doing', attempts: 1 }] });
+    // The window dies with its host's pipe; wait for it so the next start gets the profile.
+    await waitFor('the old window to close', () => browsers.every((pid) => !alive(pid)), 30000);
+
+    started = await startWithFakeAgents({}, { dataDir, home: started.home });
+    app = started.app;
+    const again = await waitFor('the card dispatched again', () => {
+      const card = readBoard().cards[0]!;
+      return card.lane === 'doing' && card.attempts === 2 && card.agentNodeId !== dispatched ? card.agentNodeId : null;
+    });
+    const current = app;
+    const output = async () => (((await control(current, 'read_terminal', { target: again })).body.result as { output?: string })?.output ?? '');
+    await waitFor('the typed title', async () => (await output()).includes(`> ${title}`), 30000);
+    await app.page.getByTestId('toolbar-forge').click();
+    await app.page.getByTestId('forge-card-card-1').getByTestId('forge-card-live').waitFor();
+  });
+});
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}

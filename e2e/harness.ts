@@ -58,6 +58,18 @@ export function spawnHost(dataDir: string, env: NodeJS.ProcessEnv = {}, args: st
   return { proc, output: () => out };
 }
 
+/** Connects to the app's window again (a page whose renderer crashed stays dead to its old handle). */
+export async function reconnect(app: App): Promise<void> {
+  await app.browser.close().catch(() => {});
+  const port = fs.readFileSync(path.join(app.dataDir, 'browser-profile', 'DevToolsActivePort'), 'utf8').split('\n')[0];
+  app.browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  app.page = await waitFor('the UI page', () => {
+    for (const ctx of app.browser.contexts()) for (const p of ctx.pages()) if (p.url().startsWith('http://orbalune.localhost')) return p;
+    return null;
+  });
+  await app.page.waitForSelector('[data-testid="app-root"]', { state: 'attached', timeout: 30000 });
+}
+
 /**
  * Starts the host (or, with `entry`, another script that starts it, such as an installed copy's
  * launcher) and connects to the window it opens.
@@ -98,17 +110,21 @@ export async function attachApp(proc: ChildProcess, dataDir: string, output: () 
       await page.waitForSelector('[data-testid="app-root"]', { state: 'attached', timeout: 30000 });
     }
   }
-  const stop = async (signal: NodeJS.Signals = 'SIGTERM') => {
-    await browser.close().catch(() => {});
+  const app = { proc, browser, page, dataDir, output } as App;
+  app.stop = async (signal: NodeJS.Signals = 'SIGTERM') => {
+    await app.browser.close().catch(() => {});
     if (proc.exitCode === null && proc.signalCode === null) proc.kill(signal);
     return exited(proc);
   };
-  return { proc, browser, page, dataDir, output, stop };
+  return app;
 }
 
 /** Calls a verb on the running host's control server, as an agent's tool server would. */
-export async function control(app: App, verb: string, payload: Record<string, unknown> = {}): Promise<{ status: number; body: Record<string, unknown> }> {
-  const endpoint = JSON.parse(fs.readFileSync(path.join(app.dataDir, 'control-endpoint.json'), 'utf8')) as { host: string; port: number; token: string };
+export async function control(app: Pick<App, 'dataDir'>, verb: string, payload: Record<string, unknown> = {}): Promise<{ status: number; body: Record<string, unknown> }> {
+  // The host writes the endpoint file once the UI listens for control requests.
+  const file = path.join(app.dataDir, 'control-endpoint.json');
+  const text = await waitFor('the control endpoint file', () => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : null));
+  const endpoint = JSON.parse(text) as { host: string; port: number; token: string };
   const res = await fetch(`http://${endpoint.host}:${endpoint.port}/${verb}`, {
     method: 'POST',
     headers: { Authorization: `Bearer ${endpoint.token}`, 'Content-Type': 'application/json' },

@@ -95,6 +95,26 @@ describe('dictation with a microphone', () => {
     expect(String(upload.headers.authorization)).toBe('Bearer sk-test-voice');
   });
 
+  it('tells a dictation that reached nothing, keeps its text, and delivers it on Retry without a second upload', async () => {
+    speech = await startFakeSpeechServer();
+    speech.script('/v1/audio/transcriptions', { status: 200, body: { text: 'kept for later' } });
+    app = await startWithMicrophone(spokenClip(dir, 'kept for later'), speech);
+    const page = app.page;
+    await page.getByTestId('voice-button').click();
+    const toast = () => page.getByTestId('voice-toast').textContent().catch(() => '');
+    await waitFor('the toast', async () => ((await toast()) ?? '').includes('Nothing to type into'), 30000);
+    expect(await toast()).toContain('copied to the clipboard');
+    const stats = () => page.evaluate(() => (window as unknown as Win).api.getVoiceStats!()) as Promise<{ totalDictations: number }>;
+    expect(await page.evaluate(() => (window as unknown as Win).api.clipboardText!())).toBe('kept for later');
+    expect(await stats()).toMatchObject({ totalDictations: 0 });
+
+    const note = await focusedNote(app);
+    await page.getByTestId('voice-retry').click();
+    await waitFor('the kept text in the note', async () => (await note.inputValue()).includes('kept for later'), 15000);
+    expect(speech.requests.filter((r) => r.path === '/v1/audio/transcriptions')).toHaveLength(1);
+    await waitFor('the dictation to be counted', async () => (await stats()).totalDictations === 1);
+  });
+
   it('drops a silent take with "No speech detected." and sends nothing', async () => {
     speech = await startFakeSpeechServer();
     app = await startWithMicrophone(silentClip(dir), speech);

@@ -1,10 +1,11 @@
 // The host process entry: flags, the broken-pipe guards, the single-instance rule, then start-up.
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { appRoot, dataDir } from './paths.js';
 import { findBrowser } from './shell/browser.js';
 import { otherInstanceRunning } from './shell/singleInstance.js';
-import { emergencyExit, startHost } from './shell/startup.js';
+import { emergencyExit, quit, startHost } from './shell/startup.js';
 
 const isEpipe = (err: unknown) => (err as NodeJS.ErrnoException | null)?.code === 'EPIPE';
 
@@ -34,7 +35,27 @@ function readBrowserSetting(dir: string): string | undefined {
   }
 }
 
+/**
+ * `npm start` hands us one end of a pipe: it closes however the starter ends (even killed outright),
+ * and then the host quits too instead of running on unseen.
+ */
+function watchStarter(): void {
+  const fd = process.env.ORBA_PARENT_PIPE;
+  delete process.env.ORBA_PARENT_PIPE;
+  if (fd !== '3') return;
+  try {
+    const pipe = new net.Socket({ fd: 3, readable: true, writable: false });
+    pipe.on('error', () => {});
+    pipe.once('close', () => void quit(0));
+    pipe.resume();
+    pipe.unref();
+  } catch {
+    /* started some other way */
+  }
+}
+
 async function main(): Promise<void> {
+  watchStarter();
   const argv = process.argv.slice(2);
   const headless = argv.includes('--headless');
   const dir = dataDir();

@@ -18,8 +18,11 @@ import './app/appearance/store';
 import { createRoot } from 'react-dom/client';
 import { App } from './app/App';
 import { setSavePreparer } from './canvas/store';
+import { installWindowGuard } from './app/windowGuard';
 
 // Every saved document carries the backgrounds the background store keeps.
 setSavePreparer(attachBackgroundsToDoc);
+// The browser's own keys and the closing of the window are ours before anything is drawn.
+installWindowGuard();
 
 createRoot(document.getElementById('root')!).render(<App />);

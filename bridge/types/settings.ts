@@ -54,6 +54,13 @@ export interface EmbedConfig {
   apiKey: string;
 }
 
+/** Where the API keys are kept in this run: the platform's secret store, or the encrypted file beside the settings. */
+export interface KeyStoreInfo {
+  kind: 'keyring' | 'file' | 'memory';
+  /** The encrypted file, when the keys are kept in one. */
+  file?: string;
+}
+
 /** One user-configured MCP server. */
 export interface McpServerConfig {
   id: string;

@@ -25,7 +25,7 @@ import { startAdversary, startEverything, type EverythingServer } from '../testi
 let server: FakeModelServer;
 let ws: string;
 let settings: { key: string; caveman: boolean };
-const context: ContextSearch = { isContextEnabled: () => true, search: async () => [] };
+const context: ContextSearch = { isContextEnabled: () => true, lookup: async () => ({ hits: [], notices: [] }) };
 
 beforeAll(async () => {
   server = await FakeModelServer.start();

@@ -28,7 +28,7 @@ it('pushes the turn events, wrapped with the agent id, to the page that sent the
   const registry = new BridgeRegistry();
   const agents = new AgentRegistry(
     { getApiKey: () => 'k', getAgentPrefs: () => ({}) },
-    { tools: { context: { isContextEnabled: () => false, search: async () => [] } }, baseURL: server.baseURL, maxRetries: 0 },
+    { tools: { context: { isContextEnabled: () => false, lookup: async () => ({ hits: [], notices: [] }) } }, baseURL: server.baseURL, maxRetries: 0 },
   );
   registerAgentChannels(registry, { agents });
   const sender = page('sender');

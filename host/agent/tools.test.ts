@@ -26,7 +26,7 @@ beforeAll(() => {
 
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
-const noContext: ContextSearch = { isContextEnabled: () => true, search: async () => [] };
+const noContext: ContextSearch = { isContextEnabled: () => true, lookup: async () => ({ hits: [], notices: [] }) };
 const ctx: ToolContext = { context: noContext };
 
 describe('path guard', () => {
@@ -117,7 +117,7 @@ describe('search_context', () => {
     [2.5, 2.5],
   ])('limit %j asks for %j', async (limit, expected) => {
     const asked: number[] = [];
-    const context: ContextSearch = { isContextEnabled: () => true, search: async (_w, _q, n) => (asked.push(n), []) };
+    const context: ContextSearch = { isContextEnabled: () => true, lookup: async (_w, _q, n) => (asked.push(n), { hits: [], notices: [] }) };
     await expect(runTool(ws, 'search_context', { query: 'q', limit }, { context })).resolves.toBe('No matching code found.');
     expect(asked).toEqual([expected]);
   });
@@ -125,13 +125,24 @@ describe('search_context', () => {
   it('joins hits in engine order', async () => {
     const context: ContextSearch = {
       isContextEnabled: () => true,
-      search: async () => [hit('a.ts', 1, 3, 'one'), hit('b.ts', 10, 12, 'two')],
+      lookup: async () => ({ hits: [hit('a.ts', 1, 3, 'one'), hit('b.ts', 10, 12, 'two')], notices: [] }),
     };
     await expect(runTool(ws, 'search_context', { query: 'x' }, { context })).resolves.toBe('a.ts:1-3\none\n\n---\n\nb.ts:10-12\ntwo');
   });
 
+  it('says the index is still being built, and what the search fell back on, instead of "nothing found"', async () => {
+    const cold: ContextSearch = { isContextEnabled: () => true, lookup: async () => ({ hits: [], notices: [], indexing: { startedAt: Date.now(), phase: 'walking' } }) };
+    const answer = await runTool(ws, 'search_context', { query: 'x' }, { context: cold });
+    expect(answer).toContain('is still being built');
+    expect(answer).not.toContain('No matching code found');
+    const lexical: ContextSearch = { isContextEnabled: () => true, lookup: async () => ({ hits: [hit('a.ts', 1, 1, 'x')], notices: ['Semantic search was unavailable (timed out); these are lexical matches.'] }) };
+    await expect(runTool(ws, 'search_context', { query: 'x' }, { context: lexical })).resolves.toBe(
+      'Note: Semantic search was unavailable (timed out); these are lexical matches.\n\na.ts:1-1\nx',
+    );
+  });
+
   it('answers the disabled text whatever the query', async () => {
-    const context: ContextSearch = { isContextEnabled: () => false, search: async () => [hit('a.ts', 1, 1, 'x')] };
+    const context: ContextSearch = { isContextEnabled: () => false, lookup: async () => ({ hits: [hit('a.ts', 1, 1, 'x')], notices: [] }) };
     await expect(runTool(ws, 'search_context', {}, { context })).resolves.toBe(
       'Context search is disabled in Orbalune settings. Read files directly instead.',
     );

@@ -2,7 +2,8 @@
 // and what each one does. The tools keep no state; every file tool goes through the path guard.
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { SearchHit } from '../../bridge/types/context.js';
+import { outcomeText } from '../../bridge/contextAnswer.js';
+import type { SearchOutcome } from '../../bridge/types/context.js';
 import { safeResolve } from './pathGuard.js';
 import { runCommand, type RunCommandOptions } from './runCommand.js';
 
@@ -72,8 +73,8 @@ export const toolDefs: ToolDef[] = [
 /** The code context engine as the tools see it; the host wires the real registry in. */
 export interface ContextSearch {
   isContextEnabled(): boolean;
-  /** Hits of the workspace's engine; empty while nothing matches or the index is still cold. */
-  search(workspace: string, query: string, limit: number): Promise<SearchHit[]>;
+  /** The workspace engine's answer: its hits, or that the index is still being built, and what it fell back on. */
+  lookup(workspace: string, query: string, limit: number): Promise<SearchOutcome>;
 }
 
 export interface ToolContext {
@@ -97,11 +98,6 @@ function pathArg(input: Input): string {
 export function searchLimit(limit: unknown): number {
   if (typeof limit !== 'number' || Number.isNaN(limit)) return DEFAULT_LIMIT;
   return Math.min(20, Math.max(1, limit));
-}
-
-export function formatHits(hits: readonly SearchHit[]): string {
-  if (hits.length === 0) return NO_HITS_TEXT;
-  return hits.map((h) => `${h.path}:${h.startLine}-${h.endLine}\n${h.content}`).join('\n\n---\n\n');
 }
 
 async function listDir(dir: string): Promise<string> {
@@ -134,7 +130,7 @@ export async function runTool(workspace: string, name: string, rawInput: unknown
     case 'search_context': {
       if (!ctx.context.isContextEnabled()) return CONTEXT_DISABLED_TEXT;
       const query = typeof input.query === 'string' ? input.query : input.query == null ? '' : String(input.query);
-      return formatHits(await ctx.context.search(workspace, query, searchLimit(input.limit)));
+      return outcomeText(workspace, await ctx.context.lookup(workspace, query, searchLimit(input.limit)), NO_HITS_TEXT);
     }
     default:
       throw new Error(`Unknown tool: ${name}`);

@@ -121,8 +121,10 @@ describe('agent injection', () => {
 
     const recordFile = path.join(dataDir, 'record.jsonl');
     const tsx = import.meta.resolve('tsx');
+    // The user's own ORBA_ variables (an ORBA_DATA_DIR of theirs) are not part of what injection adds.
+    const outside = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('ORBA_')));
     await runLine(answer.launchCommand, {
-      ...process.env,
+      ...outside,
       ...env,
       FAKE_AGENT_RECORD: recordFile,
       FAKE_AGENT_MCP_CALL: JSON.stringify([

@@ -5,11 +5,14 @@ import type { ControlContext } from '../../bridge/types/control.js';
 import type { BridgePage } from '../shell/bridgeRegistry.js';
 
 export const CONTROL_TIMEOUT_MS = 30_000;
+const REQUEST_CHANNEL = 'control:request';
 
 interface Waiter {
   resolve: (result: unknown) => void;
   reject: (err: Error) => void;
   timer: NodeJS.Timeout;
+  /** Stops waiting for the page to listen, for a request held until it does. */
+  release?: () => void;
 }
 
 export class ControlBridge {
@@ -35,13 +38,26 @@ export class ControlBridge {
     const id = randomUUID();
     return new Promise<unknown>((resolve, reject) => {
       const timer = setTimeout(() => {
-        if (!this.pending.delete(id)) return;
+        const waiter = this.pending.get(id);
+        if (!waiter) return;
+        this.pending.delete(id);
+        waiter.release?.();
         reject(new Error(`control verb "${verb}" timed out`));
       }, this.timeoutMs);
       // Never keeps the host alive at quit on its own.
       timer.unref?.();
-      this.pending.set(id, { resolve, reject, timer });
-      page.push('control:request', { id, verb, payload, ctx });
+      const waiter: Waiter = { resolve, reject, timer };
+      this.pending.set(id, waiter);
+      const deliver = () => page.push(REQUEST_CHANNEL, { id, verb, payload, ctx });
+      // A push the page does not listen for is lost. While the UI is still loading (at start, after a
+      // reload or a crash) the request waits for it to listen, within the same time-out.
+      if (page.isSubscribed && page.onSubscribed && !page.isSubscribed(REQUEST_CHANNEL)) {
+        waiter.release = page.onSubscribed(REQUEST_CHANNEL, () => {
+          waiter.release?.();
+          waiter.release = undefined;
+          if (this.pending.get(id) === waiter) deliver();
+        });
+      } else deliver();
     });
   }
 
@@ -51,6 +67,7 @@ export class ControlBridge {
     if (!waiter) return;
     this.pending.delete(id);
     clearTimeout(waiter.timer);
+    waiter.release?.();
     if (ok) waiter.resolve(result);
     else waiter.reject(new Error(typeof error === 'string' && error ? error : 'control request failed'));
   }

@@ -8,7 +8,7 @@ import type { BridgePage } from '../shell/bridgeRegistry.js';
 import { BridgeRegistry } from '../shell/bridgeRegistry.js';
 import { registerControlChannels } from './channels.js';
 import { ControlBridge } from './ControlBridge.js';
-import { ControlServer, verbOf } from './ControlServer.js';
+import { ControlServer, MAX_CONTROL_BODY_BYTES, verbOf } from './ControlServer.js';
 import { createControlHandler } from './handleControlVerb.js';
 import { MemoryStore } from './MemoryStore.js';
 
@@ -208,6 +208,76 @@ describe('ControlBridge', () => {
     bridge.resolve(ra.id, true, { n: 1 });
     await expect(a).resolves.toEqual({ n: 1 });
     await expect(b).rejects.toThrow('control request failed');
+  });
+});
+
+describe('ControlBridge with a page still loading', () => {
+  /** The fake page, but listening on control requests only once `listen` is called (as after a load). */
+  function loadingPage() {
+    const subs = new Set<() => void>();
+    let listening = false;
+    const p = Object.assign(page, {
+      isSubscribed: () => listening,
+      onSubscribed: (_ch: string, cb: () => void) => {
+        subs.add(cb);
+        return () => subs.delete(cb);
+      },
+    });
+    return {
+      p,
+      listen() {
+        listening = true;
+        for (const cb of [...subs]) cb();
+      },
+      unlisten: () => (listening = false),
+      waiting: () => subs.size,
+    };
+  }
+
+  it('holds a request until the page listens, then answers it; one never heard of still times out', async () => {
+    const loading = loadingPage();
+    const first = bridge.request('state', { n: 1 }, {});
+    await new Promise((r) => setTimeout(r, 20));
+    expect(page.seen).toHaveLength(0);
+    loading.listen();
+    await expect(first).resolves.toMatchObject({ seen: { n: 1 } });
+    expect(loading.waiting()).toBe(0);
+
+    loading.unlisten();
+    await expect(bridge.request('state', {}, {})).rejects.toThrow('control verb "state" timed out');
+    // The timed-out request stops waiting: a later load does not deliver it.
+    expect(loading.waiting()).toBe(0);
+    expect(page.seen).toHaveLength(1);
+  });
+});
+
+describe('ControlServer limits and publishing', () => {
+  it('answers a body over the cap with 413 whether or not it declares its length, and keeps serving', async () => {
+    const big = 'x'.repeat(MAX_CONTROL_BODY_BYTES + 1);
+    expect((await call(server.port, { path: '/remember', auth, body: big })).status).toBe(413);
+    const streamed = await new Promise<number>((resolve, reject) => {
+      const req = http.request({ host: '127.0.0.1', port: server.port, method: 'POST', path: '/remember', headers: { authorization: auth } }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', reject);
+      req.write(big.slice(0, MAX_CONTROL_BODY_BYTES / 2));
+      req.end(big.slice(MAX_CONTROL_BODY_BYTES / 2));
+    });
+    expect(streamed).toBe(413);
+    expect((await call(server.port, { auth })).status).toBe(200);
+  });
+
+  it('writes the endpoint file only when published, and never after a stop', async () => {
+    const later = new ControlServer(() => null, { dir: path.join(dir, 'later'), log: () => {} });
+    await later.start({ publish: false });
+    expect(fs.existsSync(later.endpointPath)).toBe(false);
+    expect((await call(later.port, { auth: `Bearer ${later.token}` })).status).toBe(200);
+    await later.publish();
+    expect(JSON.parse(fs.readFileSync(later.endpointPath, 'utf8')).port).toBe(later.port);
+    await later.stop();
+    await later.publish();
+    expect(fs.existsSync(later.endpointPath)).toBe(false);
   });
 });
 

@@ -10,6 +10,9 @@ import { dataDir } from '../paths.js';
 import { writeJsonAtomic } from '../store/atomicFile.js';
 import { messageOf } from '../../bridge/errors.js';
 
+/** The largest request body read; a larger one is answered 413 without being kept in memory. */
+export const MAX_CONTROL_BODY_BYTES = 32 * 1024 * 1024;
+
 export type ControlHandler = (verb: string, payload: Record<string, unknown>, ctx: ControlContext) => unknown;
 
 export interface ControlServerOptions {
@@ -61,7 +64,12 @@ export class ControlServer {
     return `http://${this.host}:${this.port}`;
   }
 
-  async start(): Promise<void> {
+  /**
+   * Starts listening. The endpoint file is written here unless `publish` is false: the host then
+   * writes it with `publish()` once the UI listens, so a tool that reads the file and sends at once
+   * is answered without waiting for the window to load.
+   */
+  async start(opts: { publish?: boolean } = {}): Promise<void> {
     const server = http.createServer((req, res) => this.onRequest(req, res));
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -73,14 +81,23 @@ export class ControlServer {
     this.server = server;
     const addr = server.address();
     this.port = typeof addr === 'object' && addr ? addr.port : 0;
-    const endpoint: ControlEndpoint = { host: this.host, port: this.port, pid: process.pid, token: this.token, updatedAt: Date.now() };
+    if (opts.publish === false) return;
     try {
-      await writeJsonAtomic(this.endpointPath, endpoint, { mode: 0o600 });
+      await this.publish();
     } catch (err) {
       server.close();
       this.server = null;
       throw err;
     }
+  }
+
+  /** Writes `control-endpoint.json` (readable by the user alone); nothing once stopped. */
+  async publish(): Promise<void> {
+    if (!this.server) return;
+    const endpoint: ControlEndpoint = { host: this.host, port: this.port, pid: process.pid, token: this.token, updatedAt: Date.now() };
+    await writeJsonAtomic(this.endpointPath, endpoint, { mode: 0o600 });
+    // A stop while the file was being written must not leave it behind.
+    if (!this.server) this.removeEndpoint();
   }
 
   /**
@@ -143,22 +160,45 @@ export class ControlServer {
         return send(405, { error: 'method not allowed' });
       }
       const verb = verbOf(req.url);
+      const tooLarge = () => {
+        // The rest of the body is read and dropped, so the caller gets to read the answer.
+        res.setHeader('connection', 'close');
+        send(413, { error: 'payload too large' });
+      };
+      const declared = Number(req.headers['content-length']);
+      if (Number.isFinite(declared) && declared > MAX_CONTROL_BODY_BYTES) {
+        req.resume();
+        return tooLarge();
+      }
       const chunks: Buffer[] = [];
-      req.on('data', (c: Buffer) => chunks.push(c));
+      let size = 0;
+      let over = false;
+      req.on('data', (c: Buffer) => {
+        if (over) return;
+        size += c.length;
+        if (size > MAX_CONTROL_BODY_BYTES) {
+          over = true;
+          chunks.length = 0;
+          tooLarge();
+          return;
+        }
+        chunks.push(c);
+      });
       req.on('error', () => res.destroy());
       req.on('end', () => {
+        if (over) return;
         let payload: Record<string, unknown> = {};
-        const text = Buffer.concat(chunks).toString('utf8');
-        if (text.length > 0) {
-          let parsed: unknown;
-          try {
-            parsed = JSON.parse(text);
-          } catch {
-            return send(400, { error: 'invalid json' });
-          }
-          // JSON that is not a record (null, a list, a number) carries no fields: an empty payload.
-          if (isRecord(parsed)) payload = parsed;
+        let parsed: unknown;
+        try {
+          const text = Buffer.concat(chunks).toString('utf8');
+          chunks.length = 0;
+          // Empty: no fields. Not JSON: 400.
+          if (text.length > 0) parsed = JSON.parse(text);
+        } catch {
+          return send(400, { error: 'invalid json' });
         }
+        // JSON that is not a record (null, a list, a number) carries no fields: an empty payload.
+        if (isRecord(parsed)) payload = parsed;
         void this.run(verb, payload).then(
           (result) => send(200, result === undefined ? { ok: true } : { ok: true, result }),
           (err: unknown) => send(500, { ok: false, error: messageOf(err) }),

@@ -17,6 +17,10 @@ export interface BridgePage {
    * Infinity when the page's socket changed and everything outstanding is released.
    */
   onAck(id: string, cb: (n: number) => void): () => void;
+  /** Whether the page's current socket listens on `channel`; absent for pages that always listen. */
+  isSubscribed?(channel: string): boolean;
+  /** Calls `cb` each time the page starts listening on `channel` (after a load, a reload or a reconnect). */
+  onSubscribed?(channel: string, cb: () => void): () => void;
 }
 
 export type Handler<C extends RequestChannel> = (

@@ -66,6 +66,8 @@ export function sameSecret(a: string, b: string): boolean {
 }
 
 const TERM_DATA = 'term:data:';
+/** Requests that write what the user made or set: a quit waits for them to be answered. */
+const SAVING = /^(canvas:save|forge:save|settings:set.*|voice:recordStat)$/;
 
 /** Terminal output as one binary message; text is encoded straight into the outgoing buffer. */
 function terminalFrame(channel: string, output: string | Uint8Array): Buffer {
@@ -87,6 +89,7 @@ class SocketPage implements BridgePage {
   /** Held pushes per channel, sent when the page subscribes to it. */
   private readonly held = new Map<string, unknown[]>();
   private readonly acks = new Map<string, Set<(n: number) => void>>();
+  private readonly subscribers = new Map<string, Set<() => void>>();
   destroyed = false;
 
   constructor(readonly id: string, readonly token: string) {}
@@ -112,12 +115,30 @@ class SocketPage implements BridgePage {
     return this.destroyed;
   }
 
+  isSubscribed(channel: string): boolean {
+    return !this.destroyed && this.socket !== null && this.subs.has(channel);
+  }
+
+  onSubscribed(channel: string, cb: () => void): () => void {
+    let set = this.subscribers.get(channel);
+    if (!set) this.subscribers.set(channel, (set = new Set()));
+    const entry = () => cb();
+    set.add(entry);
+    return () => {
+      set.delete(entry);
+      if (set.size === 0 && this.subscribers.get(channel) === set) this.subscribers.delete(channel);
+    };
+  }
+
   subscribe(channel: string): void {
+    if (this.subs.has(channel)) return;
     this.subs.add(channel);
     const waiting = this.held.get(channel);
-    if (!waiting) return;
-    this.held.delete(channel);
-    for (const payload of waiting) this.push(channel, payload);
+    if (waiting) {
+      this.held.delete(channel);
+      for (const payload of waiting) this.push(channel, payload);
+    }
+    for (const cb of [...(this.subscribers.get(channel) ?? [])]) cb();
   }
 
   onAck(id: string, cb: (n: number) => void): () => void {
@@ -159,6 +180,7 @@ export class BridgeServer {
   private readonly http: http.Server;
   private readonly wss: WebSocketServer;
   private readonly pages = new Map<string, SocketPage>();
+  private readonly inflight = new Set<Promise<unknown>>();
   private port = 0;
 
   constructor(private readonly opts: BridgeServerOptions) {
@@ -218,6 +240,24 @@ export class BridgeServer {
     this.pages.delete(page.id);
   }
 
+  /**
+   * Waits, at most `ms`, until every save already received has been answered, and with
+   * `untilSocketsClose` first until no page has a socket open: a window that closes sends its last
+   * save just before its socket goes.
+   */
+  async settle(ms: number, opts: { untilSocketsClose?: boolean } = {}): Promise<void> {
+    const until = Date.now() + ms;
+    while (opts.untilSocketsClose && Date.now() < until && [...this.pages.values()].some((p) => p.socket !== null))
+      await new Promise((r) => setTimeout(r, 20));
+    const left = Math.max(0, until - Date.now());
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      Promise.allSettled([...this.inflight]),
+      new Promise((r) => (timer = setTimeout(r, left))),
+    ]);
+    clearTimeout(timer);
+  }
+
   close(): Promise<void> {
     for (const p of this.pages.values()) p.socket?.terminate();
     this.wss.close();
@@ -268,10 +308,15 @@ export class BridgeServer {
         const reply = (f: Frame) => {
           if (ws.readyState === ws.OPEN) ws.send(encodeFrame(f));
         };
-        this.opts.registry
+        const done = this.opts.registry
           .invoke(page, ch, Array.isArray(args) ? args : [])
           .then((result) => reply({ t: 'res', id, ok: true, result: result === undefined ? null : result }))
           .catch((err: unknown) => reply({ t: 'res', id, ok: false, error: err instanceof Error ? err.message : String(err) }));
+        // Saves are waited for at quit; a long request (an agent's turn) is not.
+        if (SAVING.test(ch)) {
+          this.inflight.add(done);
+          void done.finally(() => this.inflight.delete(done));
+        }
         return;
       }
       case 'send':
@@ -282,7 +327,7 @@ export class BridgeServer {
         }
         return;
       case 'sub':
-        page.subscribe(frame.ch);
+        if (typeof frame.ch === 'string') page.subscribe(frame.ch);
         return;
       case 'unsub':
         page.subs.delete(frame.ch);

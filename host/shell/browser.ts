@@ -5,10 +5,12 @@
 // it stops the frames extension from lifting framing headers in the page's iframes.)
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import puppeteer, { type Browser, type CDPSession, type Page, type Target } from 'puppeteer-core';
-import { BOOTSTRAP_GLOBAL, type BridgeBootstrap } from '../../bridge/wire.js';
+import { BOOTSTRAP_GLOBAL, FLUSH_GLOBAL, type BridgeBootstrap } from '../../bridge/wire.js';
 import { messageOf } from '../../bridge/errors.js';
+import { writeFileAtomic } from '../store/atomicFile.js';
 
 export const UI_ORIGIN = 'http://orbalune.localhost';
 export const UI_URL = `${UI_ORIGIN}/`;
@@ -106,16 +108,38 @@ export interface AppWindowOptions {
   log: (msg: string) => void;
 }
 
+/** How long the browser has to close before it is killed. */
+export const CLOSE_BOUND_MS = 3_000;
+/** Crashes of the page within this window beyond `MAX_CRASH_RELOADS` stop the reloading. */
+const CRASH_WINDOW_MS = 60_000;
+const MAX_CRASH_RELOADS = 3;
+
+const withTimeout = <T>(p: Promise<T>, ms: number, what: string): Promise<T> => {
+  let timer: NodeJS.Timeout | undefined;
+  return Promise.race([
+    p,
+    new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`${what} did not finish within ${ms} ms`)), ms);
+    }),
+  ]).finally(() => clearTimeout(timer));
+};
+
 export class AppWindow {
   private constructor(
     readonly browser: Browser,
     readonly page: Page,
     private readonly session: CDPSession,
+    private readonly browserSession: CDPSession,
     readonly origin: string,
+    private readonly url: string,
+    private readonly log: (msg: string) => void,
   ) {}
 
   private closedHandlers = new Set<() => void>();
   private closed = false;
+  private crashes: number[] = [];
+  /** Embedded origins already refused every permission. */
+  private readonly refused = new Set<string>();
 
   static async open(opts: AppWindowOptions): Promise<AppWindow> {
     const origin = opts.devUrl ? new URL(opts.devUrl).origin : UI_ORIGIN;
@@ -131,6 +155,11 @@ export class AppWindow {
       // The UI's origin stays the same at every start while its server's port changes: the browser
       // resolves that one host name to our loopback server.
       `--host-resolver-rules=MAP ${new URL(UI_ORIGIN).hostname} 127.0.0.1:${opts.uiPort}`,
+      // That switch (and --no-sandbox when run as root) would put a "You are using an unsupported
+      // command-line flag" bar over the UI. --test-type only silences such start-up bars (ChromeDriver
+      // passes it for the same reason); sandboxing, site isolation, permissions and updates of
+      // the browser stay as they are.
+      '--test-type',
       '--no-first-run',
       '--no-default-browser-check',
       '--disable-background-networking',
@@ -150,6 +179,7 @@ export class AppWindow {
       // Test runs may add browser switches (a fake microphone); normal runs never read this.
       args.push(...(process.env.ORBA_TEST_BROWSER_ARGS ?? '').split(' ').filter(Boolean));
     }
+    await allowUiNotifications(opts.profileDir, origin, opts.log);
     const browser = await puppeteer.launch({
       executablePath: opts.executablePath,
       pipe: true,
@@ -169,7 +199,8 @@ export class AppWindow {
       const pages = await browser.pages();
       const page = pages.find((p) => p.url().startsWith('data:')) ?? pages[0] ?? (await browser.newPage());
       const session = await page.createCDPSession();
-      const win = new AppWindow(browser, page, session, origin);
+      const browserSession = await browser.target().createCDPSession();
+      const win = new AppWindow(browser, page, session, browserSession, origin, url, opts.log);
       await win.setUp(opts, origin);
       await page.goto(url, { waitUntil: 'domcontentloaded' });
       return win;
@@ -182,42 +213,65 @@ export class AppWindow {
   private async setUp(opts: AppWindowOptions, origin: string): Promise<void> {
     const { page, session } = this;
     await page.evaluateOnNewDocument(bootstrapScript(opts.bridge, origin));
+    // Binding calls reach only a session whose runtime reports events.
+    await session.send('Runtime.enable');
     await session.send('Runtime.addBinding', { name: '__orbaMinSize' });
     session.on('Runtime.bindingCalled', (ev: { name: string }) => {
       if (ev.name === '__orbaMinSize') void this.enforceMinSize();
     });
     await this.setPermissions(origin);
-    this.browser.on('targetcreated', (t: Target) => void this.refusePopup(t));
+    this.browser.on('targetcreated', (t: Target) => void this.refuseWindow(t));
     page.on('close', () => this.markClosed());
+    // A crashed page stays dead until it is loaded again; its terminals live on in the host and
+    // re-attach when the UI comes back, as after a reload.
+    page.on('error', () => void this.recoverFromCrash());
     this.browser.on('disconnected', () => this.markClosed());
   }
 
   private async setPermissions(origin: string): Promise<void> {
-    // The UI gets the microphone (dictation) and notifications; everything else, and every page in a
-    // browser node, is refused.
-    const granted = ['microphone', 'camera', 'notifications'];
-    const denied = ['geolocation', 'clipboard-read', 'midi', 'idle-detection', 'local-fonts', 'window-management', 'storage-access', 'display-capture', 'accelerometer', 'gyroscope', 'magnetometer', 'ambient-light-sensor', 'payment-handler', 'keyboard-lock', 'pointer-lock'];
-    const cdp = await this.browser.target().createCDPSession();
-    for (const name of granted)
-      await cdp.send('Browser.setPermission', { permission: { name }, setting: 'granted', origin }).catch(() => {});
-    for (const name of denied)
-      await cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied', origin }).catch(() => {});
+    // The browser's permission overrides hold for the UI's origin and every frame inside it alike, so
+    // only what frames cannot use without a permissions policy the browser nodes never give (the
+    // microphone, the camera, the clipboard) is granted here; notifications are the UI's own grant
+    // in the profile (see allowUiNotifications). Everything else is refused, for the UI and for every
+    // page in a browser node.
+    const granted = new Set(['microphone', 'camera', 'clipboard-read', 'clipboard-write']);
+    for (const name of PERMISSION_NAMES) {
+      const setting = granted.has(name) ? 'granted' : 'denied';
+      await this.browserSession.send('Browser.setPermission', { permission: { name }, setting, origin }).catch(() => {});
+    }
   }
 
-  private async refusePopup(target: Target): Promise<void> {
-    if (target.type() !== 'page' || target.opener() === undefined) return;
-    // A new window asked for by the page: refused here, its address opened with the system browser.
+  private async refuseWindow(target: Target): Promise<void> {
+    if (target.type() !== 'page' || this.closed) return;
+    if ((await target.page().catch(() => null)) === this.page) return;
+    // A new window: asked for by the page (a link with a target, window.open) or by a browser
+    // shortcut (a new window or tab). It is closed at once; a page's web address opens in the system
+    // browser instead.
     let url = target.url();
-    if (!/^https?:/i.test(url)) {
-      const p = await target.page().catch(() => null);
-      if (p) {
-        await p.waitForNavigation({ timeout: 3000 }).catch(() => {});
-        url = p.url();
-      }
+    const p = await target.page().catch(() => null);
+    if (target.opener() !== undefined && !/^https?:/i.test(url) && p) {
+      await p.waitForNavigation({ timeout: 3000 }).catch(() => {});
+      url = p.url();
     }
-    const page = await target.page().catch(() => null);
-    await page?.close().catch(() => {});
-    if (/^https?:/i.test(url)) openExternal(url);
+    await p?.close().catch(() => {});
+    if (target.opener() !== undefined && /^https?:/i.test(url)) openExternal(url);
+  }
+
+  private async recoverFromCrash(): Promise<void> {
+    if (this.closed) return;
+    const now = Date.now();
+    this.crashes = this.crashes.filter((t) => now - t < CRASH_WINDOW_MS);
+    this.crashes.push(now);
+    if (this.crashes.length > MAX_CRASH_RELOADS) {
+      this.log(`[shell] the window's page crashed ${this.crashes.length} times within a minute; it is not loaded again`);
+      return;
+    }
+    this.log('[shell] the window\'s page crashed; loading it again');
+    try {
+      await this.page.goto(this.url, { waitUntil: 'domcontentloaded' });
+    } catch (err) {
+      this.log(`[shell] the window's page could not be loaded again: ${messageOf(err)}`);
+    }
   }
 
   private async enforceMinSize(): Promise<void> {
@@ -257,12 +311,183 @@ export class AppWindow {
     return Buffer.from(data);
   }
 
-  async close(): Promise<void> {
-    await this.browser.close().catch(() => {});
+  /**
+   * Reloads the document shown in the UI's frame marked `testId`, wherever its own links have taken
+   * it. The page cannot do this itself: the frame is another origin, whose location it may only
+   * replace, not read or reload.
+   */
+  async reloadFrame(testId: string): Promise<boolean> {
+    for (const frame of this.page.mainFrame().childFrames()) {
+      const owner = await frame.frameElement().catch(() => null);
+      if (!owner) continue;
+      // Runs in the page, on the frame element; the host is compiled without the page's types.
+      const mark = await owner.evaluate((el: unknown) => (el as { getAttribute(name: string): string | null }).getAttribute('data-testid')).catch(() => null);
+      await owner.dispose().catch(() => {});
+      if (mark !== testId) continue;
+      // Scheduled, so the call returns before the document it runs in goes away.
+      await frame.evaluate('setTimeout(() => location.reload(), 0)');
+      return true;
+    }
+    return false;
+  }
+
+  /**
+   * Has the page send what it has not saved yet, and waits for the host to have written it; false
+   * when the page could not (gone, hung, crashed) within `ms`.
+   */
+  async flushPage(ms: number): Promise<boolean> {
+    if (this.closed) return false;
+    try {
+      await withTimeout(
+        this.page.evaluate(`typeof window.${FLUSH_GLOBAL} === 'function' ? window.${FLUSH_GLOBAL}() : null`),
+        ms,
+        'the window\'s last save',
+      );
+      return true;
+    } catch (err) {
+      this.log(`[shell] ${messageOf(err)}`);
+      return false;
+    }
+  }
+
+  /** Reads the system clipboard through the browser's own clipboard, as the UI's page. */
+  async clipboardEval<T>(expression: string, ms = 5_000): Promise<T> {
+    if (this.closed) throw new Error('the window is gone');
+    return withTimeout(this.page.evaluate(expression) as Promise<T>, ms, 'the clipboard');
+  }
+
+  /** Closes the browser; one that does not close within `ms` (hung, stopped) is killed. */
+  async close(ms = CLOSE_BOUND_MS): Promise<void> {
+    const proc = this.browser.process();
+    try {
+      await withTimeout(this.browser.close(), ms, 'closing the browser');
+    } catch (err) {
+      this.log(`[shell] ${messageOf(err)}; killing it`);
+    }
+    if (proc && proc.exitCode === null && proc.signalCode === null) this.kill();
+  }
+
+  /** Ends the browser and every process of it at once (a crash path, or one that would not close). */
+  kill(): void {
+    const pid = this.pid();
+    if (!pid) return;
+    // The browser leads its own process group: its helpers go with it, even while it is stopped.
+    for (const target of process.platform === 'win32' ? [pid] : [-pid, pid]) {
+      try {
+        process.kill(target, 'SIGKILL');
+      } catch {
+        /* already gone */
+      }
+    }
   }
 
   /** The browser's process id, so a crash path can make sure it is gone. */
   pid(): number | undefined {
     return this.browser.process()?.pid;
+  }
+}
+
+/**
+ * Permission names the browser knows; each is set for the UI's origin (see setPermissions). Push is
+ * left out: it shares its setting with notifications.
+ */
+const PERMISSION_NAMES = [
+  'microphone',
+  'camera',
+  'clipboard-read',
+  'clipboard-write',
+  'geolocation',
+  'midi',
+  'idle-detection',
+  'local-fonts',
+  'window-management',
+  'storage-access',
+  'top-level-storage-access',
+  'display-capture',
+  'accelerometer',
+  'gyroscope',
+  'magnetometer',
+  'ambient-light-sensor',
+  'payment-handler',
+  'keyboard-lock',
+  'pointer-lock',
+  'background-fetch',
+  'background-sync',
+  'persistent-storage',
+  'screen-wake-lock',
+  'system-wake-lock',
+  'nfc',
+  'captured-surface-control',
+  'speaker-selection',
+  'local-network-access',
+];
+
+/**
+ * Gives the UI's origin the notification permission as a stored site setting of the profile, the
+ * way a user's own "Allow" is kept. Unlike a DevTools override it is held by that origin alone: pages
+ * in browser nodes (frames of other origins) keep the browser's own refusal.
+ */
+export async function allowUiNotifications(profileDir: string, origin: string, log: (msg: string) => void): Promise<void> {
+  const file = path.join(profileDir, 'Default', 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    const parsed = JSON.parse(await fs.promises.readFile(file, 'utf8')) as unknown;
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) prefs = parsed as Record<string, unknown>;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') {
+      log(`[shell] the browser profile's preferences could not be read (${messageOf(err)}); notifications stay off`);
+      return;
+    }
+  }
+  const u = new URL(origin);
+  const key = `${u.protocol}//${u.hostname}:${u.port || (u.protocol === 'https:' ? '443' : '80')},*`;
+  const rec = (o: Record<string, unknown>, k: string) => {
+    const v = o[k];
+    if (v && typeof v === 'object' && !Array.isArray(v)) return v as Record<string, unknown>;
+    return (o[k] = {}) as Record<string, unknown>;
+  };
+  const notifications = rec(rec(rec(rec(prefs, 'profile'), 'content_settings'), 'exceptions'), 'notifications');
+  const current = notifications[key] as { setting?: unknown } | undefined;
+  if (current?.setting === 1) return;
+  // Chrome keeps times as microseconds since 1601.
+  const now = String((Date.now() + 11_644_473_600_000) * 1000);
+  notifications[key] = { last_modified: now, setting: 1 };
+  try {
+    await writeFileAtomic(file, JSON.stringify(prefs));
+  } catch (err) {
+    log(`[shell] the browser profile's preferences could not be written (${messageOf(err)}); notifications stay off`);
+  }
+}
+
+/**
+ * Ends the browser a hung instance left running on our profile: the browser lets one process at a
+ * time use a profile, so the new window could not open. Only a process of this machine whose command
+ * line names this very profile is ended.
+ */
+export function endStaleBrowser(profileDir: string, log: (msg: string) => void): void {
+  let pid: number;
+  try {
+    const target = fs.readlinkSync(path.join(profileDir, 'SingletonLock'));
+    const dash = target.lastIndexOf('-');
+    if (target.slice(0, dash) !== os.hostname()) return;
+    pid = Number(target.slice(dash + 1));
+  } catch {
+    return;
+  }
+  if (!Number.isInteger(pid) || pid <= 1 || pid === process.pid) return;
+  let cmdline: string;
+  try {
+    cmdline = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+  } catch {
+    return;
+  }
+  if (!cmdline.split('\0').includes(`--user-data-dir=${profileDir}`)) return;
+  log(`[shell] ending the browser (process ${pid}) that the unanswering instance left on the profile`);
+  for (const target of [-pid, pid]) {
+    try {
+      process.kill(target, 'SIGKILL');
+    } catch {
+      /* already gone */
+    }
   }
 }

@@ -1,6 +1,8 @@
-// The clipboard through the platform's own tools, started with argument lists (never a shell
-// line). Where there is no display, or a tool is missing or fails, the host keeps its own
-// in-memory clipboard so copy and paste inside the application still work.
+// The system clipboard. On Linux the window's browser reaches it itself (X11 and Wayland alike, with
+// no tool to install): the host reads and writes it as the UI's page, which alone holds the
+// clipboard permission. Elsewhere, and on Linux when the browser cannot (no window), the platform's
+// own tools serve, started with argument lists (never a shell line). When nothing reaches the
+// clipboard the request fails with the reason: copy and paste never quietly stay inside the app.
 import { execFile, spawn } from 'node:child_process';
 import os from 'node:os';
 import type { BridgeRegistry } from './bridgeRegistry.js';
@@ -121,51 +123,109 @@ function toolsFor(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): Tools | nu
   return null;
 }
 
+/** Runs an expression in the UI's page and resolves with its value (the window's browser). */
+export type PageEval = <T>(expression: string) => Promise<T>;
+
+const READ_IMAGE = `(async () => {
+  for (const item of await navigator.clipboard.read()) {
+    if (!item.types.includes('image/png')) continue;
+    const bytes = new Uint8Array(await (await item.getType('image/png')).arrayBuffer());
+    let s = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(s);
+  }
+  return null;
+})()`;
+
+const reason = (err: unknown) => (err instanceof Error ? err.message : String(err)).replace(/^Error:\s*/, '');
+
 export class SystemClipboard implements ClipboardBackend {
   private readonly tools: Tools | null;
 
   constructor(
-    platform: NodeJS.Platform = process.platform,
+    private readonly platform: NodeJS.Platform = process.platform,
     env: NodeJS.ProcessEnv = process.env,
-    readonly memory: MemoryClipboard = new MemoryClipboard(),
+    /** The window's page, when there is one; used first on Linux. */
+    private readonly page: () => PageEval | null = () => null,
   ) {
     this.tools = toolsFor(platform, env);
   }
 
-  async readText(): Promise<string> {
-    if (!this.tools) return this.memory.readText();
-    try {
-      const out = await run(...this.tools.read);
-      return this.tools.decodeText ? this.tools.decodeText(out) : out.toString('utf8');
-    } catch {
-      return this.memory.readText();
+  /** Tries the browser (Linux), then the tools; fails with every reason when neither works. */
+  private async attempt<T>(what: string, viaPage: ((page: PageEval) => Promise<T>) | null, viaTools: (() => Promise<T>) | null): Promise<T> {
+    const reasons: string[] = [];
+    const page = this.platform === 'linux' || this.platform === 'freebsd' || this.platform === 'openbsd' ? this.page() : null;
+    if (page && viaPage) {
+      try {
+        return await viaPage(page);
+      } catch (err) {
+        reasons.push(`the browser: ${reason(err)}`);
+      }
     }
+    if (this.tools && viaTools) {
+      try {
+        return await viaTools();
+      } catch (err) {
+        reasons.push(`${this.tools.read[0]}: ${reason(err)}`);
+      }
+    }
+    if (reasons.length === 0) reasons.push(this.platform === 'linux' ? 'no window and no display' : 'no clipboard tool');
+    throw new Error(`The system clipboard could not be ${what} (${reasons.join('; ')}).`);
   }
 
-  async writeText(text: string): Promise<void> {
-    await this.memory.writeText(text);
-    if (!this.tools) return;
-    try {
-      await feed(this.tools.write[0], this.tools.write[1], text);
-    } catch {
-      // The in-memory copy stands in for the system clipboard.
-    }
+  readText(): Promise<string> {
+    const tools = this.tools;
+    return this.attempt(
+      'read',
+      (page) => page<string>('navigator.clipboard.readText()'),
+      tools &&
+        (async () => {
+          const out = await run(...tools.read);
+          return tools.decodeText ? tools.decodeText(out) : out.toString('utf8');
+        }),
+    );
+  }
+
+  writeText(text: string): Promise<void> {
+    const tools = this.tools;
+    return this.attempt(
+      'written',
+      (page) => page<void>(`navigator.clipboard.writeText(${JSON.stringify(text)})`),
+      tools && (() => feed(tools.write[0], tools.write[1], text)),
+    );
   }
 
   async readImage(): Promise<Uint8Array | null> {
-    if (!this.tools) return this.memory.readImage();
-    try {
-      const out = await run(...this.tools.image);
-      const png = this.tools.decodeImage ? this.tools.decodeImage(out) : new Uint8Array(out);
-      return isPng(png) ? png : null;
-    } catch {
-      return this.memory.readImage();
-    }
+    const tools = this.tools;
+    return this.attempt(
+      'read',
+      async (page) => {
+        const b64 = await page<string | null>(READ_IMAGE);
+        return b64 ? new Uint8Array(Buffer.from(b64, 'base64')) : null;
+      },
+      tools &&
+        (async () => {
+          let out: Buffer;
+          try {
+            out = await run(...tools.image);
+          } catch (err) {
+            // A tool that ran and failed says the clipboard holds no picture; one that is missing or
+            // hangs is a fault.
+            const e = err as NodeJS.ErrnoException & { killed?: boolean };
+            if (e.code === 'ENOENT' || e.code === 'EACCES' || e.killed) throw err;
+            return null;
+          }
+          const png = tools.decodeImage ? tools.decodeImage(out) : new Uint8Array(out);
+          return isPng(png) ? png : null;
+        }),
+    );
   }
 }
 
 export interface ClipboardChannelDeps {
   clipboard?: ClipboardBackend;
+  /** The window's page for the browser's clipboard (see SystemClipboard). */
+  page?: () => PageEval | null;
   /** No system dialogs (automated runs): the page's own folder chooser is used. */
   headless?: boolean;
   /** The pasted-pictures folder; `orbalune-images` in the system temp folder by default. */
@@ -178,7 +238,7 @@ export interface ClipboardChannelDeps {
 export function registerClipboardChannels(registry: BridgeRegistry, deps: ClipboardChannelDeps = {}): void {
   const platform = deps.platform ?? process.platform;
   const env = deps.env ?? process.env;
-  const clipboard = deps.clipboard ?? new SystemClipboard(platform, env);
+  const clipboard = deps.clipboard ?? new SystemClipboard(platform, env, deps.page);
   const pictures = deps.imagesDir ?? imagesDir();
   const home = deps.home ?? os.homedir();
 

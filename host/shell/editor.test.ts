@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { waitFor } from '../terminal/testPage.js';
-import { lineNumber, openInEditor, openWithSystem, safeResolve } from './editor.js';
+import { launchDetached, lineNumber, openInEditor, openWithSystem, safeResolve } from './editor.js';
 
 let ws: string;
 
@@ -92,6 +92,32 @@ describe('openInEditor', () => {
     await expect(openInEditor(ws, 'src/a.ts', 1, { env: { PATH: '/nonexistent' }, platform: 'linux', launch: async () => {
       throw new Error('spawn xdg-open ENOENT');
     } })).rejects.toThrow('spawn xdg-open ENOENT');
+  });
+});
+
+describe('starting an editor for real', () => {
+  const editor = (body: string) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orba-bin-'));
+    fs.writeFileSync(path.join(dir, 'code'), `#!/bin/sh\n${body}\n`, { mode: 0o755 });
+    return { PATH: dir };
+  };
+
+  it.each([
+    ['exits with an error and a message', 'echo "code: cannot open a window: no display" >&2; exit 3', 'code: cannot open a window: no display'],
+    ['exits with an error and says nothing', 'exit 4', 'code ended with exit code 4'],
+    ['is killed', 'kill -9 $$', 'code ended with signal SIGKILL'],
+  ])('fails the request when the command %s', async (_name, body, message) => {
+    await expect(openInEditor(ws, 'src/a.ts', 1, { env: editor(body), platform: 'linux' })).rejects.toThrow(message);
+  });
+
+  it('reports a command that cannot be started', async () => {
+    await expect(launchDetached(path.join(os.tmpdir(), 'orba-no-such-editor'), [])).rejects.toThrow(/orba-no-such-editor could not be started: .*ENOENT/);
+  });
+
+  it('leaves an editor that keeps running to the user once it has not failed at once', async () => {
+    const env = editor('sleep 2');
+    const started = launchDetached(path.join(env.PATH, 'code'), [], 200);
+    await expect(started).resolves.toBeUndefined();
   });
 });
 

@@ -1,7 +1,10 @@
 // Opening a workspace file at a line: the first known editor found on PATH, else the system's
-// handler. Programs start detached from an argument list, so no path is ever read by a shell.
+// handler. Programs start detached from an argument list, so no path is ever read by a shell; one that
+// fails at once (an editor command that exits with an error) fails the request with its message.
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { EditorOpenResult } from '../../bridge/types/image.js';
 
@@ -45,16 +48,70 @@ export function findOnPath(command: string, env: NodeJS.ProcessEnv = process.env
 
 export type Launch = (file: string, args: string[]) => Promise<void>;
 
-/** Starts a program that outlives this request; settles once it has started or failed to. */
-export const launchDetached: Launch = (file, args) =>
-  new Promise((resolve, reject) => {
-    const child = spawn(file, args, { detached: true, stdio: 'ignore', windowsHide: true });
-    child.once('error', (err) => reject(new Error(err.message)));
-    child.once('spawn', () => {
+/** How long a started program is watched for an early failure before it is left to run. */
+export const EARLY_EXIT_MS = 2_000;
+
+/**
+ * Starts a program that may outlive this request. Editor commands hand the file to a running editor
+ * and exit; one that exits with an error (or cannot start) within `EARLY_EXIT_MS` fails the request
+ * with what it printed. Its output goes to a file already unlinked, never to a pipe: an editor that
+ * keeps running must not die writing to a pipe nobody reads.
+ */
+export function launchDetached(file: string, args: string[], watchMs = EARLY_EXIT_MS): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let fd: number | null = null;
+    try {
+      const logFile = path.join(os.tmpdir(), `orbalune-open-${process.pid}-${randomBytes(6).toString('hex')}.log`);
+      fd = fs.openSync(logFile, 'w+', 0o600);
+      fs.rmSync(logFile, { force: true });
+    } catch {
+      fd = null;
+    }
+    const output = () => {
+      if (fd === null) return '';
+      try {
+        const buf = Buffer.alloc(4096);
+        const n = fs.readSync(fd, buf, 0, buf.length, 0);
+        return buf.subarray(0, n).toString('utf8').trim();
+      } catch {
+        return '';
+      }
+    };
+    const release = () => {
+      if (fd !== null) fs.closeSync(fd);
+      fd = null;
+    };
+    const name = path.basename(file);
+    let child: ReturnType<typeof spawn>;
+    try {
+      child = spawn(file, args, { detached: true, stdio: ['ignore', fd ?? 'ignore', fd ?? 'ignore'], windowsHide: true });
+    } catch (err) {
+      release();
+      reject(new Error(`${name} could not be started: ${err instanceof Error ? err.message : String(err)}`));
+      return;
+    }
+    const timer = setTimeout(() => {
+      // Still running: it is the editor itself, left to the user.
+      child.removeAllListeners();
       child.unref();
+      release();
       resolve();
+    }, watchMs);
+    timer.unref();
+    child.once('error', (err) => {
+      clearTimeout(timer);
+      release();
+      reject(new Error(`${name} could not be started: ${err.message}`));
+    });
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      const said = output();
+      release();
+      if (code === 0) resolve();
+      else reject(new Error(said || `${name} ended with ${signal ? `signal ${signal}` : `exit code ${code}`}`));
     });
   });
+}
 
 export interface OpenDeps {
   platform?: NodeJS.Platform;

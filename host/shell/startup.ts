@@ -13,7 +13,7 @@ import {
   disposeAllEngines,
   isContextEnabled,
   registerContextChannels,
-  searchContext,
+  lookupContext,
   setCacheRoot,
   setContextEnabledFlag,
   setEmbedConfig,
@@ -23,10 +23,10 @@ import { Manager } from '../store/settings.js';
 import { registerSettingsChannels } from '../store/settingsChannels.js';
 import { ControlBridge, ControlServer, createControlHandler, MemoryStore, registerControlChannels } from '../control/index.js';
 import { CanvasStore, ForgeStore } from '../store/documents.js';
-import { flushWrites } from '../store/atomicFile.js';
+import { flushWrites, removeStaleTemps } from '../store/atomicFile.js';
 import { registerTerminalChannels } from '../terminal/channels.js';
 import { TerminalManager } from '../terminal/TerminalManager.js';
-import { AppWindow } from './browser.js';
+import { AppWindow, endStaleBrowser } from './browser.js';
 import { registerClipboardChannels } from './clipboard.js';
 import { openInEditor } from './editor.js';
 import { BridgeRegistry, type BridgePage } from './bridgeRegistry.js';
@@ -48,8 +48,18 @@ export interface StartOptions {
 const log = (msg: string) => console.log(msg);
 const warn = (msg: string) => console.warn(msg);
 
-/** Before-quit steps, in order; each step that fails is logged and the next still runs. */
-const quitSteps: Array<{ name: string; run: () => unknown }> = [];
+/** How long the page has at quit to send what it has not saved. */
+export const FLUSH_BOUND_MS = 2_000;
+/** Signals this close after the first are one request. */
+const SAME_SIGNAL_MS = 300;
+/** Past this, a quit that has not finished ends the process anyway. */
+export const QUIT_BOUND_MS = 10_000;
+
+/**
+ * Before-quit steps, in order; each step that fails is logged and the next still runs. A step with
+ * its own bound (installing an update must never be cut off half-way) pauses the quit's bound.
+ */
+const quitSteps: Array<{ name: string; run: () => unknown; ownBound?: boolean }> = [];
 /** Cleanups for a fatal error: synchronous, so they finish before the process ends. */
 const emergencySteps: Array<() => void> = [];
 let quitting = false;
@@ -68,20 +78,38 @@ export function emergencyExit(code: number): never {
   process.exit(code);
 }
 
+export function isQuitting(): boolean {
+  return quitting;
+}
+
 /**
- * Quits the way every quit does. With `restart`, the application then starts again: the launcher that
- * started this host starts whatever version it now names, or, without one, a new launcher is started
- * once this process has let go of the lock.
+ * The one way the application ends, whatever asked for it (a signal, the window closing, the update
+ * installer): the page's unsaved changes first, then the before-quit steps, then the exit. A step
+ * that hangs cannot keep the process alive: past the bound the emergency steps run and it exits.
+ * With `restart`, the application then starts again: the launcher that started this host starts
+ * whatever version it now names, or, without one, a new launcher is started once this process has
+ * let go of the lock.
  */
 export async function quit(code = 0, opts: { restart?: boolean } = {}): Promise<void> {
   if (quitting) return;
   quitting = true;
+  const arm = () => {
+    const timer = setTimeout(() => {
+      warn(`[shell] quitting took longer than ${QUIT_BOUND_MS} ms; exiting now`);
+      emergencyExit(code);
+    }, QUIT_BOUND_MS);
+    timer.unref();
+    return timer;
+  };
+  let bound = arm();
   for (const step of quitSteps) {
+    if (step.ownBound) clearTimeout(bound);
     try {
       await step.run();
     } catch (err) {
       warn(`[shell] ${step.name} failed at quit: ${messageOf(err)}`);
     }
+    if (step.ownBound) bound = arm();
   }
   await flushWrites();
   if (opts.restart) process.exit(restartExit());
@@ -113,12 +141,31 @@ export interface HostContext {
 }
 
 export async function startHost(opts: StartOptions): Promise<HostContext> {
-  const lock = await acquireLock(opts.dataDir);
+  const lock = await acquireLock(opts.dataDir, warn);
   if (!lock) {
     log('Orbalune is already running.');
     process.exit(0);
   }
   emergencySteps.push(() => lock.close());
+  let firstSignalAt = 0;
+  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const)
+    process.on(sig, () => {
+      const now = Date.now();
+      if (firstSignalAt === 0) {
+        firstSignalAt = now;
+        void quit(0);
+        return;
+      }
+      // One that follows the first at once is the same request delivered twice (a terminal's Ctrl+C
+      // reaches a whole process group); a later one is someone insisting: end now.
+      if (now - firstSignalAt < SAME_SIGNAL_MS) return;
+      warn(`[shell] ${sig} while quitting; exiting now`);
+      emergencyExit(1);
+    });
+  const profileDir = path.join(opts.dataDir, 'browser-profile');
+  if (lock.tookOver) endStaleBrowser(profileDir, warn);
+  // A host killed mid-write leaves its temp files; holding the lock, nothing else writes here.
+  for (const dir of [opts.dataDir, path.join(opts.dataDir, 'memory')]) await removeStaleTemps(dir);
   // Update settings come first: never download on its own, install a downloaded update at quit.
   installLayout = installLayoutOf(opts.root);
   const updates = new UpdateService({
@@ -152,7 +199,7 @@ export async function startHost(opts: StartOptions): Promise<HostContext> {
   const chat = new ChatManager({ baseURL: modelBaseURL });
 
   const agents = new AgentRegistry(settings, {
-    tools: { context: { isContextEnabled, search: searchContext } },
+    tools: { context: { isContextEnabled, lookup: lookupContext } },
     mcp: mcpTools,
     baseURL: modelBaseURL,
   });
@@ -166,7 +213,7 @@ export async function startHost(opts: StartOptions): Promise<HostContext> {
   const memory = new MemoryStore(path.join(opts.dataDir, 'memory'));
   const controlBridge = new ControlBridge();
   // The window's page exists before the browser does, so the control bridge is attached in the same
-  // turn as the server's start: a verb that arrives before the UI listens waits for its time-out.
+  // turn as the server's start: a verb that arrives before the UI listens waits for it to listen.
   const { page, token } = server.createPage();
   const ctx = { opts, registry, server, settings, canvas, forge, terminals, memory, controlBridge, window: null, mainPage: page } as Omit<HostContext, 'control'> & {
     control?: ControlServer;
@@ -175,9 +222,19 @@ export async function startHost(opts: StartOptions): Promise<HostContext> {
     createControlHandler({ memory, bridge: controlBridge, capturePage: async () => (ctx.window ? ctx.window.capture() : null) }),
     { dir: opts.dataDir, log: warn },
   );
-  await control.start();
+  // The endpoint file is for outside tools, which send as soon as they see it: it is written once
+  // the UI listens for control requests, and until then (and while the page reloads) forwarded
+  // requests wait for the UI within their time-out.
+  await control.start({ publish: false });
   ctx.control = control;
   emergencySteps.push(() => control.removeEndpoint());
+  let published = false;
+  const stopWatching = page.onSubscribed?.('control:request', () => {
+    if (published) return;
+    published = true;
+    stopWatching?.();
+    control.publish().catch((err: unknown) => warn(`[control] control-endpoint.json could not be written: ${messageOf(err)}`));
+  });
 
   registry.handle('canvas:get', () => canvas.get());
   registry.handle('canvas:save', (_page, doc) => canvas.save(doc));
@@ -192,15 +249,38 @@ export async function startHost(opts: StartOptions): Promise<HostContext> {
   registerUpdateChannels(registry, { updates });
   registerChatChannels(registry, { chat, settings });
   registerVoiceChannels(registry, { settings });
-  registerClipboardChannels(registry, { headless: opts.headless });
+  registerClipboardChannels(registry, {
+    headless: opts.headless,
+    page: () => {
+      const win = ctx.window;
+      return win && !win.isClosed() ? <T>(expression: string) => win.clipboardEval<T>(expression) : null;
+    },
+  });
   registry.handle('window:capture', async () => {
     if (!ctx.window) throw new Error('no window attached');
     return (await ctx.window.capture()).toString('base64');
+  });
+  registry.handle('window:reloadFrame', async (_page, frameTestId) => {
+    if (!ctx.window) throw new Error('no window attached');
+    return ctx.window.reloadFrame(String(frameTestId));
   });
   registry.handle('context:open', (_page, workspace, relPath, line) => openInEditor(workspace, relPath, line));
   registerControlChannels(registry, controlBridge);
   controlBridge.attach(page);
 
+  // First of all, what the page has not saved yet (a note typed a moment ago) reaches the disk.
+  quitSteps.push({
+    name: 'last save',
+    run: async () => {
+      if (ctx.window && !ctx.window.isClosed()) {
+        await ctx.window.flushPage(FLUSH_BOUND_MS);
+        await server.settle(FLUSH_BOUND_MS);
+      } else {
+        // A window that closed by itself sent its last save just before its socket went.
+        await server.settle(FLUSH_BOUND_MS, { untilSocketsClose: true });
+      }
+    },
+  });
   quitSteps.push({ name: 'terminals', run: () => terminals.killAll() });
   // The endpoint file is gone before stop() returns; the listener's close is not awaited.
   quitSteps.push({ name: 'control server', run: () => void control.stop() });
@@ -209,7 +289,7 @@ export async function startHost(opts: StartOptions): Promise<HostContext> {
 
   const win = await AppWindow.open({
     executablePath: opts.browserPath,
-    profileDir: path.join(opts.dataDir, 'browser-profile'),
+    profileDir,
     headless: opts.headless,
     uiPort: server.listenPort,
     devUrl: opts.devUrl,
@@ -219,16 +299,7 @@ export async function startHost(opts: StartOptions): Promise<HostContext> {
     log: warn,
   });
   ctx.window = win;
-  emergencySteps.push(() => {
-    const pid = win.pid();
-    if (pid) {
-      try {
-        process.kill(pid, 'SIGKILL');
-      } catch {
-        /* already gone */
-      }
-    }
-  });
+  emergencySteps.push(() => win.kill());
 
   const updateBinding = initAutoUpdate(page, updates);
   quitSteps.push({ name: 'updates', run: () => updateBinding.dispose() });
@@ -241,15 +312,11 @@ export async function startHost(opts: StartOptions): Promise<HostContext> {
   quitSteps.push({ name: 'bridge', run: () => server.close() });
   // After everything that writes has stopped, before the lock goes: a second start must not run
   // the version that is being put in place.
-  quitSteps.push({ name: 'install update', run: () => updates.installAtQuit() });
+  quitSteps.push({ name: 'install update', run: () => updates.installAtQuit(), ownBound: true });
   quitSteps.push({ name: 'lock', run: () => lock.close() });
 
   // Closing the window is the last window closing: the application quits.
-  win.onClosed(() => {
-    server.destroyPage(page);
-    void quit(0);
-  });
-  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => void quit(0));
+  win.onClosed(() => void quit(0));
   log(`[shell] Orbalune is running on 127.0.0.1:${server.listenPort}; data folder ${opts.dataDir}`);
   const notice = await updates.confirmStart().catch((err: unknown) => {
     warn(`[shell] could not confirm this version's start: ${messageOf(err)}`);

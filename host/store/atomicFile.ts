@@ -53,3 +53,25 @@ export function writeJsonAtomic(file: string, value: unknown, opts: WriteOptions
 export async function flushWrites(): Promise<void> {
   await Promise.allSettled([...queues.values()]);
 }
+
+/** The temp name a write uses: `.<file>.<pid>.<12 hex>.tmp`. */
+const TEMP_NAME = /^\..+\.(\d+)\.[0-9a-f]{12}\.tmp$/;
+
+/**
+ * Removes the temp files a killed host left in `dir` mid-write. Only the instance holding the lock
+ * writes there, so every such file of another process id is stale. Returns the names removed.
+ */
+export async function removeStaleTemps(dir: string, pid = process.pid): Promise<string[]> {
+  let names: string[];
+  try {
+    names = await fs.readdir(dir);
+  } catch {
+    return [];
+  }
+  const stale = names.filter((n) => {
+    const m = TEMP_NAME.exec(n);
+    return m !== null && Number(m[1]) !== pid;
+  });
+  await Promise.all(stale.map((n) => fs.rm(path.join(dir, n), { force: true }).catch(() => {})));
+  return stale;
+}

@@ -75,6 +75,37 @@ describe('CanvasStore', () => {
   });
 });
 
+describe('saving a document', () => {
+  it.each([
+    ['canvas', () => new CanvasStore(dir), 'canvas.json', [null, 'text', [], { version: 2 }, { version: 2, canvases: [] }, { version: 1, canvases: [{ id: 'a' }] }, { version: 2, canvases: [null] }]],
+    ['forge', () => new ForgeStore(dir), 'forge.json', [null, 5, { wip: 3 }, { cards: 'none' }]],
+  ] as const)('refuses what is no %s document and keeps the file and the state', async (_kind, make, name, bad) => {
+    const store = make();
+    const good = name === 'canvas.json' ? v2('a') : { cards: [], wip: 3, agent: 'codex', running: true, workspace: '' };
+    await store.load();
+    await store.save(good as never);
+    const before = await fs.readFile(path.join(dir, name), 'utf8');
+    for (const value of bad) await expect(store.save(value as never)).rejects.toThrow(/^Not saved: /);
+    expect(await fs.readFile(path.join(dir, name), 'utf8')).toBe(before);
+    expect(store.get()).toEqual(good);
+  });
+
+  it('does not overwrite an unreadable file it could not copy aside, and copies it at the next try', async () => {
+    const file = path.join(dir, 'canvas.json');
+    await fs.writeFile(file, '{"version": 2,');
+    const store = new CanvasStore(dir);
+    await store.load();
+    vi.spyOn(fs, 'writeFile').mockRejectedValueOnce(Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' }));
+    await expect(store.save(v2('a') as never)).rejects.toThrow(/could not be kept aside.*ENOSPC/);
+    expect(await fs.readFile(file, 'utf8')).toBe('{"version": 2,');
+    await store.save(v2('b') as never);
+    const aside = (await fs.readdir(dir)).filter((f) => f.startsWith('canvas.json.bad-'));
+    expect(aside).toHaveLength(1);
+    expect(await fs.readFile(path.join(dir, aside[0]!), 'utf8')).toBe('{"version": 2,');
+    expect(JSON.parse(await fs.readFile(file, 'utf8')).activeId).toBe('b');
+  });
+});
+
 describe('ForgeStore', () => {
   it.each([
     ['only wip', { wip: 5 }, { cards: [], wip: 5, agent: 'claude', running: false, workspace: '' }],

@@ -52,6 +52,20 @@ async function readJson(file: string): Promise<Loaded> {
 }
 
 /**
+ * Copies the text of an unreadable file to `<file>.bad-<epoch>` beside it. Throws when the copy
+ * cannot be made, so the caller does not overwrite the only copy.
+ */
+export async function keepAside(file: string, text: string, now: () => number = Date.now): Promise<string> {
+  const aside = `${file}.bad-${now()}`;
+  try {
+    await fs.writeFile(aside, text, { flag: 'wx', mode: 0o600 });
+  } catch (err) {
+    throw new Error(`${path.basename(file)} cannot be read and could not be kept aside as ${path.basename(aside)}: ${(err as Error).message}`);
+  }
+  return aside;
+}
+
+/**
  * A document file: loads once, answers `get`, and rewrites the whole file on `save`. A file that exists
  * but does not parse is copied aside before the first save replaces it, so a hand-edit gone wrong or a
  * half-written file from another tool is never lost silently.
@@ -64,6 +78,8 @@ abstract class DocumentFile<T> {
 
   protected abstract fromRaw(raw: unknown): T;
   protected abstract defaults(): T;
+  /** Why a value handed to `save` is no document of this kind, or null when it is one. */
+  protected abstract refusal(value: unknown): string | null;
 
   async load(): Promise<T> {
     const loaded = await readJson(this.path);
@@ -79,11 +95,16 @@ abstract class DocumentFile<T> {
     return this.state;
   }
 
+  /**
+   * Replaces the document and its file. Anything that is not a document is refused before it can
+   * replace what the user has, and so is every save while the unreadable file cannot be copied aside.
+   */
   async save(state: T): Promise<void> {
+    const refused = this.refusal(state);
+    if (refused) throw new Error(`Not saved: ${refused}`);
     this.state = state;
     if (this.badCopy !== null) {
-      const aside = `${this.path}.bad-${Date.now()}`;
-      await fs.writeFile(aside, this.badCopy, { flag: 'wx' }).catch(() => {});
+      await keepAside(this.path, this.badCopy);
       this.badCopy = null;
     }
     await writeJsonAtomic(this.path, state);
@@ -101,6 +122,11 @@ export class CanvasStore extends DocumentFile<CanvasDocument> {
   protected defaults() {
     return freshState();
   }
+  protected refusal(value: unknown): string | null {
+    if (!isRecord(value) || value.version !== 2 || !Array.isArray(value.canvases)) return 'not a canvas document';
+    if (value.canvases.length === 0 || !value.canvases.every((c) => isRecord(c) && typeof c.id === 'string')) return 'a canvas document needs its canvases';
+    return null;
+  }
 }
 
 export class ForgeStore extends DocumentFile<ForgeState> {
@@ -113,5 +139,8 @@ export class ForgeStore extends DocumentFile<ForgeState> {
   }
   protected defaults(): ForgeState {
     return { ...DEFAULT, cards: [] };
+  }
+  protected refusal(value: unknown): string | null {
+    return isRecord(value) && Array.isArray(value.cards) ? null : 'not a Forge board';
   }
 }

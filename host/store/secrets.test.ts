@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { EncryptedFileBackend, KeyringBackend, openSecretBackend } from './secrets.js';
+import { EncryptedFileBackend, openSecretBackend } from './secrets.js';
 
 const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), 'orba-secrets-'));
 
@@ -37,39 +37,108 @@ describe('encrypted file fallback', () => {
   });
 });
 
+/** A platform store in memory whose reads and writes can be made to fail. */
+function platformStore(opts: { get?: () => Promise<string | null>; refuseWrites?: string } = {}) {
+  const values = new Map<string, string>();
+  const state = { refuseWrites: opts.refuseWrites ?? null };
+  const entryFactory = (service: string, account: string) => ({
+    getPassword: opts.get ?? (async () => values.get(`${service}/${account}`) ?? null),
+    setPassword: async (v: string) => {
+      if (state.refuseWrites) throw new Error(state.refuseWrites);
+      values.set(`${service}/${account}`, v);
+    },
+    deletePassword: async () => {
+      if (state.refuseWrites) throw new Error(state.refuseWrites);
+      return values.delete(`${service}/${account}`);
+    },
+  });
+  return { values, state, entryFactory };
+}
+
 describe('choosing the secret store', () => {
-  it('uses the platform store when it answers', async () => {
-    const values = new Map<string, string>();
-    const backend = await openSecretBackend({
-      dir: tmp(),
-      log: () => expect.fail('no warning expected'),
-      entryFactory: (service, account) => ({
-        getPassword: async () => values.get(`${service}/${account}`) ?? null,
-        setPassword: async (v) => void values.set(`${service}/${account}`, v),
-        deletePassword: async () => values.delete(`${service}/${account}`),
-      }),
-    });
-    expect(backend).toBeInstanceOf(KeyringBackend);
+  it('uses the platform store when it takes a write, and leaves no probe entry behind', async () => {
+    const platform = platformStore();
+    const backend = await openSecretBackend({ dir: tmp(), log: () => expect.fail('no warning expected'), entryFactory: platform.entryFactory });
+    expect(backend.kind).toBe('keyring');
+    expect([...platform.values.keys()]).toEqual([]);
     await backend.set('apiKey', 'k');
-    expect(values.get('Orbalune/apiKey')).toBe('k');
+    expect(platform.values.get('Orbalune/apiKey')).toBe('k');
   });
 
   it.each([
-    ['refuses', () => Promise.reject(new Error('DBus error: no Secret Service'))],
-    ['never answers', () => new Promise<string | null>(() => {})],
-  ])('falls back to the encrypted file with one warning when the store %s', async (_what, getPassword) => {
+    ['refuses everything', { get: () => Promise.reject(new Error('DBus error: no Secret Service')), refuseWrites: 'DBus error: no Secret Service' }],
+    ['answers reads but refuses writes', { get: async () => null, refuseWrites: 'The unlock prompt was dismissed' }],
+    ['never answers', { get: () => new Promise<string | null>(() => {}), refuseWrites: undefined, hang: true }],
+  ])('falls back to the encrypted file with one warning when the store %s', async (_what, how) => {
     const warnings: string[] = [];
     const dir = tmp();
-    const backend = await openSecretBackend({
-      dir,
-      probeMs: 100,
-      log: (m) => warnings.push(m),
-      entryFactory: () => ({ getPassword, setPassword: async () => {}, deletePassword: async () => true }),
-    });
-    expect(backend).toBeInstanceOf(EncryptedFileBackend);
+    const platform = platformStore(how);
+    const factory = 'hang' in how ? () => ({ ...platform.entryFactory('', ''), setPassword: () => new Promise<void>(() => {}) }) : platform.entryFactory;
+    const backend = await openSecretBackend({ dir, probeMs: 100, log: (m) => warnings.push(m), entryFactory: factory });
+    expect(backend.kind).toBe('file');
     expect(warnings).toHaveLength(1);
     expect(warnings[0]).toMatch(/^\[secrets\] /);
     expect(warnings[0]).toContain('only as safe as your user account');
+    await backend.set('apiKey', 'sk-kept');
+    expect(await new EncryptedFileBackend(dir).get('apiKey')).toBe('sk-kept');
+    expect(await backend.get('embed.apiKey')).toBeNull();
+  });
+
+  it('does not ask a platform store that never answered again', async () => {
+    let reads = 0;
+    const backend = await openSecretBackend({
+      dir: tmp(),
+      probeMs: 50,
+      log: () => {},
+      entryFactory: () => ({
+        getPassword: () => (reads++, new Promise<string | null>(() => {})),
+        setPassword: () => new Promise<void>(() => {}),
+        deletePassword: async () => true,
+      }),
+    });
+    await backend.set('apiKey', 'k');
+    expect(await backend.get('apiKey')).toBe('k');
+    expect(await backend.get('voice.apiKey')).toBeNull();
+    expect(reads).toBe(0);
+  });
+
+  it('moves to the encrypted file when the platform store starts refusing writes, and says so once', async () => {
+    const dir = tmp();
+    const warnings: string[] = [];
+    const platform = platformStore();
+    const backend = await openSecretBackend({ dir, log: (m) => warnings.push(m), entryFactory: platform.entryFactory });
+    platform.state.refuseWrites = 'The collection is locked';
+    await backend.set('apiKey', 'sk-1');
+    await backend.set('voice.apiKey', 'v-1');
+    expect(backend.kind).toBe('file');
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).toContain('The collection is locked');
+    expect(await new EncryptedFileBackend(dir).get('apiKey')).toBe('sk-1');
+    expect(await backend.get('voice.apiKey')).toBe('v-1');
+  });
+
+  it.each([
+    ['saved in the encrypted file, read with a platform store', 'keyring'],
+    ['saved in the platform store, read while it refuses writes', 'file'],
+  ] as const)('finds a key %s and moves it over', async (_what, nowUses) => {
+    const dir = tmp();
+    const platform = platformStore();
+    if (nowUses === 'keyring') await new EncryptedFileBackend(dir).set('apiKey', 'sk-old');
+    else platform.values.set('Orbalune/apiKey', 'sk-old');
+    if (nowUses === 'file') platform.state.refuseWrites = 'locked';
+    const backend = await openSecretBackend({ dir, log: () => {}, entryFactory: platform.entryFactory });
+    expect(backend.kind).toBe(nowUses);
+    expect(await backend.get('apiKey')).toBe('sk-old');
+    if (nowUses === 'keyring') {
+      expect(platform.values.get('Orbalune/apiKey')).toBe('sk-old');
+      expect(await new EncryptedFileBackend(dir).get('apiKey')).toBeNull();
+    } else {
+      expect(await new EncryptedFileBackend(dir).get('apiKey')).toBe('sk-old');
+    }
+    // A key cleared later does not come back from the copy in the other store.
+    platform.state.refuseWrites = null;
+    await backend.set('apiKey', '');
+    expect(await backend.get('apiKey')).toBeNull();
   });
 });
 
@@ -86,29 +155,52 @@ function hasTools(...tools: string[]): boolean {
 
 const realSecretService = process.platform === 'linux' && hasTools('dbus-run-session', 'gnome-keyring-daemon');
 
+/** Runs a script in a private D-Bus session whose keyring daemon is started by `daemon`, in a fresh home. */
+async function inSecretService(daemon: string, body: string): Promise<unknown> {
+  const secretsModule = path.join(path.dirname(fileURLToPath(import.meta.url)), 'secrets.ts');
+  const home = tmp();
+  const script = path.join(home, 'probe.mts');
+  fs.writeFileSync(script, `import * as secrets from ${JSON.stringify(secretsModule)};\nconst dir = ${JSON.stringify(tmp())};\n${body}`);
+  const tsx = import.meta.resolve('tsx');
+  const out = await new Promise<string>((resolve, reject) =>
+    execFile(
+      'dbus-run-session',
+      ['--', 'sh', '-c', `${daemon} >/dev/null 2>&1; exec "$0" --import "$1" "$2"`, process.execPath, tsx, script],
+      { timeout: 30_000, env: { ...process.env, HOME: home, XDG_DATA_HOME: path.join(home, 'data') } },
+      (err, stdout, stderr) => (err ? reject(new Error(`${err.message}\n${stderr}`)) : resolve(stdout)),
+    ),
+  );
+  return JSON.parse(out.trim().split('\n').pop()!);
+}
+
 describe.skipIf(!realSecretService)('the real Secret Service', () => {
   it('stores, reads and deletes a key through a private keyring daemon', async () => {
-    const secretsModule = path.join(path.dirname(fileURLToPath(import.meta.url)), 'secrets.ts');
-    const probe = `
-      import { openSecretBackend } from ${JSON.stringify(secretsModule)};
-      const warnings = [];
-      const b = await openSecretBackend({ dir: ${JSON.stringify(tmp())}, log: (m) => warnings.push(m) });
+    const result = await inSecretService(
+      'echo pw | gnome-keyring-daemon --unlock --components=secrets',
+      `const warnings = [];
+      const b = await secrets.openSecretBackend({ dir, log: (m) => warnings.push(m) });
       await b.set('apiKey', 'sk-from-keyring');
       const read = await b.get('apiKey');
       await b.delete('apiKey');
-      console.log(JSON.stringify({ kind: b.kind, read, after: await b.get('apiKey'), warnings }));`;
-    const script = path.join(tmp(), 'probe.mts');
-    fs.writeFileSync(script, probe);
-    const tsx = import.meta.resolve('tsx');
-    const out = await new Promise<string>((resolve, reject) =>
-      execFile(
-        'dbus-run-session',
-        ['--', 'sh', '-c', 'echo pw | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1; exec "$0" --import "$1" "$2"', process.execPath, tsx, script],
-        { timeout: 30_000 },
-        (err, stdout, stderr) => (err ? reject(new Error(`${err.message}\n${stderr}`)) : resolve(stdout)),
-      ),
+      console.log(JSON.stringify({ kind: b.kind, read, after: await b.get('apiKey'), warnings }));`,
     );
-    const result = JSON.parse(out.trim().split('\n').pop()!);
     expect(result).toEqual({ kind: 'keyring', read: 'sk-from-keyring', after: null, warnings: [] });
+  });
+
+  it('falls back to the encrypted file when the service answers reads but refuses writes', async () => {
+    // No keyring was ever unlocked: a read of a missing entry answers, every write is refused.
+    const result = await inSecretService(
+      'gnome-keyring-daemon --start --components=secrets',
+      `const warnings = [];
+      const { AsyncEntry } = await import(${JSON.stringify(import.meta.resolve('@napi-rs/keyring'))});
+      const entry = new AsyncEntry(secrets.SECRET_SERVICE, 'apiKey', { linux: { store: 'secret-service' } });
+      const readAnswers = (await entry.getPassword().then(() => 'answered', (e) => String(e))) === 'answered';
+      const writeRefused = await entry.setPassword('x').then(() => false, () => true);
+      const b = await secrets.openSecretBackend({ dir, log: (m) => warnings.push(m) });
+      await b.set('apiKey', 'sk-kept');
+      const again = await secrets.openSecretBackend({ dir, log: () => {} });
+      console.log(JSON.stringify({ readAnswers, writeRefused, kind: b.kind, read: await again.get('apiKey'), warnings: warnings.length }));`,
+    );
+    expect(result).toEqual({ readAnswers: true, writeRefused: true, kind: 'file', read: 'sk-kept', warnings: 1 });
   });
 });

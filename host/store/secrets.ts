@@ -40,6 +40,10 @@ export class KeyringBackend implements SecretBackend {
     private readonly service = SECRET_SERVICE,
   ) {}
 
+  entryFor(account: string): AsyncEntryLike {
+    return this.entry(this.service, account);
+  }
+
   async get(account: string): Promise<string | null> {
     return (await this.entry(this.service, account).getPassword()) ?? null;
   }
@@ -173,9 +177,15 @@ export class MemorySecretBackend implements SecretBackend {
   }
 }
 
+class NoAnswer extends Error {
+  constructor() {
+    super('no answer');
+  }
+}
+
 function withTimeout<T>(p: Promise<T>, ms: number): Promise<T> {
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('no answer')), ms);
+    const timer = setTimeout(() => reject(new NoAnswer()), ms);
     p.then(
       (v) => {
         clearTimeout(timer);
@@ -199,24 +209,122 @@ export interface OpenSecretsOptions {
   probeMs?: number;
 }
 
+/** The entry the probe writes and deletes again; never holds a key. */
+export const PROBE_ACCOUNT = 'probe';
+
+const firstLine = (err: unknown) => (err instanceof Error ? err.message.split('\n')[0] : String(err));
+
+function fileNotice(dir: string, reason: string): string {
+  return (
+    `[secrets] ${reason}; API keys are kept encrypted in ${path.join(dir, 'secrets.json')} ` +
+    'under a key file beside it, so they are only as safe as your user account.'
+  );
+}
+
 /**
- * The platform store when it answers a read, else the encrypted file. The probe reads one entry,
- * which is what a locked or absent Secret Service refuses.
+ * The store that keeps the keys, with the other store beside it. A key missing from the one in use is
+ * looked for in the other (a key saved in a run that had no secret service, or the other way round)
+ * and moved over; a write the platform store refuses (a collection locked after start, a dismissed
+ * unlock prompt) goes to the encrypted file instead, for the rest of the run.
  */
-export async function openSecretBackend(opts: OpenSecretsOptions): Promise<SecretBackend> {
+export class SecretStore implements SecretBackend {
+  constructor(
+    private primary: SecretBackend,
+    private other: SecretBackend | null,
+    private readonly dir: string,
+    private readonly log: (msg: string) => void,
+    /** A platform store that did not answer the probe may not answer later reads either. */
+    private readonly otherMs = KEYRING_PROBE_MS,
+  ) {}
+
+  get kind(): SecretBackend['kind'] {
+    return this.primary.kind;
+  }
+
+  async get(account: string): Promise<string | null> {
+    let value: string | null;
+    try {
+      value = await this.primary.get(account);
+    } catch (err) {
+      const found = await this.peekOther(account);
+      if (found !== null) return found;
+      throw err;
+    }
+    if (value !== null || !this.other) return value;
+    const found = await this.peekOther(account);
+    if (found === null) return null;
+    try {
+      await this.primary.set(account, found);
+      await this.other.delete(account).catch(() => {});
+      this.log(`[secrets] Moved the key "${account}" to the ${this.where()}.`);
+    } catch {
+      // It stays where it was found and is read from there again next time.
+    }
+    return found;
+  }
+
+  async set(account: string, value: string): Promise<void> {
+    try {
+      await this.primary.set(account, value);
+    } catch (err) {
+      if (!this.fallBack(err)) throw err;
+      await this.primary.set(account, value);
+    }
+    // A copy left in the other store would come back the moment this one has none.
+    if (this.other && (await this.peekOther(account)) !== null) await this.other.delete(account).catch(() => {});
+  }
+
+  private peekOther(account: string): Promise<string | null> {
+    if (!this.other) return Promise.resolve(null);
+    return withTimeout(this.other.get(account), this.otherMs).catch(() => null);
+  }
+
+  delete(account: string): Promise<void> {
+    return this.set(account, '');
+  }
+
+  /** Where the keys are kept, in words for a log line. */
+  where(): string {
+    return this.primary.kind === 'keyring' ? 'system secret store' : `encrypted file ${path.join(this.dir, 'secrets.json')}`;
+  }
+
+  private fallBack(err: unknown): boolean {
+    if (this.primary.kind !== 'keyring' || !this.other || this.other.kind !== 'file') return false;
+    this.log(fileNotice(this.dir, `The secret service refused a write (${firstLine(err)})`));
+    [this.primary, this.other] = [this.other, this.primary];
+    return true;
+  }
+}
+
+/**
+ * The platform store when it takes a write and a delete, else the encrypted file. Reading is no test:
+ * a locked Secret Service collection answers a read of a missing entry without unlocking, then
+ * refuses every write.
+ */
+export async function openSecretBackend(opts: OpenSecretsOptions): Promise<SecretStore> {
   const log = opts.log ?? ((msg: string) => console.warn(msg));
+  const file = new EncryptedFileBackend(opts.dir);
+  let keyring: KeyringBackend | null = null;
   let reason = 'no answer';
   try {
     const factory = opts.entryFactory ?? (await keyringFactory(opts.platform ?? process.platform));
-    const backend = new KeyringBackend(factory);
-    await withTimeout(backend.get('probe'), opts.probeMs ?? KEYRING_PROBE_MS);
-    return backend;
+    keyring = new KeyringBackend(factory);
+    const probe = keyring;
+    await withTimeout(
+      (async () => {
+        await probe.entryFor(PROBE_ACCOUNT).setPassword(`probe-${randomBytes(4).toString('hex')}`);
+        await probe.delete(PROBE_ACCOUNT);
+      })(),
+      opts.probeMs ?? KEYRING_PROBE_MS,
+    );
+    return new SecretStore(keyring, file, opts.dir, log, opts.probeMs);
   } catch (err) {
-    reason = err instanceof Error ? err.message.split('\n')[0] : String(err);
+    reason = firstLine(err);
+    // One that does not answer at all is not asked again: every read would wait for the time-out.
+    if (err instanceof NoAnswer) keyring = null;
   }
-  log(
-    `[secrets] No secret service answered (${reason}); API keys are kept encrypted in ${path.join(opts.dir, 'secrets.json')} ` +
-      'under a key file beside it, so they are only as safe as your user account.',
-  );
-  return new EncryptedFileBackend(opts.dir);
+  log(fileNotice(opts.dir, `No secret service took a write (${reason})`));
+  // A platform store that refuses writes may still answer reads of keys saved in an earlier run;
+  // those are moved over.
+  return new SecretStore(file, keyring, opts.dir, log, opts.probeMs);
 }

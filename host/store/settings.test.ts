@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { EmbedConfig, McpServerConfig } from '../../bridge/types/settings.js';
-import { EncryptedFileBackend, MemorySecretBackend } from './secrets.js';
+import { EncryptedFileBackend, MemorySecretBackend, openSecretBackend } from './secrets.js';
 import { Manager, type SettingsOptions } from './settings.js';
 import { DEFAULT_AGENT_PREFS, DEFAULT_EMBED_CONFIG } from './settingsDefaults.js';
 import { DEFAULT_VOICE_CONFIG } from './settingsVoice.js';
@@ -163,5 +163,80 @@ describe('settings store', () => {
     expect(again.m.getApiKey()).toBe('sk-legacy');
     expect(fs.readFileSync(path.join(dir, 'settings.json'), 'utf8')).not.toContain('sk-legacy');
     expect(fs.readFileSync(path.join(dir, 'secrets.json'), 'utf8')).not.toContain('sk-legacy');
+  });
+
+  it('keeps a settings.json that does not parse as settings.json.bad-<epoch> before the next save replaces it', async () => {
+    const broken = '{"mcpServers": [{"id": "a", "name": "A", "url": "http://127.0.0.1:1/mcp", "enabled": true}],}';
+    const dir = folder(broken);
+    const { m } = await loaded(dir, { now: () => 1_700_000_000_000 });
+    expect(m.getMcpServers()).toEqual([]);
+    await m.setContextEnabled(true);
+    expect(fs.readFileSync(path.join(dir, 'settings.json.bad-1700000000000'), 'utf8')).toBe(broken);
+    expect(onDisk(dir)).toMatchObject({ contextEnabled: true });
+    // Kept once: later saves do not copy the rewritten file again.
+    await m.setContextEnabled(false);
+    expect(fs.readdirSync(dir).filter((f) => f.includes('.bad-'))).toHaveLength(1);
+  });
+
+  it('does not overwrite an unreadable settings.json that it could not copy aside', async () => {
+    const dir = folder('{"agentPrefs": {"naming": "keep"},');
+    const { m } = await loaded(dir);
+    fs.writeFileSync(path.join(dir, 'settings.json.bad-7'), 'taken');
+    const blocked = await loaded(dir, { now: () => 7 });
+    await expect(blocked.m.setContextEnabled(false)).rejects.toThrow(/could not be kept aside/);
+    expect(fs.readFileSync(path.join(dir, 'settings.json'), 'utf8')).toBe('{"agentPrefs": {"naming": "keep"},');
+    await m.setContextEnabled(false);
+    expect(onDisk(dir).contextEnabled).toBe(false);
+  });
+
+  it.each([
+    ['naming is a number', { agentPrefs: { naming: 5, caveman: 'yes' } }, (m: Manager) => expect(m.getAgentPrefs()).toMatchObject({ naming: '', caveman: false })],
+    ['an agent entry is no record', { agentPrefs: { clis: { codex: 'fast', claude: { resume: 'on', extraFlags: 3 } } } }, (m: Manager) => {
+      expect(m.getAgentPrefs().clis.codex).toEqual(DEFAULT_AGENT_PREFS.clis.codex);
+      expect(m.getAgentPrefs().clis.claude).toEqual({});
+    }],
+    ['the MCP list holds null, a number and half a server', { mcpServers: [null, 4, { url: 7, enabled: 'true' }, { id: 'x', name: 'X', url: 'u', enabled: true }] }, (m: Manager) =>
+      expect(m.getMcpServers()).toEqual([
+        { id: 'server-3', name: '', url: '', enabled: false },
+        { id: 'x', name: 'X', url: 'u', enabled: true },
+      ])],
+    ['the MCP list is no list', { mcpServers: { a: 1 } }, (m: Manager) => expect(m.getMcpServers()).toEqual([])],
+    ['the embeddings address is a number', { embed: { enabled: 'yes', baseURL: 5, model: null } }, (m: Manager) =>
+      expect(m.getEmbedConfig()).toEqual({ ...DEFAULT_EMBED_CONFIG, apiKey: '' })],
+    ['the embeddings record is a list', { embed: [1] }, (m: Manager) => expect(m.getEmbedConfig()).toEqual(DEFAULT_EMBED_CONFIG)],
+  ])('hands out well-typed settings when %s, and keeps the file as it was', async (_what, stored, check) => {
+    const dir = folder(stored);
+    const { m, pushes } = await loaded(dir);
+    check(m);
+    for (const list of pushes.mcp) for (const server of list) expect(typeof server.url).toBe('string');
+    for (const embed of pushes.embed) expect(typeof embed?.baseURL).toBe('string');
+    await m.setApiKey('');
+    expect(onDisk(dir)).toMatchObject(stored);
+  });
+
+  it('saves every setting when the secret service stops taking writes, and says the keys went to the encrypted file', async () => {
+    const dir = folder({});
+    let refuse = false;
+    const keyring = new Map<string, string>();
+    const secrets = await openSecretBackend({
+      dir,
+      log: () => {},
+      entryFactory: (_service, account) => ({
+        getPassword: async () => keyring.get(account) ?? null,
+        setPassword: async (v) => {
+          if (refuse) throw new Error('The unlock prompt was dismissed');
+          keyring.set(account, v);
+        },
+        deletePassword: async () => keyring.delete(account),
+      }),
+    });
+    const { m } = await loaded(dir, { secrets });
+    expect(m.getKeyStore()).toEqual({ kind: 'keyring' });
+    refuse = true;
+    await m.setApiKey('sk-after-lock');
+    await m.setAgentPrefs({ caveman: true, naming: 'keep', clis: {} });
+    expect(m.getKeyStore()).toEqual({ kind: 'file', file: path.join(dir, 'secrets.json') });
+    expect(await new EncryptedFileBackend(dir).get('apiKey')).toBe('sk-after-lock');
+    expect(onDisk(dir).agentPrefs).toEqual({ caveman: true, naming: 'keep', clis: {} });
   });
 });

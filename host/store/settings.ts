@@ -4,12 +4,14 @@
 // which stays where it was rather than being lost.
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { AgentPrefs, CliPrefs, EmbedConfig, McpServerConfig } from '../../bridge/types/settings.js';
+import type { AgentPrefs, EmbedConfig, KeyStoreInfo, McpServerConfig } from '../../bridge/types/settings.js';
 import type { VoiceConfig, VoiceStats } from '../../bridge/types/voice.js';
 import { dataDir } from '../paths.js';
 import { writeJsonAtomic } from './atomicFile.js';
 import { openSecretBackend, type SecretBackend } from './secrets.js';
-import { DEFAULT_EMBED_CONFIG, defaultAgentPrefs } from './settingsDefaults.js';
+import { keepAside } from './documents.js';
+import { DEFAULT_EMBED_CONFIG } from './settingsDefaults.js';
+import { isRecord, readAgentPrefs, readEmbedConfig, readMcpServers } from './settingsRead.js';
 import { migrateVoiceConfig, migrateVoiceStats, recordDictation } from './settingsVoice.js';
 import { messageOf } from '../../bridge/errors.js';
 
@@ -26,7 +28,6 @@ export interface AppSettings {
 }
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The three keys: where each stands in the record and its entry in the secret store. */
 interface SecretField {
@@ -66,6 +67,8 @@ export class Manager {
   private readonly log: (msg: string) => void;
   private readonly now: () => number;
   private writes: Promise<unknown> = Promise.resolve();
+  /** The text of a settings.json that could not be read, kept aside before the first write replaces it. */
+  private badFile: string | null = null;
 
   constructor(private readonly opts: SettingsOptions = {}) {
     this.file = path.join(opts.dir ?? dataDir(), 'settings.json');
@@ -111,7 +114,8 @@ export class Manager {
         this.log(`[settings] Could not rewrite settings.json: ${messageOf(err)}`);
       }
     }
-    if (isRecord(this.record.embed)) this.opts.onEmbedConfig?.({ ...(this.record.embed as unknown as EmbedConfig) });
+    const embed = readEmbedConfig(this.record.embed);
+    if (embed) this.opts.onEmbedConfig?.(embed);
     this.opts.onMcpServers?.(this.getMcpServers());
     this.opts.onContextEnabled?.(this.getContextEnabled());
   }
@@ -136,42 +140,38 @@ export class Manager {
   }
 
   getEmbedConfig(): EmbedConfig {
-    return isRecord(this.record.embed) ? ({ ...this.record.embed } as unknown as EmbedConfig) : { ...DEFAULT_EMBED_CONFIG };
+    return readEmbedConfig(this.record.embed) ?? { ...DEFAULT_EMBED_CONFIG };
   }
 
   setEmbedConfig(config: EmbedConfig): Promise<void> {
     this.record.embed = isRecord(config) ? { ...config } : config;
-    this.opts.onEmbedConfig?.(isRecord(config) ? { ...config } : null);
+    this.opts.onEmbedConfig?.(readEmbedConfig(config));
     return this.persist();
   }
 
   getMcpServers(): McpServerConfig[] {
-    return Array.isArray(this.record.mcpServers) ? [...(this.record.mcpServers as McpServerConfig[])] : [];
+    return readMcpServers(this.record.mcpServers);
   }
 
   setMcpServers(list: McpServerConfig[]): Promise<void> {
     this.record.mcpServers = list;
-    this.opts.onMcpServers?.(Array.isArray(list) ? [...list] : []);
+    this.opts.onMcpServers?.(readMcpServers(list));
     return this.persist();
   }
 
   getAgentPrefs(): AgentPrefs {
-    const stored = this.record.agentPrefs;
-    const prefs = defaultAgentPrefs();
-    if (!isRecord(stored)) return prefs;
-    // A stored entry replaces its default whole: a missing field reads as off, not as the default.
-    const clis = { ...prefs.clis } as Record<string, CliPrefs | undefined>;
-    if (isRecord(stored.clis)) for (const [id, entry] of Object.entries(stored.clis)) clis[id] = entry as CliPrefs;
-    return {
-      caveman: (stored.caveman ?? false) as boolean,
-      naming: (stored.naming ?? '') as string,
-      clis: clis as AgentPrefs['clis'],
-    };
+    return readAgentPrefs(this.record.agentPrefs);
   }
 
   setAgentPrefs(prefs: AgentPrefs): Promise<void> {
     this.record.agentPrefs = prefs;
     return this.persist();
+  }
+
+  /** Where the keys are kept now; the store can move to the encrypted file when the platform's refuses a write. */
+  getKeyStore(): KeyStoreInfo {
+    const kind = this.secrets?.kind ?? 'memory';
+    return kind === 'file' ? { kind, file: path.join(path.dirname(this.file), 'secrets.json') } : { kind };
   }
 
   getVoiceConfig(): VoiceConfig {
@@ -228,22 +228,38 @@ export class Manager {
     return this.secrets;
   }
 
+  /** The stored record; a file that exists but holds no record is remembered for `keepAside`. */
   private async readFile(): Promise<Rec> {
+    let text: string;
     try {
-      const parsed: unknown = JSON.parse(await fs.readFile(this.file, 'utf8'));
-      return isRecord(parsed) ? parsed : {};
+      text = await fs.readFile(this.file, 'utf8');
     } catch {
       return {};
     }
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (isRecord(parsed)) return parsed;
+    } catch {
+      // kept aside below
+    }
+    this.badFile = text;
+    return {};
   }
 
-  private writeFile(): Promise<void> {
+  private async writeFile(): Promise<void> {
+    // The unreadable file may hold servers and preferences typed by hand; it is copied aside first,
+    // and while that fails nothing overwrites it.
+    if (this.badFile !== null) {
+      const aside = await keepAside(this.file, this.badFile, this.now);
+      this.log(`[settings] settings.json could not be read; it was kept as ${path.basename(aside)}`);
+      this.badFile = null;
+    }
     const copy: Rec = structuredClone(this.record);
     for (const field of SECRET_FIELDS) {
       const holder = field.holder(copy);
       if (holder) holder.apiKey = this.legacyPlain.get(field.account) ?? '';
     }
     // 0600: an old plain key may still stand in it until its move succeeds.
-    return writeJsonAtomic(this.file, copy, { mode: 0o600 });
+    await writeJsonAtomic(this.file, copy, { mode: 0o600 });
   }
 }

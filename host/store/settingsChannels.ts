@@ -20,6 +20,7 @@ export function registerSettingsChannels(registry: BridgeRegistry, deps: Setting
   registry.handle('settings:setVoice', (_page, config) => s.setVoiceConfig(config));
   registry.handle('settings:getVoiceStats', () => s.getVoiceStats());
   registry.handle('voice:recordStat', (_page, durationMs) => s.recordDictation(durationMs));
+  registry.handle('settings:getKeyStore', () => s.getKeyStore());
   registry.handle('settings:getMcp', () => s.getMcpServers());
   registry.handle('settings:setMcp', (_page, servers) => s.setMcpServers(servers));
 }

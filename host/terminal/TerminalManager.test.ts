@@ -4,6 +4,7 @@ import path from 'node:path';
 import * as pty from 'node-pty';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { HIGH_WATERMARK, MAX_BATCH } from './outputPump.js';
+import { SessionReaper, systemProcessTable } from './sessionReaper.js';
 import { AGENT_STOPPED, MAX_BUFFER, NO_AGENT, OutputTail, type SpawnPty, TerminalManager } from './TerminalManager.js';
 import { TINY_TUI } from '../testing/tinyTui.js';
 import { RecordingPage, waitFor } from './testPage.js';
@@ -154,6 +155,60 @@ describe('TerminalManager agent terminals', () => {
     await waitFor(() => page.text('r').includes('alive-2'), 10_000, 'new session output');
     // Nor did the old session fall back to a shell of its own.
     expect(exits).toHaveLength(2);
+  });
+});
+
+/** Live processes whose command line is exactly `args`. */
+function running(...args: string[]): number[] {
+  const want = args.join('\0');
+  const found: number[] = [];
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if (fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').replace(/\0$/, '') !== want) continue;
+      if (/\) [ZX] /.test(fs.readFileSync(`/proc/${name}/stat`, 'utf8'))) continue;
+      found.push(Number(name));
+    } catch {
+      // ended while we looked
+    }
+  }
+  return found;
+}
+
+describe.runIf(process.platform === 'linux')('TerminalManager ending programs', () => {
+  const GRACE = 300;
+  const withReaper = () => {
+    const m = new TerminalManager({ env: { ...process.env, SHELL, PS1: '$ ' }, reaper: new SessionReaper(systemProcessTable(), GRACE) });
+    managers.push(m);
+    return { m, page: new RecordingPage() };
+  };
+  // Unlikely numbers, so that only this test's sleepers are counted.
+  const line = (n: number) => `trap 'echo saved > ${tmp}/saved-${n}; exit' HUP; (trap '' HUP; exec sleep ${n}0) & trap '' HUP; sleep ${n}1\r`;
+
+  it.each([
+    ['kill', (m: TerminalManager) => void m.kill('x')],
+    ['killAll', (m: TerminalManager) => m.killAll()],
+  ])('%s hangs up first, then kills what ignores the hang-up, background jobs included', async (_name, end) => {
+    const n = 70_000 + Math.floor(Math.random() * 20_000);
+    const { m, page } = withReaper();
+    m.create(page, 'x', tmp, 80, 24);
+    // The shell traps the hang-up to save, then ignores it; a background job ignores it too.
+    m.write('x', line(n));
+    await waitFor(() => running('sleep', `${n}0`).length === 1 && running('sleep', `${n}1`).length === 1, 10_000, 'both sleepers');
+    const started = Date.now();
+    await end(m);
+    await waitFor(() => running('sleep', `${n}0`).length + running('sleep', `${n}1`).length === 0, 10_000, 'no sleeper left');
+    expect(Date.now() - started).toBeGreaterThanOrEqual(GRACE - 50);
+    expect(m.has('x')).toBe(false);
+  });
+
+  it("never hands one terminal's pty to the programs of another", async () => {
+    const { m, page } = withReaper();
+    m.create(page, 'first', tmp, 80, 24);
+    m.create(page, 'second', tmp, 80, 24);
+    m.write('second', 'echo masters-$(ls -l /proc/$$/fd | grep -c ptmx)-held\r');
+    await waitFor(() => /masters-\d+-held/.test(page.text('second')), 10_000, 'descriptor count');
+    expect(page.text('second')).toContain('masters-0-held');
   });
 });
 

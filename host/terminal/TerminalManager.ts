@@ -11,6 +11,7 @@ import { OutputPump } from './outputPump.js';
 import { AgentScreen } from './agentScreen.js';
 import { PromptQueue } from './promptDelivery.js';
 import type { AgentTermEvent, TermScreen } from '../../bridge/types/terminal.js';
+import { SessionReaper } from './sessionReaper.js';
 
 /** Characters of output kept per id for reading back and for replay on re-attach. */
 export const MAX_BUFFER = 16_000;
@@ -47,6 +48,8 @@ export interface TerminalManagerOptions {
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
   spawn?: SpawnPty;
+  /** Ends the programs of closed terminals. */
+  reaper?: SessionReaper;
 }
 
 interface Geometry {
@@ -91,11 +94,13 @@ export class TerminalManager {
   private readonly env: NodeJS.ProcessEnv;
   private readonly platform: NodeJS.Platform;
   private readonly spawnPty: SpawnPty;
+  private readonly reaper: SessionReaper;
 
   constructor(opts: TerminalManagerOptions = {}) {
     this.env = opts.env ?? process.env;
     this.platform = opts.platform ?? process.platform;
     this.spawnPty = opts.spawn ?? pty.spawn;
+    this.reaper = opts.reaper ?? new SessionReaper();
   }
 
   registerAgentEnv(id: string, env: Record<string, string>): void {
@@ -246,14 +251,20 @@ export class TerminalManager {
     this.end(session);
   }
 
-  killAll(): void {
+  /** Ends every session; resolves once their programs have left or been killed (quit waits for it). */
+  killAll(): Promise<void> {
     this.agentFallback.clear();
     this.stopped.clear();
     this.early.clear();
     const all = [...this.sessions.values()];
     this.sessions.clear();
     this.geom.clear();
-    for (const session of all) this.end(session);
+    const leaders: number[] = [];
+    for (const session of all) {
+      const leader = this.stop(session);
+      if (leader !== null) leaders.push(leader);
+    }
+    return this.reaper.endAll(leaders);
   }
 
   /** The host's environment without the control variables of any agent. */
@@ -271,13 +282,24 @@ export class TerminalManager {
   }
 
   private end(session: Session): void {
+    const leader = this.stop(session);
+    if (leader !== null) this.reaper.end(leader);
+  }
+
+  /**
+   * Detaches a session. On Windows the console host ends its whole tree; elsewhere the pty's own kill
+   * would reach only the leading program, so the session's leader goes to the reaper instead.
+   */
+  private stop(session: Session): number | null {
     session.pump.dispose();
     this.endAgent(session, 'the terminal was closed');
+    if (this.platform !== 'win32') return session.pty.pid;
     try {
       session.pty.kill();
     } catch {
       // Already gone.
     }
+    return null;
   }
 
   private endAgent(session: Session, reason: string): void {

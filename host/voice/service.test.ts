@@ -1,3 +1,4 @@
+import net from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { VoiceConfig } from '../../bridge/types/voice.js';
 import { DEFAULT_BASE_URL, migrateVoiceConfig } from '../../bridge/types/voiceConfig.js';
@@ -167,10 +168,22 @@ describe('service failures', () => {
     expect(err.message).toBe('The speech service had a problem. Try again.');
   });
 
-  it('passes on an unreachable service with the platform message, as no VoiceError', async () => {
-    const err = await failureOf(dictate(cfg({ baseUrl: 'http://127.0.0.1:1/v1' }), clip, 'audio/wav'));
+  it('passes on a closed port with the platform message and the host, as no VoiceError', async () => {
+    const spare = net.createServer();
+    const port = await new Promise<number>((r) => spare.listen(0, '127.0.0.1', () => r((spare.address() as net.AddressInfo).port)));
+    await new Promise((r) => spare.close(r));
+    const err = await failureOf(dictate(cfg({ baseUrl: `http://127.0.0.1:${port}/v1` }), clip, 'audio/wav'));
     expect(err).not.toBeInstanceOf(VoiceError);
-    expect(err.message).not.toBe('');
+    expect(err.message).toMatch(new RegExp(`^The speech service at 127\\.0\\.0\\.1:${port} could not be reached: fetch failed \\(.*ECONNREFUSED.*\\)$`));
+  });
+
+  it.each([
+    ['a host name that does not resolve', 'http://speech.invalid/v1', /^The speech service at speech\.invalid could not be reached: fetch failed \(.*ENOTFOUND.*\)$/],
+    ['an address that is no address', 'not a url', /^The speech service address "not a url\/audio\/transcriptions" could not be used: .+/],
+  ])('passes on %s with the platform message, as no VoiceError', async (_name, baseUrl, message) => {
+    const err = await failureOf(dictate(cfg({ baseUrl }), clip, 'audio/wav'));
+    expect(err).not.toBeInstanceOf(VoiceError);
+    expect(err.message).toMatch(message);
   });
 
   it('never shows the key, even when the service echoes it', async () => {

@@ -91,8 +91,25 @@ async function post(url: string, init: RequestInit, cfg: VoiceConfig, opts: Serv
     return await doFetch(url, { ...init, signal: AbortSignal.timeout(opts.timeoutMs ?? REQUEST_TIMEOUT_MS) });
   } catch (err) {
     if (timedOut(err)) throw new VoiceError(SERVICE_PROBLEM_MESSAGE);
-    throw new Error(redact((err as Error | null)?.message ?? String(err), cfg.apiKey));
+    throw new Error(redact(unreachableMessage(url, err), cfg.apiKey));
   }
+}
+
+/**
+ * The platform says only "fetch failed" and keeps the reason in its cause: both stay, after the
+ * host the user set, so the line says what could not be reached and why.
+ */
+export function unreachableMessage(url: string, err: unknown): string {
+  const own = (err as Error | null)?.message || String(err);
+  const cause = (err as { cause?: { message?: unknown } } | null)?.cause?.message;
+  const platform = typeof cause === 'string' && cause !== '' && cause !== own ? `${own} (${cause})` : own;
+  let host = '';
+  try {
+    host = new URL(url).host;
+  } catch {
+    return `The speech service address "${url}" could not be used: ${platform}`;
+  }
+  return `The speech service at ${host} could not be reached: ${platform}`;
 }
 
 async function failure(res: Response, cfg: VoiceConfig): Promise<VoiceError> {

@@ -68,7 +68,7 @@ function DiffPanel({ agentId, diff }: { agentId: string; diff: PendingDiff }) {
 /** Said once in the log of a node whose agent ended with the last run of the application. */
 export const RESTARTED_NOTE = 'The earlier run of this agent ended when Orbalune closed, and its history with it. Send a message to start a new run.';
 
-function AgentBody({ id, selected }: { id: string; selected: boolean }) {
+function AgentBody({ id }: { id: string; selected: boolean }) {
   const node = useAgentRecord(id);
   const [input, setInput] = useState('');
   const workspace = node?.workspace;
@@ -122,48 +122,50 @@ function AgentBody({ id, selected }: { id: string; selected: boolean }) {
   };
 
   return (
-    <div className="orba-node orba-agent-node" data-status={node.status ?? 'idle'}>
-      <NodeResizer isVisible={selected} minWidth={min.w} minHeight={min.h} />
-      <div className="orba-node-header">
-        <span className="orba-status-dot" style={{ background: statusColor(node.status) }} />
-        <span className="orba-node-title">{node.title}</span>
-        <span className="orba-node-subtitle">· Agent</span>
-        <span className="orba-node-header-space" />
-        <button type="button" className="orba-icon-button nodrag" title="Remove agent" onClick={remove}>
-          <X size={13} />
-        </button>
-      </div>
-      <div className="orba-agent-log nodrag nowheel">
-        {log.length === 0 ? (
-          <div className="orba-agent-hint">Message {name} to start</div>
-        ) : (
-          log.map((entry, i) => <LogLine key={i} entry={entry} cursor={showsCursor(entry, i === log.length - 1, node.status)} />)
-        )}
-      </div>
-      {diffs.map((d) => (
-        <DiffPanel key={d.id} agentId={id} diff={d} />
-      ))}
-      <div className="orba-agent-input-row nodrag">
-        <Sparkles size={13} className="orba-agent-input-icon" />
-        <input
-          type="text"
-          value={input}
-          placeholder={`Message ${name}…`}
-          spellCheck={false}
-          onChange={(e) => setInput(e.target.value)}
-          onKeyDown={onKeyDown}
-        />
-        {busy ? (
-          <button type="button" className="orba-icon-button orba-agent-stop" title="Stop" onClick={() => api.stopAgent(id).catch(() => {})}>
-            ■
+    <>
+      <div className="orba-node orba-agent-node" data-status={node.status ?? 'idle'}>
+        <div className="orba-node-header">
+          <span className="orba-status-dot" style={{ background: statusColor(node.status) }} />
+          <span className="orba-node-title">{node.title}</span>
+          <span className="orba-node-subtitle">· Agent</span>
+          <span className="orba-node-header-space" />
+          <button type="button" className="orba-icon-button nodrag" title="Remove agent" onClick={remove}>
+            <X size={13} />
           </button>
-        ) : (
-          <button type="button" className="orba-icon-button orba-agent-send" title="Send" onClick={send}>
-            <ArrowUp size={13} />
-          </button>
-        )}
+        </div>
+        <div className="orba-agent-log nodrag nowheel">
+          {log.length === 0 ? (
+            <div className="orba-agent-hint">Message {name} to start</div>
+          ) : (
+            log.map((entry, i) => <LogLine key={i} entry={entry} cursor={showsCursor(entry, i === log.length - 1, node.status)} />)
+          )}
+        </div>
+        {diffs.map((d) => (
+          <DiffPanel key={d.id} agentId={id} diff={d} />
+        ))}
+        <div className="orba-agent-input-row nodrag">
+          <Sparkles size={13} className="orba-agent-input-icon" />
+          <input
+            type="text"
+            value={input}
+            placeholder={`Message ${name}…`}
+            spellCheck={false}
+            onChange={(e) => setInput(e.target.value)}
+            onKeyDown={onKeyDown}
+          />
+          {busy ? (
+            <button type="button" className="orba-icon-button orba-agent-stop" title="Stop" onClick={() => api.stopAgent(id).catch(() => {})}>
+              ■
+            </button>
+          ) : (
+            <button type="button" className="orba-icon-button orba-agent-send" title="Send" onClick={send}>
+              <ArrowUp size={13} />
+            </button>
+          )}
+        </div>
       </div>
-    </div>
+      <NodeResizer minWidth={min.w} minHeight={min.h} />
+    </>
   );
 }
 

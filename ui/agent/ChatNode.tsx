@@ -22,7 +22,7 @@ function Bubble({ message }: { message: ChatMessage }) {
   return <div className={`orba-chat-bubble orba-chat-${message.role}`}>{text}</div>;
 }
 
-function ChatBody({ id, selected }: { id: string; selected: boolean }) {
+function ChatBody({ id }: { id: string; selected: boolean }) {
   const node = useChatRecord(id);
   const [input, setInput] = useState('');
   // Belongs to this mounted view: a remount (canvas switch) starts ready even if a reply streams.
@@ -75,47 +75,49 @@ function ChatBody({ id, selected }: { id: string; selected: boolean }) {
   };
 
   return (
-    <div className="orba-node orba-chat-node">
-      <NodeResizer isVisible={selected} minWidth={min.w} minHeight={min.h} />
-      <div className="orba-node-header orba-chat-header">
-        <MessageSquare size={13} className="orba-chat-icon" />
-        <span className="orba-node-title">{node.title}</span>
-        <span className="orba-node-header-space" />
-        <button type="button" className="orba-icon-button nodrag orba-chat-reset" title="Reset conversation" onClick={reset}>
-          <RotateCcw size={13} />
-        </button>
-        <button type="button" className="orba-icon-button nodrag orba-chat-close" onClick={() => useStore.getState().removeNode(id)}>
-          <X size={13} />
-        </button>
-      </div>
-      <div ref={scroller} className="orba-chat-messages nodrag nowheel">
-        {list.length === 0 ? (
-          <div className="orba-chat-hint">Say hello to start chatting.</div>
-        ) : (
-          list.map((m, i) => <Bubble key={i} message={m} />)
-        )}
-      </div>
-      <div className="orba-chat-input-row nodrag">
-        <textarea
-          rows={1}
-          value={input}
-          placeholder={busy ? 'Thinking…' : 'Message…'}
-          spellCheck={false}
-          onChange={(e) => setInput(e.target.value)}
-          onKeyDown={onKeyDown}
-        />
-        {busy ? (
-          // The reply then ends with an error event ("Stopped."), which clears the busy flag.
-          <button type="button" className="orba-icon-button orba-chat-stop" title="Stop" onClick={() => api.chat.stop(id).catch(() => {})}>
-            ■
+    <>
+      <div className="orba-node orba-chat-node">
+        <div className="orba-node-header orba-chat-header">
+          <MessageSquare size={13} className="orba-chat-icon" />
+          <span className="orba-node-title">{node.title}</span>
+          <span className="orba-node-header-space" />
+          <button type="button" className="orba-icon-button nodrag orba-chat-reset" title="Reset conversation" onClick={reset}>
+            <RotateCcw size={13} />
           </button>
-        ) : (
-          <button type="button" className="orba-icon-button orba-chat-send" onClick={send}>
-            <ArrowUp size={13} />
+          <button type="button" className="orba-icon-button nodrag orba-chat-close" onClick={() => useStore.getState().removeNode(id)}>
+            <X size={13} />
           </button>
-        )}
+        </div>
+        <div ref={scroller} className="orba-chat-messages nodrag nowheel">
+          {list.length === 0 ? (
+            <div className="orba-chat-hint">Say hello to start chatting.</div>
+          ) : (
+            list.map((m, i) => <Bubble key={i} message={m} />)
+          )}
+        </div>
+        <div className="orba-chat-input-row nodrag">
+          <textarea
+            rows={1}
+            value={input}
+            placeholder={busy ? 'Thinking…' : 'Message…'}
+            spellCheck={false}
+            onChange={(e) => setInput(e.target.value)}
+            onKeyDown={onKeyDown}
+          />
+          {busy ? (
+            // The reply then ends with an error event ("Stopped."), which clears the busy flag.
+            <button type="button" className="orba-icon-button orba-chat-stop" title="Stop" onClick={() => api.chat.stop(id).catch(() => {})}>
+              ■
+            </button>
+          ) : (
+            <button type="button" className="orba-icon-button orba-chat-send" onClick={send}>
+              <ArrowUp size={13} />
+            </button>
+          )}
+        </div>
       </div>
-    </div>
+      <NodeResizer minWidth={min.w} minHeight={min.h} />
+    </>
   );
 }
 

@@ -10,6 +10,7 @@ import { routeAgentEvent } from './agentEvents';
 import { createAppActions } from './appActions';
 import { FolderChooserHost } from './FolderChooser';
 import { useOnboardingGate } from './onboardingGate';
+import { Guard } from './widgets';
 import {
   CanvasGallery,
   CanvasHome,
@@ -59,18 +60,50 @@ export function App() {
 
   return (
     <div data-testid="app-root" className="orba-app">
-      <Canvas />
-      <Toolbar onOpenSettings={openSettings} />
-      {terminalPanelOpen && <TerminalPanel onClose={closeTerminalPanel} />}
-      {settingsOpen && <SettingsModal onClose={closeSettings} />}
-      {searchOpen && <SearchPanel onClose={closeSearch} />}
-      <CommandBar onOpenSettings={openSettings} onOpenSearch={openSearch} onToggleTerminal={toggleTerminalPanel} />
-      <ResumeDialog />
+      <Guard name="canvas" className="orba-guard-canvas">
+        <Canvas />
+      </Guard>
+      <Guard name="toolbar" className="orba-guard-canvas">
+        <Toolbar onOpenSettings={openSettings} />
+      </Guard>
+      {terminalPanelOpen && (
+        <Guard name="terminal panel" className="orba-guard-overlay" onClose={closeTerminalPanel}>
+          <TerminalPanel onClose={closeTerminalPanel} />
+        </Guard>
+      )}
+      {settingsOpen && (
+        <Guard name="settings" className="orba-guard-overlay" onClose={closeSettings}>
+          <SettingsModal onClose={closeSettings} />
+        </Guard>
+      )}
+      {searchOpen && (
+        <Guard name="search" className="orba-guard-overlay" onClose={closeSearch}>
+          <SearchPanel onClose={closeSearch} />
+        </Guard>
+      )}
+      <Guard name="command bar" className="orba-guard-overlay">
+        <CommandBar onOpenSettings={openSettings} onOpenSearch={openSearch} onToggleTerminal={toggleTerminalPanel} />
+      </Guard>
+      <Guard name="resume dialog" className="orba-guard-overlay">
+        <ResumeDialog />
+      </Guard>
       <VoiceToast />
       <UpdatePopup />
-      {galleryOpen && <CanvasGallery />}
-      {homeOpen && <CanvasHome />}
-      {onboarding.open && <Onboarding firstRun={onboarding.firstRun} onClose={closeOnboarding} />}
+      {galleryOpen && (
+        <Guard name="gallery" className="orba-guard-overlay">
+          <CanvasGallery />
+        </Guard>
+      )}
+      {homeOpen && (
+        <Guard name="home" className="orba-guard-overlay">
+          <CanvasHome />
+        </Guard>
+      )}
+      {onboarding.open && (
+        <Guard name="onboarding" className="orba-guard-overlay" onClose={closeOnboarding}>
+          <Onboarding firstRun={onboarding.firstRun} onClose={closeOnboarding} />
+        </Guard>
+      )}
       <FolderChooserHost />
     </div>
   );

@@ -120,7 +120,7 @@ export function FolderChooserHost() {
 }
 
 const styles = {
-  backdrop: { position: 'fixed', inset: 0, background: 'rgba(0,0,0,0.45)', display: 'flex', alignItems: 'center', justifyContent: 'center', zIndex: 1000 },
+  backdrop: { position: 'fixed', inset: 0, background: 'rgba(0,0,0,0.45)', display: 'flex', alignItems: 'center', justifyContent: 'center', zIndex: 'var(--orba-z-folder-chooser)' },
   panel: { width: 440, maxHeight: '70vh', display: 'flex', flexDirection: 'column', gap: 8, padding: 16, borderRadius: 10, background: '#1d1f24', color: '#e8e8ea', boxShadow: '0 12px 40px rgba(0,0,0,0.5)' },
   title: { fontWeight: 600, fontSize: 14 },
   path: { fontFamily: 'monospace', fontSize: 12, opacity: 0.8, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' },

@@ -44,10 +44,12 @@ export function CanvasGallery() {
               >
                 <div className="orba-gallery-thumb">
                   <Thumb nodes={canvasNodes(source, c.id)} />
-                  {current && <span className="orba-gallery-badge">{t('gallery.current')}</span>}
                 </div>
                 <div className="orba-gallery-meta">
                   <span className="orba-gallery-name">{c.name}</span>
+                  {/* Beside the name, not over the mini-map, whose corner may hold a node. */}
+                  {current && <span className="orba-gallery-badge">{t('gallery.current')}</span>}
+                  <span className="orba-gallery-space" />
                   <span className="orba-gallery-time">{ago(c.updatedAt)}</span>
                 </div>
                 <span className="orba-gallery-path">{shortPath(c.folder)}</span>

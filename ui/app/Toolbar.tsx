@@ -59,6 +59,7 @@ export function Toolbar({ onOpenSettings }: { onOpenSettings: () => void }) {
   const mac = useMemo(isMac, []);
   const attention = useMemo(() => attentionMap({ stash, activeId }), [stash, activeId]);
   const overall = overallAttention(attention);
+  const fullscreenShown = useStore((s) => s.fullscreenNodeId !== null && Object.hasOwn(s.nodes, s.fullscreenNodeId));
   const activeName = canvases.find((c) => c.id === activeId)?.name ?? 'Orbalune';
 
   useEffect(() => {
@@ -166,7 +167,8 @@ export function Toolbar({ onOpenSettings }: { onOpenSettings: () => void }) {
         </IconButton>
       </div>
 
-      {showFeedback && (
+      {/* It would sit over the corner of a maximized node, right where its close button is. */}
+      {showFeedback && !fullscreenShown && (
         <button type="button" className="orba-feedback orba-glass orba-no-drag" data-testid="toolbar-feedback" title={t('toolbar.feedback')}>
           <MessageSquare size={14} />
           <span>{t('toolbar.feedback')}</span>

@@ -8,6 +8,8 @@ import {
   SelectionMode,
   applyNodeChanges,
   useReactFlow,
+  useStore as useFlowStore,
+  useStoreApi as useFlowStoreApi,
   type NodeChange,
   type Viewport,
 } from '@xyflow/react';
@@ -35,6 +37,26 @@ const MIDDLE_AND_RIGHT = [1, 2];
 function isTextTarget(t: EventTarget | null): boolean {
   if (!(t instanceof HTMLElement)) return false;
   return t.isContentEditable || t instanceof HTMLInputElement || t instanceof HTMLTextAreaElement || t instanceof HTMLSelectElement;
+}
+
+const THEMES = new Set(['dark', 'light', 'midnight', 'forest']);
+
+/** The look a canvas theme name is drawn with: any name outside the four looks like "dark". */
+function drawnTheme(theme: unknown): string {
+  return typeof theme === 'string' && THEMES.has(theme) ? theme : 'dark';
+}
+
+/**
+ * Tells the style sheet how far the canvas is zoomed out, so the resize grips keep one size on
+ * screen: a grip drawn 12 canvas pixels wide would be a sliver at zoom 0.2.
+ */
+function ZoomScale() {
+  const inv = useFlowStore((s) => Math.max(1 / s.transform[2], 1));
+  const flowStore = useFlowStoreApi();
+  useEffect(() => {
+    flowStore.getState().domNode?.style.setProperty('--orba-inv-zoom', String(inv));
+  }, [inv, flowStore]);
+  return null;
 }
 
 function inTerminal(t: EventTarget | null): boolean {
@@ -266,7 +288,7 @@ function CanvasInner() {
     .join(' ');
 
   return (
-    <div className="orba-canvas" data-testid="canvas-view">
+    <div className="orba-canvas" data-testid="canvas-view" data-theme={drawnTheme(theme)}>
       {SceneBackdrop && <SceneBackdrop />}
       {BackgroundLayer && <BackgroundLayer />}
       <ReactFlow
@@ -290,6 +312,7 @@ function CanvasInner() {
         elementsSelectable={select}
         zoomOnDoubleClick={false}
       >
+        <ZoomScale />
         {DrawingLayer && <DrawingLayer />}
       </ReactFlow>
     </div>

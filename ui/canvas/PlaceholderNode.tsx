@@ -6,18 +6,20 @@ import { useStore } from './store';
 import { minSizeOf } from './nodeMinSize';
 
 export const PlaceholderNode = memo(
-  function PlaceholderNode({ id, selected }: NodeProps) {
+  function PlaceholderNode({ id }: NodeProps) {
     const node = useStore((s) => (Object.hasOwn(s.nodes, id) ? s.nodes[id] : undefined));
     if (!node) return null;
     const min = minSizeOf(node.kind);
     return (
-      <div className="orba-node orba-placeholder-node">
-        <NodeResizer isVisible={!!selected} minWidth={min.w} minHeight={min.h} />
-        <div className="orba-node-header">
-          <span className="orba-node-title">{node.title}</span>
-          <span className="orba-node-subtitle">· {node.kind}</span>
+      <>
+        <div className="orba-node orba-placeholder-node">
+          <div className="orba-node-header">
+            <span className="orba-node-title">{node.title}</span>
+            <span className="orba-node-subtitle">· {node.kind}</span>
+          </div>
         </div>
-      </div>
+        <NodeResizer minWidth={min.w} minHeight={min.h} />
+      </>
     );
   },
   (a, b) => a.id === b.id && a.selected === b.selected,

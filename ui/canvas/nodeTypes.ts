@@ -12,6 +12,7 @@ import { StickyNode } from '../nodes/StickyNode';
 import { TerminalNode } from '../terminal/TerminalNode';
 import { PLACEHOLDER_TYPE } from './nodeSync';
 import { PlaceholderNode } from './PlaceholderNode';
+import { guardedNode } from './guardedNode';
 
 const views: Record<NodeKind | typeof PLACEHOLDER_TYPE, NodeTypes[string]> = {
   agent: AgentNode,
@@ -25,5 +26,7 @@ const views: Record<NodeKind | typeof PLACEHOLDER_TYPE, NodeTypes[string]> = {
   [PLACEHOLDER_TYPE]: PlaceholderNode,
 };
 
-// Kept at module level: the widget redraws every node when this object changes identity.
-export const nodeTypes: NodeTypes = views;
+// Kept at module level: the widget redraws every node when this object changes identity. Each view
+// is guarded, so one node whose saved fields it cannot draw shows a notice in its own frame instead
+// of taking down the canvas with every other node.
+export const nodeTypes: NodeTypes = Object.fromEntries(Object.entries(views).map(([kind, view]) => [kind, guardedNode(kind, view)]));

@@ -219,12 +219,14 @@ describe('run_script, close, close_all, boot_recipe', () => {
     expect(env.nodeList()).toEqual([]);
   });
 
-  it('closes every node and hidden shell', async () => {
+  it('closes every node and hidden shell, a shell that lost its name to a newer one included', async () => {
     const env = fakeEnv([node('t1', 'terminal', 'a'), node('n1', 'sticky', 'b')]);
     await run(env, 'run_shell', { command: 'one', background: true });
     await run(env, 'run_shell', { command: 'two', background: true });
-    expect(await run(env, 'close_all')).toEqual({ closed: 4 });
-    expect(env.calls.filter((c) => c[0] === 'kill').map((c) => c[1])).toEqual(['t1', 'new-1', 'new-2']);
+    await run(env, 'run_shell', { command: 'two', background: true });
+    expect(hiddenServiceNames()).toEqual(['one', 'two']);
+    expect(await run(env, 'close_all')).toEqual({ closed: 5 });
+    expect(env.calls.filter((c) => c[0] === 'kill').map((c) => c[1])).toEqual(['t1', 'new-1', 'new-3', 'new-2']);
     expect(env.nodeList()).toEqual([]);
     expect(hiddenServiceNames()).toEqual([]);
   });

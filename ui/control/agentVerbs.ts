@@ -5,6 +5,7 @@ import {
   findHiddenService,
   hiddenServiceList,
   clearHiddenServices,
+  displacedHiddenServices,
   registerHiddenService,
   removeHiddenService,
 } from './hiddenServices';
@@ -171,8 +172,9 @@ export const agentVerbs: VerbTable = {
       if (n.kind === 'terminal') quietly(env.term.kill(n.id));
       env.canvas().removeNode(n.id);
     }
-    const hidden = hiddenServiceList();
-    for (const svc of hidden) quietly(env.term.kill(svc.id));
+    // Shells that lost their name to a newer one are closed too: nothing else could ever reach them.
+    const hidden = [...hiddenServiceList().map((svc) => svc.id), ...displacedHiddenServices()];
+    for (const id of hidden) quietly(env.term.kill(id));
     clearHiddenServices();
     return { closed: nodes.length + hidden.length };
   },

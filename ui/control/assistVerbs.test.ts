@@ -44,7 +44,7 @@ describe('command', () => {
     await run(env, 'command', { text: 'theme please', theme: 'Forest' });
     await run(env, 'command', { text: 'music' });
     expect(env.nodeList()).toMatchObject([
-      { kind: 'browser', title: 'App', url: 'localhost:3000' },
+      { kind: 'browser', title: 'App', url: 'http://localhost:3000' },
       { kind: 'music', title: 'Focus Music', station: 0 },
     ]);
     expect(env.state.theme).toBe('forest');

@@ -1,6 +1,6 @@
 // The verbs that help an agent find its way: a free-text command mapped onto a verb, the agent
 // guide, and a search of the project's code.
-import type { IndexingProgress } from '../../bridge/types/context';
+import { outcomeText } from '../../bridge/contextAnswer';
 import type { ControlEnv } from './env';
 import { text, type Payload } from './payload';
 import type { VerbTable } from './verbTypes';
@@ -50,13 +50,6 @@ function limitOf(value: unknown): number {
   return Math.min(MAX_LIMIT, Math.max(1, value));
 }
 
-/** What a first build has done so far, for an agent that must come back later rather than read "nothing found". */
-export function stillIndexingText(workspace: string, progress: IndexingProgress, now = Date.now()): string {
-  const seconds = Math.max(0, Math.round((now - progress.startedAt) / 1000));
-  const done = progress.phase === 'walking' ? 'listing its files' : `${progress.files ?? 0} files found, cutting them into chunks`;
-  return `The code index for ${workspace} is still being built (started ${seconds} s ago; ${done}). No results yet: search again in a few seconds.`;
-}
-
 export async function codebaseRetrieval(p: Payload, env: ControlEnv): Promise<string> {
   const query = (text(p, 'query') ?? '').trim();
   if (!query) throw new Error('query required');
@@ -64,12 +57,7 @@ export async function codebaseRetrieval(p: Payload, env: ControlEnv): Promise<st
   if (!workspace) return NO_WORKSPACE;
   const outcome = await env.lookupContext(workspace, query, limitOf(p.limit));
   // A fallback or a gap in the index is told with the answer it shaped, never left for the agent to guess.
-  const notes = outcome.notices.map((n) => `Note: ${n}`);
-  let body: string;
-  if (outcome.indexing) body = stillIndexingText(workspace, outcome.indexing);
-  else if (!outcome.hits.length) body = `No matching code found in ${workspace}.`;
-  else body = outcome.hits.map((h) => `${h.path}:${h.startLine}-${h.endLine}\n${h.content}`).join('\n\n---\n\n');
-  return [...notes, body].join('\n\n');
+  return outcomeText(workspace, outcome, `No matching code found in ${workspace}.`);
 }
 
 export const assistVerbs: VerbTable = {

@@ -28,9 +28,13 @@ const run = (env: FakeEnv, verb: string, payload: Record<string, unknown>) => di
 describe('open_browser', () => {
   it.each([
     [{}, { url: '', title: 'Browser' }],
-    [{ url: 'localhost:3000', name: 'Preview' }, { url: 'localhost:3000', title: 'Preview' }],
+    [{ url: 'localhost:3000', name: 'Preview' }, { url: 'http://localhost:3000', title: 'Preview' }],
+    [{ url: 'localhost:8765/page3' }, { url: 'http://localhost:8765/page3', title: 'Browser' }],
+    [{ url: ' docs.example.org/guide ' }, { url: 'https://docs.example.org/guide', title: 'Browser' }],
+    [{ url: 'HTTPS://Example.org/a' }, { url: 'HTTPS://Example.org/a', title: 'Browser' }],
+    [{ url: '   ' }, { url: '', title: 'Browser' }],
     [{ url: 42, name: ['x'] }, { url: '', title: 'Browser' }],
-  ])('adds an unplaced browser node for %j with the address as received', async (payload, want) => {
+  ])('adds an unplaced browser node for %j with the address normalised as a typed one is', async (payload, want) => {
     const env = fakeEnv();
     const res = await run(env, 'open_browser', payload);
     expect(res).toEqual({ id: 'new-1', url: want.url });
@@ -60,7 +64,7 @@ describe('browser verbs', () => {
     await run(env, 'browser_to', { target: 'Docs', url: 'localhost:8080' });
     expect(p1.calls).toEqual(['navigate http://localhost:5173/']);
     expect(env.state.nodes.b1.url).toBe('http://localhost:5173/');
-    expect(env.state.nodes.b2.url).toBe('localhost:8080');
+    expect(env.state.nodes.b2.url).toBe('http://localhost:8080');
   });
 
   it('reloads the page when one is registered, and answers alike when none is', async () => {
@@ -92,6 +96,7 @@ describe('browser verbs', () => {
     ['url missing', {}],
     ['url empty', { url: '' }],
     ['url not text', { url: 7 }],
+    ['url of blanks only', { url: '   ' }],
   ])('browser_to with %s fails with "url required" and leaves the node alone', async (_case, payload) => {
     const env = canvas();
     await expect(run(env, 'browser_to', payload)).rejects.toThrow('url required');

@@ -1,6 +1,7 @@
 // The browser verbs: agents open browser nodes, steer and reload their pages and capture what they
 // show, so the user sees the running application an agent is working on.
 import type { ControlEnv, ControlNode } from './env';
+import { normalizeUrl } from '../nodes/normalizeUrl';
 import { findNode } from './lookup';
 import { text, type Payload } from './payload';
 import type { VerbTable } from './verbTypes';
@@ -31,8 +32,9 @@ function browser(env: ControlEnv, p: Payload): ControlNode {
 }
 
 export function openBrowser(p: Payload, env: ControlEnv) {
-  // Kept exactly as received: an agent's "localhost:3000" is not given a scheme here.
-  const url = text(p, 'url') ?? '';
+  // Normalised as a typed address is: a bare "localhost:3000" would load as a path of the UI's own
+  // origin, never reaching the agent's server.
+  const url = normalizeUrl(text(p, 'url') ?? '');
   const id = env.newId();
   env.canvas().addNode({ id, kind: 'browser', title: text(p, 'name') ?? 'Browser', position: { x: 0, y: 0 }, url });
   return { id, url };
@@ -43,7 +45,7 @@ export const browserVerbs: VerbTable = {
 
   browser_to(p, { env }) {
     const node = browser(env, p);
-    const url = text(p, 'url');
+    const url = normalizeUrl(text(p, 'url') ?? '');
     if (!url) throw new Error('url required');
     // A node without a page yet gets one from the stored address when its view draws the frame.
     env.canvas().patchNode(node.id, { url });

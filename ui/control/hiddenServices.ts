@@ -1,6 +1,8 @@
 // Hidden background shells: host sessions without a node, known by a lower-cased name. Kept in UI
 // memory for the run only; the sessions themselves live in the host until quit.
 const services = new Map<string, string>();
+/** Shells whose name a newer shell took: no longer reachable by name, but still closed by `close_all`. */
+const displaced = new Set<string>();
 
 export interface HiddenService {
   name: string;
@@ -9,7 +11,10 @@ export interface HiddenService {
 
 /** Registers a shell; a shell already under that name keeps running but is no longer reachable. */
 export function registerHiddenService(name: string, id: string): void {
-  services.set(name.toLowerCase(), id);
+  const key = name.toLowerCase();
+  const earlier = services.get(key);
+  if (earlier !== undefined && earlier !== id) displaced.add(earlier);
+  services.set(key, id);
 }
 
 export function removeHiddenService(name: string): void {
@@ -24,8 +29,14 @@ export function hiddenServiceNames(): string[] {
   return [...services.keys()];
 }
 
+/** Session ids of the shells that lost their name to a newer one. */
+export function displacedHiddenServices(): string[] {
+  return [...displaced];
+}
+
 export function clearHiddenServices(): void {
   services.clear();
+  displaced.clear();
 }
 
 export function findHiddenService(target: string | undefined): HiddenService | undefined {

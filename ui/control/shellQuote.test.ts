@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { gitCommandLine, splitAndChain, tokenizeCommand } from './shellQuote';
+import { splitAndChain, tokenizeCommand } from '../../bridge/commandLine';
+import { gitCommandLine, shellWords } from './shellQuote';
 
 describe('gitCommandLine', () => {
   it.each([
@@ -25,6 +26,11 @@ describe('gitCommandLine', () => {
     ],
     ['status &&', "git 'status'", "git 'status'"],
     ['commit -m "line one\nline two\u0003"', "git 'commit' '-m' 'line one line two '", "git 'commit' '-m' 'line one line two '"],
+    ['log -1 --format="%h|%s"', "git 'log' '-1' '--format=%h|%s'", "git 'log' '-1' '--format=%h|%s'"],
+    [`commit -m "it's"`, `git 'commit' '-m' 'it'\\''s'`, `git 'commit' '-m' 'it''s'`],
+    ['log --grep="a \\"b\\"" x\\ y', `git 'log' '--grep=a "b"' 'x y'`, `git 'log' '--grep=a "b"' 'x y'`],
+    ['commit -m "&&" && push', "git 'commit' '-m' '&&' && git 'push'", "git 'commit' '-m' '&&'; if ($?) { git 'push' }"],
+    ["commit -m '' --allow-empty-message", "git 'commit' '-m' '' '--allow-empty-message'", "git 'commit' '-m' '' '--allow-empty-message'"],
   ])('%j', (args, posix, powershell) => {
     expect(gitCommandLine(args, 'linux')).toBe(posix);
     expect(gitCommandLine(args, 'darwin')).toBe(posix);
@@ -42,9 +48,24 @@ describe('gitCommandLine', () => {
       expect(fs.existsSync(path.join(dir, 'pwned'))).toBe(false);
       expect(run(`commit -m "it's $(id) && ok"`)).toBe(`[commit][-m][it's $(id) && ok]\n`);
       expect(run('add -A && git commit -m wip')).toBe('[add][-A]\n[commit][-m][wip]\n');
+      expect(run('log -1 --format="%h|%s"')).toBe('[log][-1][--format=%h|%s]\n');
+      expect(run(`commit -m "it's"`)).toBe(`[commit][-m][it's]\n`);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('shellWords', () => {
+  it.each([
+    ['a&&b', [['a'], ['b']]],
+    ['x"y z"w', [['xy zw']]],
+    ['say "\\$HOME \\q"', [['say', '$HOME \\q']]],
+    ['', [[]]],
+  ])('%j', (text, words) => expect(shellWords(text)).toEqual(words));
+
+  it.each([`commit -m "open`, "commit -m don't"])('refuses %j with its unclosed quote', (text) => {
+    expect(() => gitCommandLine(text, 'linux')).toThrow(/unclosed (double|single) quote/);
   });
 });
 

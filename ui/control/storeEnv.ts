@@ -40,3 +40,5 @@ export function installWindowCapture(captureWindow: () => Promise<string>): void
 
 // Browser-node screenshots are cut out of a capture of the whole window, taken by the host.
 installWindowCapture(() => api.captureWindow());
+// Only the host can reload the document a frame of another origin shows now.
+webViews.setPageReload((_id, frame) => api.reloadFrame(frame.dataset.testid ?? ''));

@@ -297,3 +297,29 @@ describe('pictures', () => {
     expect(shapes()).toEqual([]);
   });
 });
+
+describe('a save that fails', () => {
+  it('tells the user until the drawings are saved again or the notice is closed', () => {
+    const notice = () => host.querySelector('[data-testid="draw-save-failed"]');
+    const rect = (id: string) => ({ id, type: 'rect', color: '#fff', x: 0, y: 0, w: 10, h: 10 });
+    const write = localStorage.setItem.bind(localStorage);
+    let full = true;
+    vi.spyOn(localStorage, 'setItem').mockImplementation((k: string, v: string) => {
+      if (full) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      write(k, v);
+    });
+    act(() => useDraw.getState().addShape(CANVAS, rect('a')));
+    expect(notice()?.textContent).toContain('could not be saved and will be gone after a restart: The quota has been exceeded.');
+    act(() => (notice()!.querySelector('button') as HTMLButtonElement).click());
+    expect(notice()).toBeNull();
+    act(() => useDraw.getState().addShape(CANVAS, rect('b')));
+    expect(notice()).toBeNull();
+
+    full = false;
+    act(() => useDraw.getState().removeShape(CANVAS, 'b'));
+    expect(JSON.parse(localStorage.getItem('orba.draw.v1')!)[CANVAS]).toHaveLength(1);
+    full = true;
+    act(() => useDraw.getState().addShape(CANVAS, rect('c')));
+    expect(notice()).not.toBeNull();
+  });
+});

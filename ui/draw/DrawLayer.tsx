@@ -11,6 +11,7 @@ import { firstPictureItem, isTypingTarget, loadPicture } from './pictures';
 import { isDrawingTool, type DrawPoint, type DrawShape, type DrawTool } from './shapes';
 import { ShapeView } from './ShapeView';
 import { useDraw } from './store';
+import { useT } from '../i18n';
 import './draw.css';
 
 const NO_SHAPES: DrawShape[] = [];
@@ -220,6 +221,23 @@ export function DrawLayer() {
         />
       )}
       <input ref={pickerRef} type="file" accept="image/*" hidden data-testid="draw-picker" onChange={onPicked} />
+      <SaveFailureNotice />
+    </div>
+  );
+}
+
+/** Says, over the canvas, that the drawings are in memory only, until they are saved or the user closes it. */
+function SaveFailureNotice() {
+  const t = useT();
+  const failure = useDraw((s) => (s.failureSeen ? null : s.saveFailure));
+  const dismiss = useDraw((s) => s.dismissSaveFailure);
+  if (failure === null) return null;
+  return (
+    <div className="orba-draw-notice" role="alert" data-testid="draw-save-failed">
+      <span>{t('draw.saveFailed', { message: failure })}</span>
+      <button type="button" onClick={dismiss} aria-label={t('guard.close')}>
+        ×
+      </button>
     </div>
   );
 }

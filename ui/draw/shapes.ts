@@ -28,8 +28,10 @@ export interface DrawShape {
   points?: DrawPoint[];
   /** Text shapes: the trimmed text. */
   text?: string;
-  /** Pictures: the file's bytes as a data URL. */
+  /** Pictures: the file's bytes as a data URL; absent while a stored picture is still being read. */
   href?: string;
+  /** Pictures: the key of the picture in the picture store, set on shapes read back from storage. */
+  picture?: string;
 }
 
 export type DrawTool = 'select' | 'hand' | 'rect' | 'diamond' | 'ellipse' | 'arrow' | 'line' | 'draw' | 'text' | 'image' | 'eraser';

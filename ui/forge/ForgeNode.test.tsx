@@ -93,6 +93,20 @@ describe('forge board view', () => {
     expect($('forge-start')!.textContent).toBe('Start Forge');
   });
 
+  it('shows the live marker and Focus only for a card whose agent node exists', async () => {
+    load({
+      cards: [
+        { id: 'b', title: 'Building one', lane: 'doing', attempts: 1, agentNodeId: 'agent-b' },
+        { id: 'g', title: 'Ghost', lane: 'doing', attempts: 1, agentNodeId: 'never-saved' },
+      ],
+    });
+    await show();
+    expect($('forge-card-b')!.querySelector('[data-testid="forge-card-live"]')).not.toBeNull();
+    expect($('forge-card-focus-b')).not.toBeNull();
+    expect($('forge-card-g')!.querySelector('[data-testid="forge-card-live"]')).toBeNull();
+    expect($('forge-card-focus-g')).toBeNull();
+  });
+
   it('adds a typed task to Ready on Enter and clears the field', async () => {
     load({});
     await show();

@@ -23,7 +23,7 @@ const actions = createBoardActions({
 const NO_CARDS: ForgeCard[] = [];
 
 export const ForgeNode = memo(
-  function ForgeNode({ id, selected }: NodeProps) {
+  function ForgeNode({ id }: NodeProps) {
     const present = useStore((s) => Object.hasOwn(s.nodes, id));
     const cards = useForge((s) => s.cards);
     const wip = useForge((s) => s.wip);
@@ -49,68 +49,70 @@ export const ForgeNode = memo(
     };
 
     return (
-      <div className="orba-node orba-forge-node" data-testid="forge-board">
-        <NodeResizer isVisible={!!selected} minWidth={min.w} minHeight={min.h} />
-        <div className="orba-node-header orba-forge-header">
-          <Hammer size={14} />
-          <span className="orba-node-title">Forge</span>
-          <span className="orba-node-subtitle">· {folder}</span>
-          <span className="orba-node-header-space" />
-          <button
-            type="button"
-            className={`orba-forge-run nodrag${running ? ' orba-forge-running' : ''}`}
-            data-testid="forge-start"
-            onClick={() => void actions.toggleRun()}
-          >
-            {running ? <Square size={12} /> : <Play size={12} />}
-            {running ? 'Stop' : 'Start Forge'}
-          </button>
-          <span className="orba-forge-wip nodrag">
-            <span>WIP</span>
-            <button type="button" className="orba-icon-button" data-testid="forge-wip-minus" onClick={() => actions.setWipBy(-1)}>
-              <Minus size={12} />
+      <>
+        <div className="orba-node orba-forge-node" data-testid="forge-board">
+          <div className="orba-node-header orba-forge-header">
+            <Hammer size={14} />
+            <span className="orba-node-title">Forge</span>
+            <span className="orba-node-subtitle">· {folder}</span>
+            <span className="orba-node-header-space" />
+            <button
+              type="button"
+              className={`orba-forge-run nodrag${running ? ' orba-forge-running' : ''}`}
+              data-testid="forge-start"
+              onClick={() => void actions.toggleRun()}
+            >
+              {running ? <Square size={12} /> : <Play size={12} />}
+              <span className="orba-forge-run-label">{running ? 'Stop' : 'Start Forge'}</span>
             </button>
-            <span data-testid="forge-wip">{wip}</span>
-            <button type="button" className="orba-icon-button" data-testid="forge-wip-plus" onClick={() => actions.setWipBy(1)}>
-              <Plus size={12} />
+            <span className="orba-forge-wip nodrag">
+              <span className="orba-forge-wip-label">WIP</span>
+              <button type="button" className="orba-icon-button" data-testid="forge-wip-minus" onClick={() => actions.setWipBy(-1)}>
+                <Minus size={12} />
+              </button>
+              <span data-testid="forge-wip">{wip}</span>
+              <button type="button" className="orba-icon-button" data-testid="forge-wip-plus" onClick={() => actions.setWipBy(1)}>
+                <Plus size={12} />
+              </button>
+            </span>
+            <button type="button" className="orba-icon-button nodrag" title={folder} data-testid="forge-folder" onClick={() => void actions.pickFolder()}>
+              <FolderOpen size={13} />
             </button>
-          </span>
-          <button type="button" className="orba-icon-button nodrag" title={folder} data-testid="forge-folder" onClick={() => void actions.pickFolder()}>
-            <FolderOpen size={13} />
-          </button>
-          <button type="button" className="orba-icon-button nodrag" title="Close" data-testid="forge-close" onClick={() => useStore.getState().removeNode(id)}>
-            <X size={13} />
-          </button>
-        </div>
-        <div className="orba-forge-add nodrag">
-          <input
-            data-testid="forge-add-input"
-            placeholder="Add a task…"
-            value={draft}
-            onChange={(e) => setDraft(e.target.value)}
-            onKeyDown={(e) => {
-              if (e.key === 'Enter') add();
-            }}
-          />
-          <button type="button" data-testid="forge-add" onClick={add}>
-            <Plus size={12} />
-            Add
-          </button>
-        </div>
-        <div className="orba-forge-lanes nodrag nowheel nopan">
-          {LANES.map((lane) => (
-            <Lane
-              key={lane.id}
-              lane={lane}
-              cards={byLane.get(lane.id) ?? NO_CARDS}
-              onDrop={actions.drop}
-              onRetry={actions.retry}
-              onRemove={actions.remove}
-              onFocus={actions.focus}
+            <button type="button" className="orba-icon-button nodrag" title="Close" data-testid="forge-close" onClick={() => useStore.getState().removeNode(id)}>
+              <X size={13} />
+            </button>
+          </div>
+          <div className="orba-forge-add nodrag">
+            <input
+              data-testid="forge-add-input"
+              placeholder="Add a task…"
+              value={draft}
+              onChange={(e) => setDraft(e.target.value)}
+              onKeyDown={(e) => {
+                if (e.key === 'Enter') add();
+              }}
             />
-          ))}
+            <button type="button" data-testid="forge-add" onClick={add}>
+              <Plus size={12} />
+              Add
+            </button>
+          </div>
+          <div className="orba-forge-lanes nodrag nowheel nopan">
+            {LANES.map((lane) => (
+              <Lane
+                key={lane.id}
+                lane={lane}
+                cards={byLane.get(lane.id) ?? NO_CARDS}
+                onDrop={actions.drop}
+                onRetry={actions.retry}
+                onRemove={actions.remove}
+                onFocus={actions.focus}
+              />
+            ))}
+          </div>
         </div>
-      </div>
+        <NodeResizer minWidth={min.w} minHeight={min.h} />
+      </>
     );
   },
   (a, b) => a.id === b.id && a.selected === b.selected,

@@ -1,6 +1,8 @@
 // One column of the Forge board: its cards in board order, and the drop target for dragged cards.
 import { memo, useState, type DragEvent } from 'react';
 import type { ForgeCard } from '../../bridge/types/forge';
+import { useStore } from '../canvas/store';
+import { nodeExists } from './canvasLink';
 
 export interface LaneProps {
   lane: { id: string; label: string };
@@ -35,7 +37,9 @@ export const Lane = memo(function Lane({ lane, cards, onDrop, onRetry, onRemove,
       onDrop={drop}
     >
       <div className="orba-forge-lane-head">
-        <span>{lane.label}</span>
+        <span className="orba-forge-lane-label" title={lane.label}>
+          {lane.label}
+        </span>
         <span className="orba-forge-lane-count">{cards.length}</span>
       </div>
       <div className="orba-forge-lane-cards">
@@ -49,6 +53,10 @@ export const Lane = memo(function Lane({ lane, cards, onDrop, onRetry, onRemove,
 
 function CardView({ card, onRetry, onRemove, onFocus }: { card: ForgeCard } & Pick<LaneProps, 'onRetry' | 'onRemove' | 'onFocus'>) {
   const attempts = card.attempts ?? 0;
+  // A card can name a node that is gone (a run that ended before the canvas was saved): it is then
+  // neither live nor focusable.
+  const nodeId = card.agentNodeId;
+  const hasNode = useStore((s) => (nodeId ? nodeExists(s, nodeId) : false));
   return (
     <div
       className="orba-forge-card"
@@ -61,11 +69,11 @@ function CardView({ card, onRetry, onRemove, onFocus }: { card: ForgeCard } & Pi
     >
       <div className="orba-forge-card-title">{card.title}</div>
       <div className="orba-forge-card-foot">
-        {card.lane === 'doing' && card.agentNodeId && <span className="orba-forge-pulse" data-testid="forge-card-live" />}
+        {card.lane === 'doing' && hasNode && <span className="orba-forge-pulse" data-testid="forge-card-live" />}
         {attempts > 1 && <span className="orba-forge-attempts">×{attempts}</span>}
         <span className="orba-forge-card-space" />
         <span className="orba-forge-card-buttons">
-          {card.agentNodeId && (
+          {hasNode && (
             <button type="button" onClick={() => onFocus(card.id)} data-testid={`forge-card-focus-${card.id}`}>
               Focus
             </button>

@@ -1,6 +1,13 @@
 // Where the Forge code meets the canvas store.
 import type { NodeRecord } from '../../bridge/types/canvas';
-import { scheduleSave, useStore } from '../canvas/store';
+import { scheduleSave, useStore, type CanvasState } from '../canvas/store';
+
+/** Whether a node stands on the live canvas or on any other canvas of the loaded document. */
+export function nodeExists(s: Pick<CanvasState, 'nodes' | 'stash' | 'activeId'>, id: string): boolean {
+  if (Object.hasOwn(s.nodes, id)) return true;
+  // The live canvas's own stash entry is stale: a node removed from it may still stand there.
+  return Object.entries(s.stash).some(([canvasId, entry]) => canvasId !== s.activeId && Object.hasOwn(entry.nodes, id));
+}
 
 /**
  * Removes a node from the live canvas or, failing that, from the stashed canvas that holds it. A

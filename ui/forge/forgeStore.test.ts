@@ -39,6 +39,16 @@ describe('forge store', () => {
     expect(forge.getState().cards).toEqual([]);
   });
 
+  it('makes loaded cards usable: no card without an id, titles and lanes as text', () => {
+    const forge = createForgeStore(new FakeForgeHost());
+    const cards = [null, { title: 'no id' }, { id: 'n', title: 42, lane: 3, agentNodeId: 7 }, { id: 'k', title: 'Kept', lane: 'later', attempts: 1 }];
+    forge.getState().hydrate({ cards, wip: 2, agent: 'claude', running: false, workspace: '' } as never);
+    expect(forge.getState().cards).toEqual([
+      { id: 'n', title: '42', lane: 'backlog' },
+      { id: 'k', title: 'Kept', lane: 'later', attempts: 1 },
+    ]);
+  });
+
   it('saves nothing before the board has loaded', () => {
     const host = new FakeForgeHost();
     const forge = createForgeStore(host);

@@ -60,6 +60,26 @@ function patched(card: ForgeCard, fields: CardPatch): ForgeCard {
   return next as unknown as ForgeCard;
 }
 
+/**
+ * The loaded cards as the board, the pump and the verbs can use them: entries without a text id are
+ * dropped (nothing could address them), a title that is no text reads as text, and a lane that is no
+ * text as "backlog". A lane that is text but none of the five is kept, as the board allows.
+ */
+function readCards(raw: unknown): ForgeCard[] {
+  if (!Array.isArray(raw)) return [];
+  const out: ForgeCard[] = [];
+  for (const c of raw as unknown[]) {
+    if (typeof c !== 'object' || c === null || typeof (c as ForgeCard).id !== 'string') continue;
+    const card = c as Record<string, unknown>;
+    const next = { ...card } as unknown as ForgeCard;
+    if (typeof card.title !== 'string') next.title = card.title == null ? '' : String(card.title);
+    if (typeof card.lane !== 'string') next.lane = 'backlog';
+    if (card.agentNodeId !== undefined && typeof card.agentNodeId !== 'string') delete next.agentNodeId;
+    out.push(next);
+  }
+  return out;
+}
+
 export function createForgeStore(host: ForgeHost, newId: () => string = () => crypto.randomUUID()): ForgeStore {
   return create<ForgeStoreState>()((set, get) => {
     // Before the host's state has arrived the store holds only defaults: saving them would wipe the
@@ -84,7 +104,7 @@ export function createForgeStore(host: ForgeHost, newId: () => string = () => cr
       hydrate(state) {
         const loaded = snapshotOf({ ...forgeDefaults(), ...state });
         // Every view and the pump walk the card list; a file whose list is not one must not break them.
-        if (!Array.isArray(loaded.cards)) loaded.cards = [];
+        loaded.cards = readCards(loaded.cards);
         set({ ...loaded, hydrated: true });
       },
       setWip: (n) => change(() => ({ wip: clampWip(n) })),

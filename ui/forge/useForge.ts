@@ -2,9 +2,10 @@
 import { useEffect } from 'react';
 import { api } from '../../bridge/api';
 import { useStore } from '../canvas/store';
-import { removeNodeAnywhere } from './canvasLink';
+import { nodeExists, removeNodeAnywhere } from './canvasLink';
 import { createForgeEngine, watchForge } from './engine';
-import { createForgeStore } from './forgeStore';
+import { createForgeStore, snapshotOf } from './forgeStore';
+import { reconcileDoing } from './reconcile';
 import type { AgentRelease } from './release';
 
 // `api` is read at call time: the bridge connects on first use, not when this module loads.
@@ -23,14 +24,36 @@ export const appRelease: AgentRelease = {
   removeNode: removeNodeAnywhere,
 };
 
-/** Loads the board from the host and keeps the engine dispatching while it runs; mounted once by the root. */
+/** Resolves once the canvas document has loaded, so the nodes that exist are known. */
+function canvasLoaded(): Promise<void> {
+  if (useStore.getState().hydrated) return Promise.resolve();
+  return new Promise((resolve) => {
+    const off = useStore.subscribe((s) => {
+      if (!s.hydrated) return;
+      off();
+      resolve();
+    });
+  });
+}
+
+/**
+ * Loads the board from the host and keeps the engine dispatching while it runs; mounted once by the
+ * root. The board is taken only once the canvas document has loaded too: its "doing" cards are first
+ * checked against the nodes that exist, and no dispatched node can land on a canvas about to be replaced.
+ */
 export function useForgeEngine(): void {
   useEffect(() => {
     let live = true;
     const off = watchForge(useForge, forgeEngine);
-    api.getForge().then(
-      (state) => {
-        if (live) useForge.getState().hydrate(state);
+    Promise.all([api.getForge(), canvasLoaded()]).then(
+      ([stored]) => {
+        if (!live) return;
+        const canvas = useStore.getState();
+        const { state, returned } = reconcileDoing(stored, (id) => nodeExists(canvas, id));
+        useForge.getState().hydrate(state);
+        if (returned.length === 0) return;
+        console.warn(`[forge] ${returned.length} card(s) in "doing" had no agent node and went back to "ready"`);
+        void api.saveForge(snapshotOf(useForge.getState())).catch(() => {});
       },
       // Without a loaded board nothing is saved, so the file on disk stays as it was.
       (err: unknown) => console.warn('[forge] could not load the board:', err instanceof Error ? err.message : err),

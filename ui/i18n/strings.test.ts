@@ -64,7 +64,7 @@ const SAME_IN_BOTH = new Set([
   'voice.language.vi',
 ]);
 
-const PLACEHOLDER_NAMES = new Set(['n', 'total', 'name', 'combo', 'version', 'percent']);
+const PLACEHOLDER_NAMES = new Set(['n', 'total', 'name', 'combo', 'version', 'percent', 'message', 'file']);
 const placeholders = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
 const entries = Object.entries(STRINGS);
 

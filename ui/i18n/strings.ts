@@ -20,6 +20,22 @@ export const STRINGS: Readonly<Record<string, StringPair>> = Object.freeze({
   'settings.cancel': { en: 'Cancel', vi: 'Huỷ' },
   'settings.save': { en: 'Save', vi: 'Lưu' },
   'settings.saved': { en: 'Saved ✓', vi: 'Đã lưu ✓' },
+  'draw.saveFailed': {
+    en: 'Your drawings could not be saved and will be gone after a restart: {message}',
+    vi: 'Không lưu được bản vẽ, chúng sẽ mất sau khi khởi động lại: {message}',
+  },
+  'guard.failed': { en: 'This part could not be shown.', vi: 'Không thể hiển thị phần này.' },
+  'guard.retry': { en: 'Try again', vi: 'Thử lại' },
+  'guard.close': { en: 'Close', vi: 'Đóng' },
+  'settings.notRead': {
+    en: 'the stored settings could not be read, so nothing was written over them',
+    vi: 'không đọc được cài đặt đã lưu nên không ghi đè lên chúng',
+  },
+  'settings.leftUnread': {
+    en: 'Some settings could not be read, so they were left as stored.',
+    vi: 'Không đọc được một số cài đặt nên chúng được giữ nguyên như đã lưu.',
+  },
+  'settings.saveFailed': { en: 'Could not save: {message}', vi: 'Không lưu được: {message}' },
 
   'agents.heading': { en: 'Agents', vi: 'Agent' },
   'agents.subtitle': {
@@ -199,6 +215,10 @@ export const STRINGS: Readonly<Record<string, StringPair>> = Object.freeze({
 
   'anthropic.section': { en: 'Anthropic', vi: 'Anthropic' },
   'anthropic.apiKey': { en: 'API Key', vi: 'Khoá API' },
+  'anthropic.keysInFile': {
+    en: 'No system keyring accepted the keys, so they are kept encrypted in {file}, which is only as safe as your user account.',
+    vi: 'Không có keyring hệ thống nào nhận khoá, nên chúng được mã hoá trong {file}, chỉ an toàn bằng tài khoản người dùng của bạn.',
+  },
   'anthropic.apiKeyDesc': {
     en: 'Stored locally on this machine. Powers the built-in agent.',
     vi: 'Lưu cục bộ trên máy này. Dùng cho agent tích hợp sẵn.',
@@ -282,6 +302,8 @@ export const STRINGS: Readonly<Record<string, StringPair>> = Object.freeze({
   'toolbar.rename': { en: 'Rename', vi: 'Đổi tên' },
   'toolbar.delete': { en: 'Delete', vi: 'Xoá' },
   'toolbar.deleteConfirm': { en: 'Delete canvas “{name}”?', vi: 'Xoá canvas “{name}”?' },
+  'terminal.pasteFailed': { en: 'Nothing was pasted: the clipboard could not be read', vi: 'Chưa dán được: không đọc được bộ nhớ tạm' },
+  'terminal.copyFailed': { en: 'Not copied: the clipboard could not be written', vi: 'Chưa sao chép được: không ghi được vào bộ nhớ tạm' },
   'toolbar.feedback': { en: 'Feedback', vi: 'Góp ý' },
   'toolbar.forge': { en: 'Forge', vi: 'Forge' },
   'toolbar.arrange': { en: 'Arrange windows', vi: 'Sắp xếp cửa sổ' },
@@ -372,6 +394,7 @@ export const STRINGS: Readonly<Record<string, StringPair>> = Object.freeze({
   'bg.useVideo': { en: 'Video', vi: 'Dùng video' },
   'bg.clear': { en: 'Clear', vi: 'Xoá nền' },
   'bg.dim': { en: 'Dim', vi: 'Làm tối' },
+  'bg.notLoaded': { en: 'Could not load', vi: 'Không tải được' },
 
   'resume.title': { en: 'Resume your agents?', vi: 'Tiếp tục các agent của bạn?' },
   'resume.desc': {

@@ -99,9 +99,24 @@ describe('browser node', () => {
     registry.setPageCapture(async (id) => `png-of-${id}`);
     expect(await page.capture()).toBe('png-of-b1');
 
+    // Reload asks for the document on screen to be reloaded; only when none can be (an error page,
+    // no host to ask) is the frame's own address loaded again.
     const sets = vi.spyOn(frame()!, 'setAttribute');
+    const asked: string[] = [];
+    registry.setPageReload(async (id, f) => {
+      asked.push(`${id} ${f.dataset.testid}`);
+      return true;
+    });
     await click(view.$('button[title="Reload"]'));
-    expect(sets).toHaveBeenCalledWith('src', 'https://one.test/a');
+    expect(asked).toEqual(['b1 browser-frame-b1']);
+    expect(sets).not.toHaveBeenCalledWith('src', expect.anything());
+    for (const answer of [() => Promise.resolve(false), () => Promise.reject(new Error('no window attached'))]) {
+      sets.mockClear();
+      registry.setPageReload(answer);
+      await click(view.$('button[title="Reload"]'));
+      expect(sets).toHaveBeenCalledWith('src', 'https://one.test/a');
+    }
+    registry.setPageReload(() => Promise.resolve(false));
 
     await view.unmount();
     expect(registry.get('b1')).toBeUndefined();

@@ -19,7 +19,7 @@ function useBrowserRecord(id: string): BrowserNodeRecord | undefined {
   });
 }
 
-function BrowserBody({ id, selected }: { id: string; selected: boolean }) {
+function BrowserBody({ id }: { id: string; selected: boolean }) {
   const node = useBrowserRecord(id);
   const fullscreen = useStore((s) => s.fullscreenNodeId === id);
   const url = typeof node?.url === 'string' ? node.url : '';
@@ -72,54 +72,50 @@ function BrowserBody({ id, selected }: { id: string; selected: boolean }) {
   const frameStyle = frozen ? { width: frozen.w, height: frozen.h, pointerEvents: 'none' as const } : undefined;
 
   return (
-    <div className="orba-node orba-browser-node">
-      <NodeResizer
-        isVisible={selected && !fullscreen}
-        minWidth={min.w}
-        minHeight={min.h}
-        onResizeStart={startResize}
-        onResizeEnd={() => setFrozen(null)}
-      />
-      <div className="orba-node-header orba-browser-header">
-        <button type="button" className="orba-icon-button nodrag" title="Reload" onClick={() => get(id)?.reload()}>
-          <RotateCw size={13} />
-        </button>
-        <input
-          className="orba-browser-address nodrag"
-          data-testid={`browser-address-${id}`}
-          value={address}
-          placeholder="localhost:3000 or search…"
-          spellCheck={false}
-          onChange={(e) => setAddress(e.target.value)}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter') go();
-          }}
-        />
-        <button
-          type="button"
-          className="orba-icon-button nodrag"
-          title={fullscreen ? 'Restore' : 'Maximize'}
-          onClick={() => store().setFullscreenNode(fullscreen ? null : id)}
-        >
-          {fullscreen ? <Minimize2 size={13} /> : <Maximize2 size={13} />}
-        </button>
-        <button type="button" className="orba-icon-button nodrag" onClick={() => store().removeNode(id)}>
-          <X size={13} />
-        </button>
+    <>
+      <div className="orba-node orba-browser-node">
+        <div className="orba-node-header orba-browser-header">
+          <button type="button" className="orba-icon-button nodrag" title="Reload" onClick={() => get(id)?.reload()}>
+            <RotateCw size={13} />
+          </button>
+          <input
+            className="orba-browser-address nodrag"
+            data-testid={`browser-address-${id}`}
+            value={address}
+            placeholder="localhost:3000 or search…"
+            spellCheck={false}
+            onChange={(e) => setAddress(e.target.value)}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter') go();
+            }}
+          />
+          <button
+            type="button"
+            className="orba-icon-button nodrag"
+            title={fullscreen ? 'Restore' : 'Maximize'}
+            onClick={() => store().setFullscreenNode(fullscreen ? null : id)}
+          >
+            {fullscreen ? <Minimize2 size={13} /> : <Maximize2 size={13} />}
+          </button>
+          <button type="button" className="orba-icon-button nodrag" onClick={() => store().removeNode(id)}>
+            <X size={13} />
+          </button>
+        </div>
+        <div className="orba-browser-page nodrag nowheel nopan">
+          {url === '' ? (
+            <div className="orba-browser-empty">
+              <Globe size={28} />
+              <span>Enter a URL to start browsing</span>
+            </div>
+          ) : (
+            // The sandbox is set again for each address as it loads (see loadFrame); this one only
+            // covers the blank document the frame starts with.
+            <iframe ref={attach} data-testid={`browser-frame-${id}`} title="Browser" sandbox={SANDBOX_OPAQUE} style={frameStyle} />
+          )}
+        </div>
       </div>
-      <div className="orba-browser-page nodrag nowheel nopan">
-        {url === '' ? (
-          <div className="orba-browser-empty">
-            <Globe size={28} />
-            <span>Enter a URL to start browsing</span>
-          </div>
-        ) : (
-          // The sandbox is set again for each address as it loads (see loadFrame); this one only
-          // covers the blank document the frame starts with.
-          <iframe ref={attach} data-testid={`browser-frame-${id}`} title="Browser" sandbox={SANDBOX_OPAQUE} style={frameStyle} />
-        )}
-      </div>
-    </div>
+      <NodeResizer minWidth={min.w} minHeight={min.h} onResizeStart={startResize} onResizeEnd={() => setFrozen(null)} />
+    </>
   );
 }
 

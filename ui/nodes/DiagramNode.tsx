@@ -61,7 +61,7 @@ function Drawing({ graph }: { graph: unknown }) {
   );
 }
 
-function DiagramBody({ id, selected }: { id: string; selected: boolean }) {
+function DiagramBody({ id }: { id: string; selected: boolean }) {
   const node = useStore((s): DiagramNodeRecord | undefined => {
     const n = Object.hasOwn(s.nodes, id) ? s.nodes[id] : undefined;
     return n?.kind === 'diagram' ? n : undefined;
@@ -72,21 +72,23 @@ function DiagramBody({ id, selected }: { id: string; selected: boolean }) {
   const hasGraph = typeof graph === 'object' && graph !== null && Array.isArray((graph as { nodes?: unknown }).nodes);
 
   return (
-    <div className="orba-node orba-diagram-node" data-testid={`diagram-${id}`}>
-      <NodeResizer isVisible={selected} minWidth={min.w} minHeight={min.h} />
-      <div className="orba-node-header orba-diagram-header">
-        <span className="orba-node-title">{node.title || 'Diagram'}</span>
-        <span className="orba-node-header-space" />
-        <button type="button" className="orba-icon-button nodrag" onClick={() => useStore.getState().removeNode(id)}>
-          ×
-        </button>
-      </div>
-      <div className="orba-diagram-body nodrag nowheel nopan">
-        <div className="orba-diagram-card">
-          {hasGraph ? <Drawing graph={graph} /> : <svg className="orba-diagram-drawing" width={EMPTY.width} height={EMPTY.height} />}
+    <>
+      <div className="orba-node orba-diagram-node" data-testid={`diagram-${id}`}>
+        <div className="orba-node-header orba-diagram-header">
+          <span className="orba-node-title">{node.title || 'Diagram'}</span>
+          <span className="orba-node-header-space" />
+          <button type="button" className="orba-icon-button nodrag" onClick={() => useStore.getState().removeNode(id)}>
+            ×
+          </button>
+        </div>
+        <div className="orba-diagram-body nodrag nowheel nopan">
+          <div className="orba-diagram-card">
+            {hasGraph ? <Drawing graph={graph} /> : <svg className="orba-diagram-drawing" width={EMPTY.width} height={EMPTY.height} />}
+          </div>
         </div>
       </div>
-    </div>
+      <NodeResizer minWidth={min.w} minHeight={min.h} />
+    </>
   );
 }
 

@@ -46,7 +46,7 @@ function idleBar(el: HTMLElement): void {
   el.style.removeProperty('--h');
 }
 
-function MusicBody({ id, selected }: { id: string; selected: boolean }) {
+function MusicBody({ id }: { id: string; selected: boolean }) {
   const node = useStore((s): MusicNodeRecord | undefined => {
     const n = Object.hasOwn(s.nodes, id) ? s.nodes[id] : undefined;
     return n?.kind === 'music' ? n : undefined;
@@ -191,120 +191,122 @@ function MusicBody({ id, selected }: { id: string; selected: boolean }) {
   const status = error ? 'stream unavailable' : loading ? 'buffering…' : playing ? 'now playing' : current.description;
 
   return (
-    <div className="orba-node orba-music-node" data-testid={`music-${id}`}>
-      <NodeResizer isVisible={selected} minWidth={min.w} minHeight={min.h} />
-      <div className="orba-node-header orba-music-header">
-        <Volume2 size={13} />
-        <span className="orba-node-title">Player</span>
-        <span className="orba-node-header-space" />
-        <button type="button" className="orba-icon-button nodrag" onClick={() => store().removeNode(id)}>
-          <X size={13} />
-        </button>
-      </div>
-      <div className="orba-music-body nodrag nowheel nopan">
-        <div className="orba-music-tabs" role="tablist">
-          {TABS.map((name, i) => (
-            <button
-              key={name}
-              type="button"
-              role="tab"
-              aria-selected={tab === i}
-              className={`orba-music-tab${tab === i ? ' orba-on' : ''}`}
-              onClick={() => setTab(i)}
-            >
-              {name}
-            </button>
-          ))}
+    <>
+      <div className="orba-node orba-music-node" data-testid={`music-${id}`}>
+        <div className="orba-node-header orba-music-header">
+          <Volume2 size={13} />
+          <span className="orba-node-title">Player</span>
+          <span className="orba-node-header-space" />
+          <button type="button" className="orba-icon-button nodrag" onClick={() => store().removeNode(id)}>
+            <X size={13} />
+          </button>
         </div>
-        {tab === 0 ? (
-          <>
-            <div className="orba-music-now">
-              <button type="button" className="orba-music-play" aria-label={playing ? 'Pause' : 'Play'} onClick={() => setPlaying(!playing)}>
-                {loading ? <LoaderCircle size={18} className="orba-spin" /> : playing ? <Pause size={18} /> : <Play size={18} />}
+        <div className="orba-music-body nodrag nowheel nopan">
+          <div className="orba-music-tabs" role="tablist">
+            {TABS.map((name, i) => (
+              <button
+                key={name}
+                type="button"
+                role="tab"
+                aria-selected={tab === i}
+                className={`orba-music-tab${tab === i ? ' orba-on' : ''}`}
+                onClick={() => setTab(i)}
+              >
+                {name}
               </button>
-              <div className="orba-music-station">
-                <button type="button" className="orba-music-name" title="Next station" onClick={() => selectStation((index + 1) % STATIONS.length)}>
-                  {current.name}
-                </button>
-                <span className={`orba-music-status${error ? ' orba-warn' : ''}`}>{status}</span>
-              </div>
-            </div>
-            <div className={`orba-eq${playing ? ' orba-eq-playing' : ''}`} style={{ '--rest': BAR_REST } as CSSProperties}>
-              {BARS.map((b, i) => (
-                <span
-                  key={i}
-                  ref={(el) => {
-                    bars.current[i] = el;
-                  }}
-                  className="orba-eq-bar"
-                  style={
-                    {
-                      '--min': b.min,
-                      '--max': b.max,
-                      animationDuration: `${b.duration}ms`,
-                      animationDelay: `${b.delay}ms`,
-                      opacity: 0.35 + 0.5 * b.max,
-                    } as CSSProperties
-                  }
-                />
-              ))}
-            </div>
-            <div className="orba-music-tags">
-              {TAGS.map((tag) => (
-                <button
-                  key={tag}
-                  type="button"
-                  className={`orba-music-tag${current.tags.includes(tag) ? ' orba-on' : ''}`}
-                  onClick={() => selectTag(tag)}
-                >
-                  {tag}
-                </button>
-              ))}
-            </div>
-            <div className="orba-music-search">
-              {searching ? <LoaderCircle size={13} className="orba-spin" /> : <Search size={13} />}
-              <input
-                value={query}
-                placeholder="Search a vibe…"
-                spellCheck={false}
-                onChange={(e) => setQuery(e.target.value)}
-                onKeyDown={(e) => {
-                  if (e.key === 'Enter') void runSearch();
-                }}
-              />
-              {hits.length > 0 && (
-                <ul className="orba-music-hits">
-                  {hits.map((hit, i) => (
-                    <li key={i}>
-                      <button type="button" onClick={() => playHit(hit)}>
-                        {hit.name}
-                      </button>
-                    </li>
-                  ))}
-                </ul>
-              )}
-            </div>
-            <label className="orba-music-volume">
-              <Volume2 size={13} />
-              <input
-                type="range"
-                min={0}
-                max={100}
-                value={volume}
-                aria-label="Volume"
-                onChange={(e) => store().patchNode(id, { volume: Number(e.target.value) })}
-              />
-              <span>{volume}</span>
-            </label>
-          </>
-        ) : (
-          <div className="orba-music-linked">
-            <p>Connect your {TABS[tab]} account to play from your library.</p>
-            <p className="orba-music-muted">Not linked yet — use Stations for instant playback.</p>
+            ))}
           </div>
-        )}
+          {tab === 0 ? (
+            <>
+              <div className="orba-music-now">
+                <button type="button" className="orba-music-play" aria-label={playing ? 'Pause' : 'Play'} onClick={() => setPlaying(!playing)}>
+                  {loading ? <LoaderCircle size={18} className="orba-spin" /> : playing ? <Pause size={18} /> : <Play size={18} />}
+                </button>
+                <div className="orba-music-station">
+                  <button type="button" className="orba-music-name" title="Next station" onClick={() => selectStation((index + 1) % STATIONS.length)}>
+                    {current.name}
+                  </button>
+                  <span className={`orba-music-status${error ? ' orba-warn' : ''}`}>{status}</span>
+                </div>
+              </div>
+              <div className={`orba-eq${playing ? ' orba-eq-playing' : ''}`} style={{ '--rest': BAR_REST } as CSSProperties}>
+                {BARS.map((b, i) => (
+                  <span
+                    key={i}
+                    ref={(el) => {
+                      bars.current[i] = el;
+                    }}
+                    className="orba-eq-bar"
+                    style={
+                      {
+                        '--min': b.min,
+                        '--max': b.max,
+                        animationDuration: `${b.duration}ms`,
+                        animationDelay: `${b.delay}ms`,
+                        opacity: 0.35 + 0.5 * b.max,
+                      } as CSSProperties
+                    }
+                  />
+                ))}
+              </div>
+              <div className="orba-music-tags">
+                {TAGS.map((tag) => (
+                  <button
+                    key={tag}
+                    type="button"
+                    className={`orba-music-tag${current.tags.includes(tag) ? ' orba-on' : ''}`}
+                    onClick={() => selectTag(tag)}
+                  >
+                    {tag}
+                  </button>
+                ))}
+              </div>
+              <div className="orba-music-search">
+                {searching ? <LoaderCircle size={13} className="orba-spin" /> : <Search size={13} />}
+                <input
+                  value={query}
+                  placeholder="Search a vibe…"
+                  spellCheck={false}
+                  onChange={(e) => setQuery(e.target.value)}
+                  onKeyDown={(e) => {
+                    if (e.key === 'Enter') void runSearch();
+                  }}
+                />
+                {hits.length > 0 && (
+                  <ul className="orba-music-hits">
+                    {hits.map((hit, i) => (
+                      <li key={i}>
+                        <button type="button" onClick={() => playHit(hit)}>
+                          {hit.name}
+                        </button>
+                      </li>
+                    ))}
+                  </ul>
+                )}
+              </div>
+              <label className="orba-music-volume">
+                <Volume2 size={13} />
+                <input
+                  type="range"
+                  min={0}
+                  max={100}
+                  value={volume}
+                  aria-label="Volume"
+                  onChange={(e) => store().patchNode(id, { volume: Number(e.target.value) })}
+                />
+                <span>{volume}</span>
+              </label>
+            </>
+          ) : (
+            <div className="orba-music-linked">
+              <p>Connect your {TABS[tab]} account to play from your library.</p>
+              <p className="orba-music-muted">Not linked yet — use Stations for instant playback.</p>
+            </div>
+          )}
+        </div>
       </div>
-    </div>
+      <NodeResizer minWidth={min.w} minHeight={min.h} />
+    </>
   );
 }
 

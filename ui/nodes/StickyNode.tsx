@@ -8,7 +8,7 @@ import { NODE_MIN_SIZE } from '../canvas/nodeMinSize';
 import { useStore } from '../canvas/store';
 import './nodes.css';
 
-function StickyBody({ id, selected }: { id: string; selected: boolean }) {
+function StickyBody({ id }: { id: string; selected: boolean }) {
   const node = useStore((s): StickyNodeRecord | undefined => {
     const n = Object.hasOwn(s.nodes, id) ? s.nodes[id] : undefined;
     return n?.kind === 'sticky' ? n : undefined;
@@ -19,33 +19,35 @@ function StickyBody({ id, selected }: { id: string; selected: boolean }) {
   const store = () => useStore.getState();
 
   return (
-    <div className="orba-node orba-sticky-node">
-      <NodeResizer isVisible={selected && !fullscreen} minWidth={min.w} minHeight={min.h} />
-      <div className="orba-node-header orba-sticky-header">
-        <Pencil size={12} />
-        <span className="orba-node-title">{node.title || 'Notes'}</span>
-        <span className="orba-node-header-space" />
-        <button
-          type="button"
-          className="orba-icon-button nodrag"
-          title={fullscreen ? 'Restore' : 'Maximize'}
-          onClick={() => store().setFullscreenNode(fullscreen ? null : id)}
-        >
-          {fullscreen ? <Minimize2 size={13} /> : <Maximize2 size={13} />}
-        </button>
-        <button type="button" className="orba-icon-button nodrag" title="Close" onClick={() => store().removeNode(id)}>
-          <X size={13} />
-        </button>
+    <>
+      <div className="orba-node orba-sticky-node">
+        <div className="orba-node-header orba-sticky-header">
+          <Pencil size={12} />
+          <span className="orba-node-title">{node.title || 'Notes'}</span>
+          <span className="orba-node-header-space" />
+          <button
+            type="button"
+            className="orba-icon-button nodrag"
+            title={fullscreen ? 'Restore' : 'Maximize'}
+            onClick={() => store().setFullscreenNode(fullscreen ? null : id)}
+          >
+            {fullscreen ? <Minimize2 size={13} /> : <Maximize2 size={13} />}
+          </button>
+          <button type="button" className="orba-icon-button nodrag" title="Close" onClick={() => store().removeNode(id)}>
+            <X size={13} />
+          </button>
+        </div>
+        <textarea
+          className="orba-sticky-text nodrag nowheel nopan"
+          data-testid={`sticky-${id}`}
+          value={typeof node.text === 'string' ? node.text : ''}
+          placeholder="Write here…"
+          spellCheck={false}
+          onChange={(e) => store().patchNode(id, { text: e.target.value })}
+        />
       </div>
-      <textarea
-        className="orba-sticky-text nodrag nowheel nopan"
-        data-testid={`sticky-${id}`}
-        value={typeof node.text === 'string' ? node.text : ''}
-        placeholder="Write here…"
-        spellCheck={false}
-        onChange={(e) => store().patchNode(id, { text: e.target.value })}
-      />
-    </div>
+      <NodeResizer minWidth={min.w} minHeight={min.h} />
+    </>
   );
 }
 

@@ -2,14 +2,14 @@
 // it while its page frame exists; the control verbs read it to steer and capture the page. It lives
 // in page memory only.
 //
-// The page is a sandboxed cross-origin frame, so it cannot be scripted from here: navigating and
-// reloading both go through the frame's source address.
+// The page is a sandboxed cross-origin frame, so it cannot be scripted from here: navigating goes
+// through the frame's source address, reloading and capturing through the host.
 
 export interface WebView {
   readonly frame: HTMLIFrameElement;
   /** Loads `url` in the frame, even when it is the address already shown. */
   navigate(url: string): void;
-  /** Loads the frame's source address again; nothing when it has none. */
+  /** Reloads the document the frame shows now, wherever its links have taken it. */
   reload(): void;
   /** The visible page as a base64 PNG, or null when no capture is available. */
   capture(): Promise<string | null>;
@@ -55,13 +55,29 @@ export function setPageCapture(capture: PageCapture): void {
   pageCapture = capture;
 }
 
+/** Reloads the document a page frame shows now; false when it could not. */
+export type PageReload = (id: string, frame: HTMLIFrameElement) => Promise<boolean>;
+
+let pageReload: PageReload = () => Promise.resolve(false);
+
+/** Installs how a page frame's current document is reloaded (done once by whoever owns the host link). */
+export function setPageReload(reload: PageReload): void {
+  pageReload = reload;
+}
+
 export function createFrameView(id: string, frame: HTMLIFrameElement): WebView {
   return {
     frame,
     navigate: (url) => loadFrame(frame, url),
     reload: () => {
-      const src = frame.getAttribute('src');
-      if (src) loadFrame(frame, src);
+      void pageReload(id, frame)
+        .catch(() => false)
+        .then((reloaded) => {
+          // No document to reload in place (an error page, a frame still blank): the address the
+          // frame was given is then what it shows, so loading that again is the same reload.
+          const src = frame.getAttribute('src');
+          if (!reloaded && src) loadFrame(frame, src);
+        });
     },
     capture: () => pageCapture(id, frame),
   };

@@ -14,7 +14,9 @@
   try {
     var stored = JSON.parse(localStorage.getItem('orba.appearance.v1'));
     if (stored && typeof stored === 'object' && !Array.isArray(stored)) {
-      for (var k in stored) if (Object.prototype.hasOwnProperty.call(stored, k)) s[k] = stored[k];
+      // Only values of the default's type, as readStoredAppearance takes them.
+      for (var k in s) if (Object.prototype.hasOwnProperty.call(stored, k) && typeof stored[k] === typeof s[k]) s[k] = stored[k];
+      if (!isFinite(s.transparency)) s.transparency = 0.06;
     }
   } catch (e) {
     // Unreadable: the defaults.

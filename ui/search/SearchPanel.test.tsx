@@ -95,12 +95,19 @@ describe('SearchPanel', () => {
     await act(async () => button('Browse…').click());
     await settle();
     expect(button('Search').disabled).toBe(false);
-    expect(options()).toEqual([['No workspace yet', '']]);
+    // The drop-down names the folder that is searched now.
+    expect(options()).toEqual([['picked', '/picked']]);
+    expect(select().value).toBe('/picked');
     fake.reindexContext.mockResolvedValueOnce({ files: 3, chunks: 7, indexedAt: 1 });
     await act(async () => button('Reindex').click());
     await settle();
     expect(fake.reindexContext).toHaveBeenCalledWith('/picked');
     expect(note()).toBe('Indexed 3 files · 7 chunks');
+    fake.reindexContext.mockRejectedValueOnce(new Error('disk full'));
+    await act(async () => button('Reindex').click());
+    await settle();
+    expect(note()).toBe('Reindex failed: disk full');
+    expect(button('Reindex').disabled).toBe(false);
   });
 
   it('searches the trimmed query with limit 12, shows cards in order, and ignores a blank query', async () => {
@@ -130,33 +137,50 @@ describe('SearchPanel', () => {
     expect(el.textContent).toContain('No results yet. Run a search.');
   });
 
-  it('keeps the results after a failed search and ends busy', async () => {
+  it('says when a search fails, clearing the hits of the earlier query, and ends busy', async () => {
     setNodes([term('a', { cwd: '/w/api' })]);
     await mount();
     fake.searchContext.mockResolvedValueOnce([hit('x.ts', 1)]);
     await type('x');
     await enter();
     await settle();
-    fake.searchContext.mockRejectedValueOnce(new Error('down'));
+    fake.searchContext.mockRejectedValueOnce(new Error('index unreadable'));
     await enter();
     await settle();
-    expect(el.querySelectorAll('.search-hit')).toHaveLength(1);
+    expect(el.querySelectorAll('.search-hit')).toHaveLength(0);
+    expect(note()).toBe('Search failed: index unreadable');
     expect(button('Search').disabled).toBe(false);
   });
 
-  it('opens a hit in the folder selected now, and reports the default app and failures in the note', async () => {
+  it('shows the answer of the latest search even when an earlier one answers after it', async () => {
+    setNodes([term('a', { cwd: '/w/api' })]);
+    await mount();
+    const answers: ((hits: SearchHit[]) => void)[] = [];
+    fake.searchContext.mockImplementation(() => new Promise((r) => answers.push(r)));
+    await type('first');
+    await enter();
+    await type('second');
+    await enter();
+    await act(async () => answers[1]!([hit('new.ts', 2)]));
+    await settle();
+    expect(button('Search').disabled).toBe(false);
+    await act(async () => answers[0]!([hit('old.ts', 1)]));
+    await settle();
+    expect([...el.querySelectorAll('.search-hit-path')].map((p) => p.textContent)).toEqual(['new.ts:2-6']);
+  });
+
+  it('opens a hit in its folder; switching folders drops the hits and any answer still on its way', async () => {
     setNodes([term('a', { cwd: '/w/api' }), term('b', { cwd: '/w/web' })]);
     await mount();
     fake.searchContext.mockResolvedValueOnce([hit('src/a.ts', 7)]);
     await type('a');
     await enter();
     await settle();
-    await choose('/w/web');
     fake.openInEditor.mockResolvedValueOnce({ opened: 'editor', via: 'code' });
     const head = () => el.querySelector('.search-hit-head') as HTMLButtonElement;
     await act(async () => head().click());
     await settle();
-    expect(fake.openInEditor).toHaveBeenCalledWith('/w/web', 'src/a.ts', 7);
+    expect(fake.openInEditor).toHaveBeenCalledWith('/w/api', 'src/a.ts', 7);
     expect(note()).toBe('');
     fake.openInEditor.mockResolvedValueOnce({ opened: 'default' });
     await act(async () => head().click());
@@ -166,6 +190,16 @@ describe('SearchPanel', () => {
     await act(async () => head().click());
     await settle();
     expect(note()).toBe('Could not open file: EACCES');
+
+    let late!: (hits: SearchHit[]) => void;
+    fake.searchContext.mockImplementationOnce(() => new Promise((r) => (late = r)));
+    await enter();
+    await choose('/w/web');
+    expect(el.querySelectorAll('.search-hit')).toHaveLength(0);
+    expect(button('Search').disabled).toBe(false);
+    await act(async () => late([hit('src/old.ts', 1)]));
+    await settle();
+    expect(el.querySelectorAll('.search-hit')).toHaveLength(0);
   });
 
   it('closes once, after its animation, from the backdrop or ×, never from a click inside', async () => {

@@ -1,6 +1,6 @@
 // The context search drawer: searches a project folder's code index, rebuilds it, and opens a hit in
 // an editor. Everything in it starts afresh on every opening and is dropped on close.
-import { useMemo, useState, type KeyboardEvent } from 'react';
+import { useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { api } from '../../bridge/api';
 import type { SearchHit } from '../../bridge/types/context';
 import { useDismiss } from '../app/widgets';
@@ -21,14 +21,27 @@ export function SearchPanel({ onClose }: { onClose: () => void }) {
   const [workspace, setWorkspace] = useState(() => folders[0] ?? '');
   const [query, setQuery] = useState('');
   const [hits, setHits] = useState<SearchHit[]>([]);
-  const [busy, setBusy] = useState(false);
+  const [searching, setSearching] = useState(false);
+  const [reindexing, setReindexing] = useState(false);
+  const busy = searching || reindexing;
   const [note, setNote] = useState('');
   const [closing, dismiss] = useDismiss(onClose, DRAWER_CLOSE_MS);
+  // Only the latest search may write the list: a slower earlier answer, or one for the folder that
+  // was selected before, would show hits that do not belong to what the drawer now shows.
+  const latestSearch = useRef(0);
+
+  const chooseWorkspace = (next: string) => {
+    latestSearch.current++;
+    setSearching(false);
+    // Hits of another folder would open paths that do not exist in this one.
+    setHits([]);
+    setWorkspace(next);
+  };
 
   const browse = async () => {
     try {
       const picked = await api.pickWorkspace();
-      if (picked) setWorkspace(picked);
+      if (picked) chooseWorkspace(picked);
     } catch {
       // A picker that fails changes nothing, like a cancelled one.
     }
@@ -36,29 +49,33 @@ export function SearchPanel({ onClose }: { onClose: () => void }) {
 
   const reindex = async () => {
     if (!workspace || busy) return;
-    setBusy(true);
+    setReindexing(true);
     try {
       const stats = await api.reindexContext(workspace);
       setNote(`Indexed ${stats.files} files · ${stats.chunks} chunks`);
-    } catch {
-      // Only the busy state ends; the results stay.
+    } catch (err) {
+      setNote('Reindex failed: ' + messageOf(err));
     } finally {
-      setBusy(false);
+      setReindexing(false);
     }
   };
 
   const search = async () => {
     const q = query.trim();
     if (!q || !workspace) return;
-    setBusy(true);
+    const ticket = ++latestSearch.current;
+    setSearching(true);
     setNote('');
     try {
-      // Two searches in flight both write the list: the answer that arrives last is shown.
-      setHits(await api.searchContext(workspace, q, DRAWER_SEARCH_LIMIT));
-    } catch {
-      // The earlier results stay.
+      const found = await api.searchContext(workspace, q, DRAWER_SEARCH_LIMIT);
+      if (ticket === latestSearch.current) setHits(found);
+    } catch (err) {
+      if (ticket !== latestSearch.current) return;
+      // The earlier hits answered another query; showing them now would pass them off as this one's.
+      setHits([]);
+      setNote('Search failed: ' + messageOf(err));
     } finally {
-      setBusy(false);
+      if (ticket === latestSearch.current) setSearching(false);
     }
   };
 
@@ -88,11 +105,12 @@ export function SearchPanel({ onClose }: { onClose: () => void }) {
           </button>
         </header>
         <div className="search-row">
-          <select aria-label="Workspace" value={workspace} title={workspace} onChange={(e) => setWorkspace(e.target.value)}>
-            {folders.length === 0 ? (
+          <select aria-label="Workspace" value={workspace} title={workspace} onChange={(e) => chooseWorkspace(e.target.value)}>
+            {folders.length === 0 && workspace === '' ? (
               <option value="">No workspace yet</option>
             ) : (
-              folders.map((f) => (
+              // A folder picked with Browse… is not one of the canvas's, yet it is the one searched.
+              [...(workspace !== '' && !folders.includes(workspace) ? [workspace] : []), ...folders].map((f) => (
                 <option key={f} value={f}>
                   {folderLabel(f)}
                 </option>

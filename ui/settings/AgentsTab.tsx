@@ -124,6 +124,11 @@ export function AgentsTab({ state, onCancel }: { state: AgentsFormState; onCance
             aria-label={t('anthropic.apiKey')}
             onChange={(e) => update({ key: e.target.value })}
           />
+          {state.keyStore?.kind === 'file' && (
+            <div className="orba-set-note" data-testid="keys-in-file">
+              {t('anthropic.keysInFile', { file: state.keyStore.file ?? '' })}
+            </div>
+          )}
         </Card>
       </Section>
 
@@ -227,10 +232,20 @@ export function AgentsTab({ state, onCancel }: { state: AgentsFormState; onCance
       </Section>
 
       <div className="orba-set-footer">
+        {state.saveError !== null && (
+          <div className="orba-set-save-error" role="alert">
+            {t('settings.saveFailed', { message: state.saveError })}
+          </div>
+        )}
+        {state.saveError === null && state.leftUnread && (
+          <div className="orba-set-save-error" role="status">
+            {t('settings.leftUnread')}
+          </div>
+        )}
         <button type="button" className="orba-set-btn" onClick={onCancel}>
           {t('settings.cancel')}
         </button>
-        <button type="button" className="orba-set-btn orba-set-btn-main" onClick={() => void state.save()}>
+        <button type="button" className="orba-set-btn orba-set-btn-main" disabled={state.saving} onClick={() => void state.save()}>
           {state.saved ? t('settings.saved') : t('settings.save')}
         </button>
       </div>

@@ -36,6 +36,7 @@ const api = vi.hoisted(() => {
     setEmbedConfig: write('setEmbedConfig'),
     setAgentPrefs: write('setAgentPrefs'),
     setMcpServers: write('setMcpServers'),
+    getKeyStore: vi.fn(async () => ({ kind: 'keyring' }) as { kind: string; file?: string }),
     getVoiceConfig: vi.fn(async () => ({})),
     getVoiceStats: vi.fn(async () => ({ totalDictations: 0, totalMs: 0, weekCount: 0, weekStart: 0 })),
   };
@@ -190,7 +191,7 @@ describe('agents tab', () => {
     expect(button(m.el, 'Rescan').disabled).toBe(false);
   });
 
-  it('shows "Saved ✓" for 1,500 ms after a save, and nothing after a failed one', async () => {
+  it('shows "Saved ✓" for 1,500 ms after a save, and the failure after a failed one', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await open();
     await save();
@@ -206,7 +207,51 @@ describe('agents tab', () => {
     host.log = [];
     await save();
     expect(buttons(m.el, 'Saved ✓')).toHaveLength(0);
-    expect(host.log.map((l) => l.split(' ')[0])).toEqual(['setApiKey', 'setContextEnabled', 'setEmbedConfig']);
+    expect(q('[role="alert"]')?.textContent).toBe('Could not save: write failed');
+    // The failing write does not keep the later ones from being made; the naming base needs the prefs.
+    expect(host.log.map((l) => l.split(' ')[0])).toEqual(['setApiKey', 'setContextEnabled', 'setEmbedConfig', 'setMcpServers']);
+
+    host.failOn = '';
+    await save();
+    expect(q('[role="alert"]')).toBeNull();
+  });
+
+  it('says where the keys are kept when it is the encrypted file, and asks again after a Save', async () => {
+    await open();
+    expect(q('[data-testid="keys-in-file"]')).toBeNull();
+    api.getKeyStore.mockResolvedValue({ kind: 'file', file: '/data/secrets.json' });
+    await save();
+    expect(q('[data-testid="keys-in-file"]')?.textContent).toContain('kept encrypted in /data/secrets.json');
+    api.getKeyStore.mockResolvedValue({ kind: 'keyring' });
+  });
+
+  it('Save pressed before the reads have answered waits for them, and skips a field whose read failed', async () => {
+    let answerKey!: (key: string) => void;
+    api.getApiKey.mockImplementationOnce(() => new Promise<string>((r) => (answerKey = r)));
+    api.getAgentPrefs.mockImplementationOnce(() => Promise.reject(new Error('no answer')));
+    host.mcp = [{ id: 's', name: 'kept', url: 'http://127.0.0.1:1/mcp', enabled: true }];
+    onClose = vi.fn<() => void>();
+    m = mount(<SettingsModal onClose={onClose} />);
+    click(button(m.el, 'Save'));
+    await settle();
+    expect(host.log).toEqual([]);
+    answerKey('sk-ant-stored');
+    await settle();
+    const names = host.log.map((l) => l.split(' ')[0]);
+    expect(names).toEqual(['setApiKey', 'setContextEnabled', 'setEmbedConfig', 'setMcpServers']);
+    expect(host.log).toContain('setApiKey "sk-ant-stored"');
+    expect(host.log).toContain(`setMcpServers ${JSON.stringify(host.mcp)}`);
+    expect(buttons(m.el, 'Saved ✓')).toHaveLength(1);
+    expect(q('[role="status"]')?.textContent).toBe('Some settings could not be read, so they were left as stored.');
+  });
+
+  it('still writes a field whose read failed once the user has set it', async () => {
+    api.getApiKey.mockImplementationOnce(() => Promise.reject(new Error('locked')));
+    await open();
+    type(q('input[aria-label="API Key"]'), 'sk-ant-typed');
+    await save();
+    expect(host.log[0]).toBe('setApiKey "sk-ant-typed"');
+    expect(q('[role="status"]')).toBeNull();
   });
 
   it('hides the embeddings card with the context engine off, yet still saves what it showed', async () => {

@@ -3,9 +3,8 @@ import {
   ACCENTS,
   BG_IMAGES,
   BG_VIDEOS,
+  OptionPreview,
   SCENES,
-  cssUrl,
-  mediaSrc,
   patchActiveBackground,
   setActiveBackground,
   useActiveBackground,
@@ -28,23 +27,7 @@ function Tile({ option, kind, marked }: { option: BackgroundOption; kind: 'image
       aria-pressed={marked}
       onClick={pick}
     >
-      {option.thumb ? (
-        <span className="orba-set-wall-img" style={{ backgroundImage: cssUrl(option.thumb) }} />
-      ) : (
-        <video
-          className="orba-set-wall-img"
-          ref={(el) => {
-            // The attribute alone is not enough for every engine to allow playback by itself.
-            if (el) el.muted = true;
-          }}
-          src={mediaSrc(option.value)}
-          muted
-          loop
-          playsInline
-          autoPlay
-          preload="metadata"
-        />
-      )}
+      <OptionPreview option={option} className="orba-set-wall-img" />
       {kind === 'video' && <span className="orba-set-wall-label">{option.label}</span>}
     </button>
   );

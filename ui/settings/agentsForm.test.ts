@@ -95,13 +95,13 @@ describe('loadForm', () => {
     });
   });
 
-  it('leaves a field at its starting value when its read fails', async () => {
+  it('leaves a field at its starting value when its read fails, and names it once every read has settled', async () => {
     const { api } = fakeHost();
     api.getAgentPrefs = async () => Promise.reject(new Error('no settings'));
     api.getApiKey = async () => Promise.reject(new Error('locked'));
     let form = initialForm();
-    loadForm(api, (patch) => (form = { ...form, ...patch }));
-    await flush();
+    const failed = await loadForm(api, (patch) => (form = { ...form, ...patch }));
+    expect([...failed].sort()).toEqual(['key', 'prefs']);
     expect(form.prefs).toEqual(initialForm().prefs);
     expect(form.key).toBe('');
     expect(form.contextEnabled).toBe(false);
@@ -141,11 +141,20 @@ describe('saveForm', () => {
     expect(bases).toEqual(['  tovi ']);
   });
 
-  it('stops at a failing write: earlier ones stay, later ones and the naming are not made', async () => {
-    const { api, writes } = fakeHost('setEmbedConfig');
+  it.each([
+    ['the key', 'setApiKey', true],
+    ['the preferences', 'setAgentPrefs', false],
+  ] as const)('goes on past a failing write of %s and rejects with it; the naming follows the preferences', async (_what, failing, seeded) => {
+    const { api, writes } = fakeHost(failing);
     const setBase = vi.fn();
     await expect(saveForm(api, form(), setBase)).rejects.toThrow('disk full');
-    expect(writes.map(([name]) => name)).toEqual(['setApiKey', 'setContextEnabled']);
-    expect(setBase).not.toHaveBeenCalled();
+    expect(writes.map(([name]) => name)).toEqual(['setApiKey', 'setContextEnabled', 'setEmbedConfig', 'setAgentPrefs', 'setMcpServers'].filter((n) => n !== failing));
+    expect(setBase).toHaveBeenCalledTimes(seeded ? 1 : 0);
+  });
+
+  it('writes no field whose read failed', async () => {
+    const { api, writes } = fakeHost();
+    await saveForm(api, form(), () => {}, new Set(['key', 'mcpServers'] as const));
+    expect(writes.map(([name]) => name)).toEqual(['setContextEnabled', 'setEmbedConfig', 'setAgentPrefs']);
   });
 });

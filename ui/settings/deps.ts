@@ -11,8 +11,7 @@ export { ACCENTS, SCENES, useAppearance } from '../app/appearance';
 export {
   BG_IMAGES,
   BG_VIDEOS,
-  cssUrl,
-  mediaSrc,
+  OptionPreview,
   patchActiveBackground,
   setActiveBackground,
   useActiveBackground,
@@ -23,6 +22,7 @@ export { RESTART_ONBOARDING_EVENT, setOnboarded } from '../app/onboardingGate';
 export { useVoice } from '../voice/store';
 export { addDictionaryWord, addSnippet, removeDictionaryWord, removeSnippet } from '../voice/snippets';
 export { hotkeyFromKeyboard, hotkeyFromMouse, hotkeyLabel, isModifierCode } from '../voice/hotkey';
+export { suspendTrigger } from '../voice/useVoiceControl';
 
 export { DEFAULT_EMBED_CONFIG, defaultAgentPrefs } from '../../bridge/settingsDefaults';
 export { startOfWeek } from '../../bridge/week';

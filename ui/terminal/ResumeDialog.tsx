@@ -72,7 +72,7 @@ const styles: Record<string, CSSProperties> = {
   backdrop: {
     position: 'fixed',
     inset: 0,
-    zIndex: 900,
+    zIndex: 'var(--orba-z-resume)',
     display: 'flex',
     alignItems: 'center',
     justifyContent: 'center',

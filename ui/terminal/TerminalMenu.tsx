@@ -54,7 +54,7 @@ export function TerminalMenu({ menu, actions, onClose }: { menu: MenuState; acti
       ref={ref}
       role="menu"
       className="orba-menu orba-terminal-menu"
-      style={{ position: 'fixed', left: menu.x, top: menu.y, zIndex: 10000 }}
+      style={{ position: 'fixed', left: menu.x, top: menu.y, zIndex: 'var(--orba-z-menu)' }}
       onContextMenu={(e) => e.preventDefault()}
     >
       {entry('Copy', 'Ctrl+C', menu.hadSelection, actions.copy)}

@@ -381,22 +381,23 @@ class TerminalMount {
     this.undo.push(gate.whenDecided(this.id, (override) => this.launch(override)));
   }
 
-  async paste(withPicture: boolean): Promise<string | null> {
+  /** Pastes the clipboard: a picture's thumbnail, the reason when the clipboard could not be read, or nothing. */
+  async paste(withPicture: boolean): Promise<PasteOutcome> {
     try {
       if (withPicture) {
         const img = await api.imageFromClipboard();
         if (this.disposed) return null;
         if (img) {
           this.term.input(picturePathInput(img.path), true);
-          return img.dataUrl;
+          return { picture: img.dataUrl };
         }
       }
       const text = await api.clipboardText();
       // xterm's own paste path: newlines become carriage returns inside a bracketed paste when the
       // program asked for one, so a pasted line is never run on its own.
       if (text && !this.disposed) this.term.paste(text);
-    } catch {
-      // Clipboard trouble is silent by design.
+    } catch (err) {
+      return { failed: err instanceof Error ? err.message : String(err) };
     }
     return null;
   }
@@ -437,15 +438,28 @@ function parkMount(id: string, mount: TerminalMount): void {
   }
 }
 
-function TerminalBody({ id, selected }: { id: string; selected: boolean }) {
+type PasteOutcome = { picture: string } | { failed: string } | null;
+/** How long a clipboard failure stays over the terminal. */
+const CLIPBOARD_NOTE_MS = 5_000;
+
+function TerminalBody({ id }: { id: string; selected: boolean }) {
   const node = useTerminalRecord(id);
   const fullscreen = useStore((s) => s.fullscreenNodeId === id);
   const areaRef = useRef<HTMLDivElement>(null);
   const mountRef = useRef<TerminalMount | null>(null);
   const [preview, setPreview] = useState<string | null>(null);
+  const [clipNote, setClipNote] = useState<{ what: string; reason: string } | null>(null);
+  const noteTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const t = useT();
   const [menu, setMenu] = useState<MenuState | null>(null);
   const [notice, setNotice] = useState<AgentNotice>(null);
-  const t = useT();
+  // A clipboard that could not be reached is said where the user pasted or copied, once.
+  const showClipFailure = useCallback((what: string, reason: string) => {
+    clearTimeout(noteTimer.current);
+    setClipNote({ what, reason });
+    noteTimer.current = setTimeout(() => setClipNote(null), CLIPBOARD_NOTE_MS);
+  }, []);
+  useEffect(() => () => clearTimeout(noteTimer.current), []);
   const present = node !== undefined;
 
   useEffect(() => {
@@ -490,10 +504,11 @@ function TerminalBody({ id, selected }: { id: string; selected: boolean }) {
       if (!isPasteKey(ev)) return;
       ev.preventDefault();
       ev.stopPropagation();
-      void mountRef.current?.paste(true).then((dataUrl) => {
-        if (!dataUrl) return;
+      void mountRef.current?.paste(true).then((outcome) => {
+        if (!outcome) return;
+        if ('failed' in outcome) return showClipFailure('terminal.pasteFailed', outcome.failed);
         clearTimeout(previewTimer);
-        setPreview(dataUrl);
+        setPreview(outcome.picture);
         previewTimer = setTimeout(() => setPreview(null), PREVIEW_MS);
       });
     };
@@ -502,7 +517,7 @@ function TerminalBody({ id, selected }: { id: string; selected: boolean }) {
       area.removeEventListener('keydown', onKey, true);
       clearTimeout(previewTimer);
     };
-  }, [present]);
+  }, [present, showClipFailure]);
 
   const closeMenu = useCallback(() => setMenu(null), []);
 
@@ -518,70 +533,80 @@ function TerminalBody({ id, selected }: { id: string; selected: boolean }) {
   };
 
   return (
-    <div className={`orba-node orba-terminal-node ${ringClass(status)}`.trim()} data-status={status ?? ''}>
+    <>
+      <div className={`orba-node orba-terminal-node ${ringClass(status)}`.trim()} data-status={status ?? ''}>
+        <div className="orba-node-header">
+          <span className="orba-status-dot" style={{ background: dotColor(status, node.agentID) }} />
+          <BrandGlyph agentID={node.agentID} isAgent={agent} />
+          <span className="orba-node-title">{name}</span>
+          <span className="orba-node-subtitle">· {subtitle}</span>
+          <span className="orba-node-header-space" />
+          <button
+            type="button"
+            className="orba-icon-button nodrag"
+            title={fullscreen ? 'Restore' : 'Maximize'}
+            onClick={() => useStore.getState().setFullscreenNode(fullscreen ? null : id)}
+          >
+            {fullscreen ? <Minimize2 size={13} /> : <Maximize2 size={13} />}
+          </button>
+          <button type="button" className="orba-icon-button nodrag" title="Close terminal" onClick={close}>
+            <X size={13} />
+          </button>
+        </div>
+        {notice && (
+          <div className="orba-terminal-notice" data-testid={`terminal-notice-${id}`} role="status">
+            {t(`terminal.${notice}`)}
+          </div>
+        )}
+        <div
+          ref={areaRef}
+          data-testid={`terminal-${id}`}
+          className="orba-terminal-area nodrag nowheel nopan"
+          onContextMenu={(e) => {
+            e.preventDefault();
+            const term = mountRef.current?.term;
+            if (!term) return;
+            const at = screenPoint(e);
+            setMenu({ x: at.x, y: at.y, hadSelection: term.hasSelection() });
+          }}
+        />
+        {preview && (
+          <div className="orba-paste-preview">
+            <img src={preview} alt="" />
+          </div>
+        )}
+        {clipNote && (
+          <div className="orba-clip-note" role="status" data-testid={`terminal-clipboard-${id}`}>
+            <strong>{t(clipNote.what)}</strong>
+            <span>{clipNote.reason}</span>
+          </div>
+        )}
+        {menu && (
+          <TerminalMenu
+            menu={menu}
+            onClose={closeMenu}
+            actions={{
+              copy: () => {
+                const text = mountRef.current?.term.getSelection() ?? '';
+                if (text) api.clipboardWrite(text).catch((err: unknown) => showClipFailure('terminal.copyFailed', err instanceof Error ? err.message : String(err)));
+              },
+              paste: () =>
+                void mountRef.current?.paste(false).then((outcome) => {
+                  if (outcome && 'failed' in outcome) showClipFailure('terminal.pasteFailed', outcome.failed);
+                }),
+              selectAll: () => mountRef.current?.term.selectAll(),
+              clear: () => mountRef.current?.term.clear(),
+            }}
+          />
+        )}
+      </div>
       <NodeResizer
-        isVisible={selected && !fullscreen}
         minWidth={min.w}
         minHeight={min.h}
         onResizeStart={() => mountRef.current?.holdFit()}
         onResizeEnd={() => mountRef.current?.releaseFit()}
       />
-      <div className="orba-node-header">
-        <span className="orba-status-dot" style={{ background: dotColor(status, node.agentID) }} />
-        <BrandGlyph agentID={node.agentID} isAgent={agent} />
-        <span className="orba-node-title">{name}</span>
-        <span className="orba-node-subtitle">· {subtitle}</span>
-        <span className="orba-node-header-space" />
-        <button
-          type="button"
-          className="orba-icon-button nodrag"
-          title={fullscreen ? 'Restore' : 'Maximize'}
-          onClick={() => useStore.getState().setFullscreenNode(fullscreen ? null : id)}
-        >
-          {fullscreen ? <Minimize2 size={13} /> : <Maximize2 size={13} />}
-        </button>
-        <button type="button" className="orba-icon-button nodrag" title="Close terminal" onClick={close}>
-          <X size={13} />
-        </button>
-      </div>
-      {notice && (
-        <div className="orba-terminal-notice" data-testid={`terminal-notice-${id}`} role="status">
-          {t(`terminal.${notice}`)}
-        </div>
-      )}
-      <div
-        ref={areaRef}
-        data-testid={`terminal-${id}`}
-        className="orba-terminal-area nodrag nowheel nopan"
-        onContextMenu={(e) => {
-          e.preventDefault();
-          const term = mountRef.current?.term;
-          if (!term) return;
-          const at = screenPoint(e);
-          setMenu({ x: at.x, y: at.y, hadSelection: term.hasSelection() });
-        }}
-      />
-      {preview && (
-        <div className="orba-paste-preview">
-          <img src={preview} alt="" />
-        </div>
-      )}
-      {menu && (
-        <TerminalMenu
-          menu={menu}
-          onClose={closeMenu}
-          actions={{
-            copy: () => {
-              const text = mountRef.current?.term.getSelection() ?? '';
-              if (text) api.clipboardWrite(text).catch(() => {});
-            },
-            paste: () => void mountRef.current?.paste(false),
-            selectAll: () => mountRef.current?.term.selectAll(),
-            clear: () => mountRef.current?.term.clear(),
-          }}
-        />
-      )}
-    </div>
+    </>
   );
 }
 

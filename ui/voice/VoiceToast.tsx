@@ -10,6 +10,7 @@ export const ERROR_TOAST_MS = 6_000;
 export function VoiceToast() {
   const status = useVoice((s) => s.status);
   const error = useVoice((s) => s.error);
+  const notice = useVoice((s) => s.notice);
   const canRetry = useVoice((s) => s.lastFailed !== null);
   const [errorShown, setErrorShown] = useState(false);
 
@@ -48,6 +49,7 @@ export function VoiceToast() {
       <>
         <Check size={14} />
         <span>Inserted</span>
+        {notice !== '' && <span className="orba-voice-toast-msg" data-testid="voice-notice">{notice}</span>}
       </>
     );
   } else if (status === 'error' && errorShown && error !== '') {

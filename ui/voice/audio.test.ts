@@ -92,9 +92,15 @@ describe('end-of-speech detector', () => {
   const LOUD = 0.05;
   const QUIET = 0.005;
   // Ticks as [ms since the start, frame level]; the index of the first tick that ends the take.
+  const ends: (string | null)[] = [];
   const firstEnd = (ticks: [number, number][]) => {
     const state: VadState = { startedAt: 0, speechStarted: false, lastVoiceAt: 0 };
-    return ticks.findIndex(([at, rms]) => vadTick(state, rms, at));
+    ends.length = 0;
+    return ticks.findIndex(([at, rms]) => {
+      const end = vadTick(state, rms, at);
+      ends.push(end);
+      return end !== null;
+    });
   };
   const quietUntil = (end: number, from = 100): [number, number][] => {
     const out: [number, number][] = [];
@@ -103,20 +109,23 @@ describe('end-of-speech detector', () => {
   };
 
   it.each([
-    ['no speech ends at the first tick after 4,000 ms', quietUntil(4300), 4100],
-    ['speech then silence ends at the first tick more than 1,500 ms after the last loud frame', [[100, LOUD], [200, LOUD], ...quietUntil(2000, 300)] as [number, number][], 1800],
-    ['speech late in the take still waits for its own silence', [...quietUntil(3900), [4000, LOUD], ...quietUntil(6000, 4100)] as [number, number][], 5600],
-    ['a level of exactly the threshold is not speech', [[100, 0.01], ...quietUntil(4300, 200)] as [number, number][], 4100],
-  ])('%s', (_name, ticks, endsAt) => {
+    ['no speech ends at the first tick after 4,000 ms', quietUntil(4300), 4100, 'no-speech'],
+    ['speech then silence ends at the first tick more than 1,500 ms after the last loud frame', [[100, LOUD], [200, LOUD], ...quietUntil(2000, 300)] as [number, number][], 1800, 'silence'],
+    ['speech late in the take still waits for its own silence', [...quietUntil(3900), [4000, LOUD], ...quietUntil(6000, 4100)] as [number, number][], 5600, 'silence'],
+    ['a level of exactly the threshold is not speech', [[100, 0.01], ...quietUntil(4300, 200)] as [number, number][], 4100, 'no-speech'],
+  ])('%s', (_name, ticks, endsAt, why) => {
     const index = firstEnd(ticks);
     expect(index).toBeGreaterThanOrEqual(0);
     expect(ticks[index][0]).toBe(endsAt);
+    expect(ends[index]).toBe(why);
   });
 
   it('ends a take that never pauses at the first tick after 60,000 ms', () => {
     const ticks: [number, number][] = [];
     for (let t = 100; t <= MAX_RECORD_MS + 200; t += 100) ticks.push([t, LOUD]);
-    expect(ticks[firstEnd(ticks)][0]).toBe(MAX_RECORD_MS + 100);
+    const index = firstEnd(ticks);
+    expect(ticks[index][0]).toBe(MAX_RECORD_MS + 100);
+    expect(ends[index]).toBe('limit');
   });
 
   it('measures a frame by its root mean square', () => {

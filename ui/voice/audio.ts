@@ -134,18 +134,21 @@ export function rmsOf(samples: Float32Array): number {
   return samples.length === 0 ? 0 : Math.sqrt(sum / samples.length);
 }
 
-/** One detector tick: notes speech in the frame, then says whether the take is over. */
-export function vadTick(state: VadState, rms: number, now: number): boolean {
+/** Why the detector ended a take: speech stopped, none came, or the take reached its longest. */
+export type VadEnd = 'silence' | 'no-speech' | 'limit';
+
+/** One detector tick: notes speech in the frame, then says whether (and why) the take is over. */
+export function vadTick(state: VadState, rms: number, now: number): VadEnd | null {
   if (rms > VOICE_RMS) {
     state.speechStarted = true;
     state.lastVoiceAt = now;
   }
-  if (state.speechStarted && now - state.lastVoiceAt > SILENCE_HANGOVER_MS) return true;
-  if (!state.speechStarted && now - state.startedAt > NO_SPEECH_MS) return true;
-  return now - state.startedAt > MAX_RECORD_MS;
+  if (state.speechStarted && now - state.lastVoiceAt > SILENCE_HANGOVER_MS) return 'silence';
+  if (!state.speechStarted && now - state.startedAt > NO_SPEECH_MS) return 'no-speech';
+  return now - state.startedAt > MAX_RECORD_MS ? 'limit' : null;
 }
 
-export function startVad(stream: MediaStream, onEnd: () => void): void {
+export function startVad(stream: MediaStream, onEnd: (why: VadEnd) => void): void {
   const Ctx = audioContextClass();
   if (!Ctx) return;
   stopVad();
@@ -164,7 +167,8 @@ export function startVad(stream: MediaStream, onEnd: () => void): void {
     const state: VadState = { startedAt, speechStarted: false, lastVoiceAt: startedAt };
     rec.vadTimer = setInterval(() => {
       analyser.getFloatTimeDomainData(frame);
-      if (vadTick(state, rmsOf(frame), Date.now())) onEnd();
+      const end = vadTick(state, rmsOf(frame), Date.now());
+      if (end) onEnd(end);
     }, VAD_TICK_MS);
   } catch {
     // The take goes on without detection.

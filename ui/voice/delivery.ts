@@ -120,7 +120,8 @@ function insertIntoRichText(el: HTMLElement, text: string): void {
 export function insertIntoFocused(target: Element | null, text: string): boolean {
   if (text === '') return false;
   const el = target ?? document.activeElement;
-  if (!el) return false;
+  // A field that left the page (its note closed, its canvas switched away) would swallow the text.
+  if (!el?.isConnected) return false;
   if (el instanceof HTMLTextAreaElement || (el instanceof HTMLInputElement && TEXT_INPUT_TYPES.has(el.type))) {
     insertIntoField(el, text);
     return true;
@@ -132,13 +133,14 @@ export function insertIntoFocused(target: Element | null, text: string): boolean
   return false;
 }
 
-export async function deliver(text: string, lastEditable: Element | null): Promise<void> {
+/** Puts the text where the user was writing; false when it reached nothing. */
+export async function deliver(text: string, lastEditable: Element | null): Promise<boolean> {
   const el = lastEditable ?? document.activeElement;
   const target = resolveDictationTarget(el);
   if (target.kind === 'node' && el?.isConnected && useStore.getState().nodes[target.id]?.kind === 'terminal') {
     const data = terminalInput(text, bracketedPasteFor(target.id));
     if (data !== '') await api.term.write(target.id, data);
-    return;
+    return true;
   }
-  insertIntoFocused(lastEditable, text);
+  return insertIntoFocused(lastEditable, text);
 }

@@ -1,5 +1,5 @@
 export { useVoice, type VoiceState, type VoiceStatus } from './store';
-export { useVoiceControl } from './useVoiceControl';
+export { suspendTrigger, useVoiceControl } from './useVoiceControl';
 export { VoiceButton } from './VoiceButton';
 export { VoiceToast } from './VoiceToast';
 export { registerPasteMode } from './delivery';

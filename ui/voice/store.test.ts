@@ -7,7 +7,8 @@ const host = vi.hoisted(() => ({
   transcribe: vi.fn(async (_audio: Uint8Array, _mime: string): Promise<string> => 'hello world'),
   recordDictation: vi.fn(async (_ms: number) => ({})),
   getVoiceConfig: vi.fn(async () => ({})),
-  write: vi.fn(async () => {}),
+  write: vi.fn(async (_id: string, _data: string) => {}),
+  clipboardWrite: vi.fn(async (_text: string) => {}),
 }));
 vi.mock('../../bridge/api', () => ({
   api: {
@@ -15,11 +16,14 @@ vi.mock('../../bridge/api', () => ({
     recordDictation: host.recordDictation,
     getVoiceConfig: host.getVoiceConfig,
     term: { write: host.write },
+    clipboardWrite: host.clipboardWrite,
     saveCanvas: async () => {},
   },
 }));
 
-const { useVoice, SUCCESS_FLASH_MS } = await import('./store');
+const { useVoice, SUCCESS_FLASH_MS, NOTICE_FLASH_MS, COPIED_MESSAGE, NOT_COPIED_MESSAGE, CUT_AT_LIMIT_NOTICE } = await import('./store');
+const { useStore } = await import('../canvas/store');
+const { MAX_RECORD_MS } = await import('./audio');
 const { migrateVoiceConfig } = await import('../../bridge/types/voiceConfig');
 const { finishTake } = await import('./audio');
 
@@ -116,7 +120,9 @@ beforeEach(() => {
   mic.tracksStopped = 0;
   host.transcribe.mockReset().mockResolvedValue('hello world');
   host.recordDictation.mockClear();
-  useVoice.setState({ status: 'idle', error: '', lastFailed: null, lastEditable: null });
+  host.write.mockClear();
+  host.clipboardWrite.mockReset().mockResolvedValue(undefined);
+  useVoice.setState({ status: 'idle', error: '', notice: '', lastFailed: null, lastEditable: null });
   configure();
   field = document.createElement('textarea');
   document.body.append(field);
@@ -264,5 +270,117 @@ describe('a dictation', () => {
     vi.advanceTimersByTime(70_000);
     await settle();
     expect(status()).toBe('recording');
+  });
+});
+
+// ---- where the text goes ----------------------------------------------------------------------
+
+/** An element inside a canvas node's wrapper, as the graph widget draws it. */
+function inNode(id: string, html: string): HTMLElement {
+  const wrap = document.createElement('div');
+  wrap.className = 'react-flow__node';
+  wrap.setAttribute('data-id', id);
+  wrap.innerHTML = html;
+  document.body.append(wrap);
+  return wrap.firstElementChild as HTMLElement;
+}
+
+describe('delivery targets', () => {
+  beforeEach(() => {
+    useStore.setState({
+      nodes: {
+        t1: { id: 't1', kind: 'terminal', title: 't1', position: { x: 1, y: 1 } },
+        n1: { id: 'n1', kind: 'sticky', title: 'n1', position: { x: 1, y: 1 } },
+      } as never,
+    });
+    field.remove();
+  });
+
+  const targets: Array<[string, () => Element | null, string | null]> = [
+    ['nothing focused', () => null, null],
+    ['a closed note', () => {
+      const note = inNode('n1', '<textarea></textarea>');
+      note.parentElement!.remove();
+      return note;
+    }, null],
+    ['a sticky', () => inNode('n1', '<textarea></textarea>'), 'field'],
+    ['a field', () => {
+      const input = document.createElement('input');
+      document.body.append(input);
+      return input;
+    }, 'field'],
+    ['a terminal', () => inNode('t1', '<textarea class="xterm-helper-textarea"></textarea>'), 'terminal'],
+  ];
+
+  it.each(targets)('%s', async (_name, target, lands) => {
+    const el = target();
+    useVoice.getState().rememberTarget(el);
+    await take(1000);
+    const state = useVoice.getState();
+    if (lands) {
+      expect(state).toMatchObject({ status: 'success', error: '', lastFailed: null });
+      expect(host.recordDictation).toHaveBeenCalledWith(1000);
+      if (lands === 'field') expect((el as HTMLTextAreaElement).value).toBe('hello world');
+      else expect(host.write).toHaveBeenCalledWith('t1', 'hello world');
+      expect(host.clipboardWrite).not.toHaveBeenCalled();
+      return;
+    }
+    // Told that it went nowhere, not counted, not cued as a success, and the text kept.
+    expect(state).toMatchObject({ status: 'error', error: COPIED_MESSAGE });
+    expect(state.lastFailed?.text).toBe('hello world');
+    expect(host.clipboardWrite).toHaveBeenCalledWith('hello world');
+    expect(host.recordDictation).not.toHaveBeenCalled();
+    expect(host.write).not.toHaveBeenCalled();
+    expect(audio.tones).toContain(ERROR_TONE);
+  });
+
+  it('keeps the text for Retry when the clipboard refuses it, and Retry delivers it without sending the clip again', async () => {
+    host.clipboardWrite.mockRejectedValue(new Error('no clipboard'));
+    useVoice.getState().rememberTarget(null);
+    await take(1000);
+    expect(useVoice.getState()).toMatchObject({ status: 'error', error: NOT_COPIED_MESSAGE });
+
+    const input = document.createElement('input');
+    document.body.append(input);
+    useVoice.getState().rememberTarget(input);
+    await useVoice.getState().retry();
+    expect(input.value).toBe('hello world');
+    expect(host.transcribe).toHaveBeenCalledTimes(1);
+    expect(host.recordDictation).toHaveBeenCalledWith(1000);
+    expect(useVoice.getState()).toMatchObject({ status: 'success', lastFailed: null });
+  });
+});
+
+describe('a take cut at the length limit', () => {
+  it('says so beside the success, long enough to be read', async () => {
+    configure({ activation: 'toggle' });
+    audio.level = 0.05;
+    await useVoice.getState().start();
+    vi.advanceTimersByTime(MAX_RECORD_MS);
+    expect(status()).toBe('recording');
+    vi.advanceTimersByTime(100);
+    await settle();
+    expect(status()).toBe('success');
+    expect(useVoice.getState().notice).toBe(CUT_AT_LIMIT_NOTICE);
+    expect(field.value).toBe('hello world');
+    vi.advanceTimersByTime(NOTICE_FLASH_MS - 1);
+    expect(status()).toBe('success');
+    vi.advanceTimersByTime(1);
+    expect(useVoice.getState()).toMatchObject({ status: 'idle', notice: '' });
+  });
+
+  it.each([
+    ['a toggle take ended by silence', 'toggle'],
+    ['a push-to-talk take', 'push'],
+  ] as const)('%s has no notice', async (_name, activation) => {
+    configure({ activation });
+    audio.level = activation === 'toggle' ? 0 : 0.05;
+    if (activation === 'toggle') {
+      await useVoice.getState().start();
+      vi.advanceTimersByTime(4100);
+      await settle();
+      expect(status()).toBe('success');
+    } else await take(MAX_RECORD_MS + 5000);
+    expect(useVoice.getState().notice).toBe('');
   });
 });

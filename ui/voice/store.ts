@@ -5,7 +5,7 @@ import { create } from 'zustand';
 import { api } from '../../bridge/api';
 import type { VoiceConfig } from '../../bridge/types/voice';
 import { DEFAULT_VOICE_CONFIG, migrateVoiceConfig } from '../../bridge/types/voiceConfig';
-import { beginTake, finishTake, hasOpenTake, judgeClip, playCue, startVad, type Cue } from './audio';
+import { beginTake, finishTake, hasOpenTake, judgeClip, MAX_RECORD_MS, playCue, startVad, type Cue } from './audio';
 import { deliver } from './delivery';
 import { applySnippets } from './snippets';
 import { messageOf } from '../../bridge/errors';
@@ -13,18 +13,29 @@ import { messageOf } from '../../bridge/errors';
 export type VoiceStatus = 'idle' | 'recording' | 'transcribing' | 'success' | 'error';
 
 export const SUCCESS_FLASH_MS = 1_200;
+/** A success that carries a notice stays as long as an error does, so the notice can be read. */
+export const NOTICE_FLASH_MS = 6_000;
 export const NO_SPEECH_MESSAGE = 'No speech detected.';
+export const COPIED_MESSAGE = 'Nothing to type into, so the text was copied to the clipboard. Click where it should go, then Retry.';
+export const NOT_COPIED_MESSAGE = 'Nothing to type into. Click where the text should go, then Retry.';
+export const CUT_AT_LIMIT_NOTICE = `Cut at the ${MAX_RECORD_MS / 1000}-second limit; the rest was not recorded.`;
 
 export interface FailedClip {
   payload: Uint8Array;
   mime: string;
   durationMs: number;
+  /** The transcript, when it came back but reached nothing: Retry then delivers it without sending the clip again. */
+  text?: string;
+  /** The take was ended by the length limit. */
+  cutAtLimit?: boolean;
 }
 
 export interface VoiceState {
   config: VoiceConfig;
   status: VoiceStatus;
   error: string;
+  /** Said beside a success: what the user should know about the text that was delivered. */
+  notice: string;
   lastEditable: Element | null;
   lastFailed: FailedClip | null;
   load(): Promise<void>;
@@ -38,6 +49,8 @@ export interface VoiceState {
 
 /** True while a `start` is still opening the microphone: a second one must not open another. */
 let starting = false;
+/** The running take was ended by the length limit, not by the speaker. */
+let cutAtLimit = false;
 let successTimer: ReturnType<typeof setTimeout> | null = null;
 
 export const useVoice = create<VoiceState>()((set, get) => {
@@ -49,6 +62,7 @@ export const useVoice = create<VoiceState>()((set, get) => {
     config: migrateVoiceConfig(DEFAULT_VOICE_CONFIG),
     status: 'idle',
     error: '',
+    notice: '',
     lastEditable: null,
     lastFailed: null,
 
@@ -76,11 +90,14 @@ export const useVoice = create<VoiceState>()((set, get) => {
       try {
         const { deviceId, instantStart, activation } = get().config;
         const stream = await beginTake(deviceId, instantStart);
-        set({ status: 'recording', error: '' });
+        cutAtLimit = false;
+        set({ status: 'recording', error: '', notice: '' });
         cue('start');
         if (activation === 'toggle') {
-          startVad(stream, () => {
-            if (get().status === 'recording') void get().stop();
+          startVad(stream, (why) => {
+            if (get().status !== 'recording') return;
+            if (why === 'limit') cutAtLimit = true;
+            void get().stop();
           });
         }
       } catch (err) {
@@ -93,6 +110,8 @@ export const useVoice = create<VoiceState>()((set, get) => {
     async stop() {
       if (!hasOpenTake() || get().status !== 'recording') return;
       const take = finishTake(get().config.instantStart);
+      const cut = cutAtLimit;
+      cutAtLimit = false;
       cue('stop');
       set({ status: 'transcribing' });
       let verdict;
@@ -110,45 +129,67 @@ export const useVoice = create<VoiceState>()((set, get) => {
         set({ status: 'error', error: NO_SPEECH_MESSAGE, lastFailed: null });
         return;
       }
-      await transcribeAndDeliver(verdict.payload, verdict.mime, take.durationMs);
+      await transcribeAndDeliver({ payload: verdict.payload, mime: verdict.mime, durationMs: take.durationMs, cutAtLimit: cut });
     },
 
     async retry() {
       const failed = get().lastFailed;
       if (!failed || get().status === 'transcribing') return;
       set({ status: 'transcribing', error: '' });
-      await transcribeAndDeliver(failed.payload, failed.mime, failed.durationMs);
+      await transcribeAndDeliver(failed);
     },
   };
 });
 
-export function flashSuccess(): void {
+export function flashSuccess(notice = ''): void {
   if (successTimer !== null) clearTimeout(successTimer);
-  useVoice.setState({ status: 'success', error: '' });
+  useVoice.setState({ status: 'success', error: '', notice });
   successTimer = setTimeout(() => {
     successTimer = null;
-    if (useVoice.getState().status === 'success') useVoice.setState({ status: 'idle' });
-  }, SUCCESS_FLASH_MS);
+    if (useVoice.getState().status === 'success') useVoice.setState({ status: 'idle', notice: '' });
+  }, notice ? NOTICE_FLASH_MS : SUCCESS_FLASH_MS);
 }
 
-/** Sends one clip and delivers its text to where the user was when the take ended. */
-export async function transcribeAndDeliver(payload: Uint8Array, mime: string, durationMs: number): Promise<void> {
+/** Keeps a transcript that reached nothing where the user can still get it: the clipboard, and Retry. */
+async function keepUndelivered(clip: FailedClip, text: string): Promise<void> {
+  let copied = false;
+  try {
+    await api.clipboardWrite(text);
+    copied = true;
+  } catch {
+    // Retry still holds the text.
+  }
+  useVoice.setState({ status: 'error', error: copied ? COPIED_MESSAGE : NOT_COPIED_MESSAGE, lastFailed: { ...clip, text } });
+}
+
+/**
+ * Sends one clip (or takes the transcript a failed delivery kept) and delivers the text to where the
+ * user was when the take ended. Only a delivered text is counted and cued as a success.
+ */
+export async function transcribeAndDeliver(clip: FailedClip): Promise<void> {
   // Taken now: a focus change while the clip is transcribed must not redirect this dictation.
   const { config, lastEditable } = useVoice.getState();
   const cue = (c: Cue) => {
     if (config.soundFeedback) playCue(c);
   };
+  const { payload, mime, durationMs } = clip;
+  let text: string | undefined;
   try {
-    const raw = await api.transcribe(payload, mime);
-    const text = applySnippets(raw, config.snippets);
+    // A kept transcript is delivered as it came back: its snippets were expanded then.
+    text = clip.text ?? applySnippets(await api.transcribe(payload, mime), config.snippets);
     useVoice.setState({ lastFailed: null });
     if (text === '') {
       useVoice.setState({ status: 'idle' });
       return;
     }
-    await deliver(text, lastEditable);
+    if (!(await deliver(text, lastEditable))) {
+      await keepUndelivered(clip, text);
+      cue('error');
+      return;
+    }
   } catch (err) {
-    useVoice.setState({ status: 'error', error: messageOf(err), lastFailed: { payload, mime, durationMs } });
+    // A transcript that came back is kept with the clip, so Retry does not pay for it again.
+    useVoice.setState({ status: 'error', error: messageOf(err), lastFailed: { payload, mime, durationMs, cutAtLimit: clip.cutAtLimit, ...(text ? { text } : {}) } });
     cue('error');
     return;
   }
@@ -156,6 +197,6 @@ export async function transcribeAndDeliver(payload: Uint8Array, mime: string, du
   Promise.resolve()
     .then(() => api.recordDictation(durationMs))
     .catch(() => {});
-  flashSuccess();
+  flashSuccess(clip.cutAtLimit ? CUT_AT_LIMIT_NOTICE : '');
   cue('success');
 }

@@ -8,6 +8,20 @@ import { useVoice } from './store';
 
 type HoldSource = 'keyboard' | 'mouse' | null;
 
+/** How many trigger captures are running: while one is, a press of the current trigger is a new trigger being chosen. */
+let captures = 0;
+
+/** Keeps trigger presses from starting takes while a new trigger is captured; the returned function ends that. */
+export function suspendTrigger(): () => void {
+  captures++;
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    captures--;
+  };
+}
+
 /** Attaches the trigger listeners to `win`; the returned function removes them all. */
 export function attachVoiceControl(win: Window = window): () => void {
   const store = useVoice;
@@ -40,7 +54,7 @@ export function attachVoiceControl(win: Window = window): () => void {
   };
 
   const onKeyDown = (ev: KeyboardEvent) => {
-    if (!matchesKeyboard(store.getState().config.trigger, ev)) return;
+    if (captures > 0 || !matchesKeyboard(store.getState().config.trigger, ev)) return;
     if (ev.repeat) {
       ev.preventDefault();
       return;
@@ -57,7 +71,7 @@ export function attachVoiceControl(win: Window = window): () => void {
   };
 
   const onMouseDown = (ev: MouseEvent) => {
-    if (ev.button === 0) return;
+    if (ev.button === 0 || captures > 0) return;
     if (!matchesMouse(store.getState().config.trigger, ev)) return;
     fire(ev, 'mouse');
   };

@@ -20,6 +20,7 @@ beforeEach(async () => {
   useVoice.setState({
     status: 'idle',
     error: '',
+    notice: '',
     lastFailed: null,
     start: async () => void calls.push('start'),
     stop: async () => void calls.push('stop'),
@@ -62,6 +63,11 @@ describe('voice button and toast', () => {
     expect(button().title).toBe(tip);
     expect(button().disabled).toBe(disabled);
     expect(toast()?.textContent ?? null).toBe(shown);
+  });
+
+  it('says beside "Inserted" what the user should know about the text', async () => {
+    await set({ status: 'success', notice: 'Cut at the 60-second limit; the rest was not recorded.' });
+    expect(toast()?.textContent).toBe('InsertedCut at the 60-second limit; the rest was not recorded.');
   });
 
   it('switches a take on and off from the button', async () => {

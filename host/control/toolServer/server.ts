@@ -75,19 +75,27 @@ export function renderResult(result: unknown): CallToolResult {
   return { content: [{ type: 'text', text: JSON.stringify(result, null, 2) }] };
 }
 
+const JSON_TYPE: Record<ToolArg['type'], string> = { string: 'string', number: 'number', boolean: 'boolean', array: 'array', object: 'object' };
+
+/** Text that reads as a number or a truth value becomes one, so "3" counts as 3 and "true" as true. */
+function fromText(type: ToolArg['type'], value: unknown): unknown {
+  if (typeof value !== 'string') return value;
+  const t = value.trim();
+  if (type === 'number' && t !== '' && Number.isFinite(Number(t))) return Number(t);
+  if (type === 'boolean' && /^(true|false)$/i.test(t)) return t.toLowerCase() === 'true';
+  return value;
+}
+
+/**
+ * The schema an agent is shown names the type the verb wants, but a value is never refused for its
+ * type: the control plane already treats a field of the wrong type as absent and applies its
+ * default, and refusing here would fail a call the verb answers. Numbers and truth values written
+ * as text are read as what they say before the call goes out.
+ */
 function argSchema(arg: ToolArg): z.ZodType {
-  const base =
-    arg.type === 'string'
-      ? z.string()
-      : arg.type === 'number'
-        ? z.number()
-        : arg.type === 'boolean'
-          ? z.boolean()
-          : arg.type === 'array'
-            ? z.array(z.unknown())
-            : z.record(z.string(), z.unknown());
-  const described = base.describe(arg.description);
-  return arg.required ? described : described.optional();
+  const value = arg.required ? z.unknown().refine((v) => v !== undefined, { message: 'required' }) : z.unknown();
+  const accepted = z.preprocess((v) => fromText(arg.type, v), value).meta({ type: JSON_TYPE[arg.type], description: arg.description });
+  return arg.required ? accepted : accepted.optional();
 }
 
 export function inputSchema(tool: ToolDef) {

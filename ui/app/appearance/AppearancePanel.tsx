@@ -8,14 +8,13 @@ import {
   BG_PRESETS,
   BG_VIDEOS,
   COARSE_DIM,
+  OptionPreview,
   chooseCustom,
-  cssUrl,
   chooseOption,
   choosePreset,
   clearBackground,
   dimPercent,
   isSelected,
-  mediaSrc,
   setDim,
   snapDim,
   useActiveBackground,
@@ -30,22 +29,7 @@ const tileClass = (selected: boolean, extra = '') => `orba-ap-tile${extra}${sele
 function VideoTile({ option, selected }: { option: BackgroundOption; selected: boolean }) {
   return (
     <button type="button" className={tileClass(selected, ' orba-ap-video')} title={option.label} aria-pressed={selected} onClick={() => chooseOption(option)}>
-      {option.thumb ? (
-        <span className="orba-ap-thumb" style={{ backgroundImage: cssUrl(option.thumb) }} />
-      ) : (
-        <video
-          className="orba-ap-thumb"
-          ref={(el) => {
-            if (el) el.muted = true;
-          }}
-          src={mediaSrc(option.value)}
-          muted
-          autoPlay
-          loop
-          playsInline
-          preload="metadata"
-        />
-      )}
+      <OptionPreview key={option.value} option={option} className="orba-ap-thumb" />
       <span className="orba-ap-play" aria-hidden="true">
         ▶
       </span>
@@ -129,7 +113,7 @@ export function AppearancePanel({ onClose }: { onClose: () => void }) {
             const selected = isSelected(bg, o);
             return (
               <button key={o.id} type="button" className={tileClass(selected)} title={o.label} aria-pressed={selected} onClick={() => chooseOption(o)}>
-                <span className="orba-ap-thumb" style={o.thumb ? { backgroundImage: cssUrl(o.thumb) } : undefined} />
+                <OptionPreview option={o} className="orba-ap-thumb" />
               </button>
             );
           })}

@@ -39,20 +39,27 @@ export function sceneOf(sceneId: string): Scene {
   return SCENES.find((s) => s.id === sceneId) ?? SCENES[0];
 }
 
-/** The stored settings laid over the defaults, taken as they are; the defaults when unreadable. */
+/**
+ * The stored settings laid over the defaults; the defaults when unreadable. A field of the wrong type
+ * (a transparency that is no finite number would show as "NaN%") reads as its default.
+ */
 export function readStoredAppearance(): AppearanceSettings {
+  const out = { ...DEFAULT_APPEARANCE };
   try {
     const raw = localStorage.getItem(APPEARANCE_KEY);
     if (raw !== null) {
       const parsed: unknown = JSON.parse(raw);
       if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
-        return { ...DEFAULT_APPEARANCE, ...(parsed as Partial<AppearanceSettings>) };
+        const stored = parsed as Record<string, unknown>;
+        if (typeof stored.transparency === 'number' && Number.isFinite(stored.transparency)) out.transparency = stored.transparency;
+        if (typeof stored.accent === 'string') out.accent = stored.accent;
+        if (typeof stored.sceneId === 'string') out.sceneId = stored.sceneId;
       }
     }
   } catch {
     // Unreadable storage: the defaults.
   }
-  return { ...DEFAULT_APPEARANCE };
+  return out;
 }
 
 export function writeStoredAppearance(settings: AppearanceSettings): void {

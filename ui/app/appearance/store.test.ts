@@ -49,6 +49,12 @@ const STARTS: Array<[string, string | null, { transparency: number; accent: stri
     { transparency: 0.06, accent: '#e0a96d', sceneId: 'nebula' },
     { glass: '0.06', accent: '#e0a96d', scene: MOONLIT, dark: '1' },
   ],
+  [
+    'fields of the wrong type',
+    '{"transparency":"abc","accent":5,"sceneId":{"id":"sunset"}}',
+    { transparency: 0.06, accent: '#e0a96d', sceneId: 'moonlit' },
+    { glass: '0.06', accent: '#e0a96d', scene: MOONLIT, dark: '1' },
+  ],
 ];
 
 describe('start-up', () => {

@@ -28,3 +28,4 @@ export {
   type DimRange,
 } from './choices';
 export { BackgroundLayer } from './BackgroundLayer';
+export { OptionPreview } from './OptionPreview';

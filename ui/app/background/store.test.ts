@@ -31,6 +31,11 @@ describe('loading the stored map', () => {
     ['a number', '7', {}],
     ['a text', '"a"', {}],
     ['an object, taken as it is', '{"c1":{"kind":"color","value":"red","dim":9}}', { c1: { kind: 'color', value: 'red', dim: 9 } }],
+    [
+      'entries that cannot be drawn left out, a veil that is no number dropped',
+      JSON.stringify({ a: { kind: 'image', value: 5 }, b: { kind: 'gif', value: 'x' }, c: null, d: 'red', e: { kind: 'video', value: 'v.mp4', dim: '0.2' } }),
+      { e: { kind: 'video', value: 'v.mp4' } },
+    ],
   ])('%s', async (_name, raw, expected) => {
     if (raw !== null) localStorage.setItem(KEY, raw);
     const { useBackground } = await fresh();
@@ -87,6 +92,13 @@ describe('the document', () => {
     const expected = { a: pic, b: red, gone: red, c: pic };
     expect(useBackground.getState().backgrounds).toEqual(expected);
     expect(stored()).toEqual(expected);
+  });
+
+  it('passes over a record whose background cannot be drawn, keeping the local entry', async () => {
+    localStorage.setItem(KEY, JSON.stringify({ a: red }));
+    const { useBackground, hydrateBackgroundsFromDoc } = await fresh();
+    hydrateBackgroundsFromDoc(docOf([{ id: 'a', background: { kind: 'image', value: { url: 'x' } } as never }, { id: 'b', background: 'blue' as never }]));
+    expect(useBackground.getState().backgrounds).toEqual({ a: red });
   });
 
   it('restores backgrounds from the document when local storage is unreadable', async () => {

@@ -18,14 +18,35 @@ export interface BackgroundState {
   patchBackground(canvasId: string, patch: Partial<CanvasBackground>): void;
 }
 
-/** The stored map, or an empty one when it is missing, unreadable or not an object. */
+const KINDS: readonly string[] = ['image', 'video', 'color'];
+
+/**
+ * A stored background as the layer and the editors can use it, or null when it is none: a kind
+ * outside the three or a value that is no text would break drawing the canvas at every start. A veil
+ * that is no number is dropped; a number is taken as it is.
+ */
+export function readBackground(v: unknown): CanvasBackground | null {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return null;
+  const rec = v as Record<string, unknown>;
+  if (typeof rec.kind !== 'string' || !KINDS.includes(rec.kind) || typeof rec.value !== 'string') return null;
+  const bg = { ...rec } as unknown as CanvasBackground;
+  if (typeof rec.dim !== 'number' || !Number.isFinite(rec.dim)) delete bg.dim;
+  return bg;
+}
+
+/** The stored map, or an empty one when it is missing, unreadable or not an object; broken entries are left out. */
 export function readStoredBackgrounds(): BackgroundMap {
   try {
     const raw = localStorage.getItem(BG_KEY);
     if (raw === null) return {};
     const parsed: unknown = JSON.parse(raw);
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return {};
-    return parsed as BackgroundMap;
+    const out: [string, CanvasBackground][] = [];
+    for (const [id, entry] of Object.entries(parsed)) {
+      const bg = readBackground(entry);
+      if (bg) out.push([id, bg]);
+    }
+    return Object.fromEntries(out);
   } catch {
     return {};
   }
@@ -98,7 +119,9 @@ export function patchActiveBackground(patch: Partial<CanvasBackground>): void {
 export function hydrateBackgroundsFromDoc(doc: CanvasDocument): void {
   let backgrounds = useBackground.getState().backgrounds;
   for (const rec of doc.canvases) {
-    if (rec.background) backgrounds = withEntry(backgrounds, rec.id, rec.background);
+    // A broken record in the file gives way to the local entry; the next save writes that one back.
+    const bg = readBackground(rec.background);
+    if (bg) backgrounds = withEntry(backgrounds, rec.id, bg);
   }
   writeStored(backgrounds);
   useBackground.setState({ backgrounds });

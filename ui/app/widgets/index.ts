@@ -1,2 +1,3 @@
 export { Toggle, type ToggleProps } from './Toggle';
 export { DISMISS_MS, useDismiss } from './useDismiss';
+export { Guard } from './Guard';

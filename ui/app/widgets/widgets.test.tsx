@@ -1,6 +1,7 @@
 import { act, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Guard } from './Guard';
 import { Toggle } from './Toggle';
 import { useDismiss } from './useDismiss';
 
@@ -89,5 +90,38 @@ describe('Toggle', () => {
     act(() => sw().click());
     expect(seen).toEqual([true, true, false]);
     expect(sw().getAttribute('aria-checked')).toBe('false');
+  });
+});
+
+describe('Guard', () => {
+  it('shows what broke in place of its part only, draws it again on retry, and closes a dialog', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const state = { broken: true };
+    function Fragile() {
+      if (state.broken) throw new Error('naming.trim is not a function');
+      return <div className="fine">fine</div>;
+    }
+    const onClose = vi.fn();
+    act(() =>
+      root.render(
+        <div>
+          <div className="sibling">still here</div>
+          <Guard name="settings" onClose={onClose}>
+            <Fragile />
+          </Guard>
+        </div>,
+      ),
+    );
+    expect(el.querySelector('.sibling')?.textContent).toBe('still here');
+    const notice = el.querySelector('[data-testid="guard-notice"]')!;
+    expect(notice.textContent).toContain('This part could not be shown.');
+    expect(notice.textContent).toContain('naming.trim is not a function');
+    const [retry, close] = [...notice.querySelectorAll('button')];
+    act(() => close!.click());
+    expect(onClose).toHaveBeenCalledTimes(1);
+    state.broken = false;
+    act(() => retry!.click());
+    expect(el.querySelector('.fine')).not.toBeNull();
+    expect(el.querySelector('[data-testid="guard-notice"]')).toBeNull();
   });
 });

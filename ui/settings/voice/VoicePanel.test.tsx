@@ -27,6 +27,7 @@ vi.mock('../../../bridge/api', () => ({ api }));
 
 const { VoicePanel } = await import('./VoicePanel');
 const { useVoice } = await import('../../voice/store');
+const { attachVoiceControl } = await import('../../voice/useVoiceControl');
 const { DEFAULT_VOICE_CONFIG, migrateVoiceConfig } = await import('../../../bridge/types/voiceConfig');
 const { startOfWeek } = await import('../deps');
 
@@ -129,12 +130,36 @@ describe('VoicePanel saving', () => {
     click(button(m.el, 'Save'));
     await settle();
     expect(buttons(m.el, 'Saved ✓')).toHaveLength(0);
+    expect(q('[role="alert"]')?.textContent).toBe('Could not save: write failed');
     expect(useVoice.getState().config.rewriteMode).toBe('off');
 
     click(button(m.el, 'Cancel'));
     expect(onClose).toHaveBeenCalledTimes(1);
     expect(host.writes).toEqual([]);
     expect(useVoice.getState().config.rewriteMode).toBe('off');
+  });
+
+  it('waits for the stored record before a Save pressed at once, and writes nothing over a record it could not read', async () => {
+    host.config = { apiKey: 'sk-stored', rewriteMode: 'formal' };
+    let answer!: () => void;
+    api.getVoiceConfig.mockImplementationOnce(() => new Promise((r) => (answer = () => r(structuredClone(host.config) as VoiceConfig))));
+    onClose = vi.fn<() => void>();
+    m = mount(<VoicePanel onClose={onClose} />);
+    click(button(m.el, 'Save'));
+    await settle();
+    expect(host.writes).toEqual([]);
+    answer();
+    await settle();
+    expect(host.writes).toMatchObject([{ apiKey: 'sk-stored', rewriteMode: 'formal' }]);
+    m.unmount();
+
+    host.writes = [];
+    api.getVoiceConfig.mockImplementationOnce(() => Promise.reject(new Error('no answer')));
+    await open();
+    click(button(m.el, 'Save'));
+    await settle();
+    expect(host.writes).toEqual([]);
+    expect(q('[role="alert"]')?.textContent).toContain('could not be read');
   });
 
   it('adds dictionary words trimmed and once, and snippets by Enter in the expansion field only', async () => {
@@ -207,6 +232,65 @@ describe('VoicePanel trigger capture', () => {
     expect(menu().defaultPrevented).toBe(false);
     expect(triggerButton().textContent).toBe('Right Click');
     expect(key({ code: 'KeyQ', key: 'q' }).defaultPrevented).toBe(false);
+  });
+});
+
+describe('VoicePanel trigger capture and the live trigger', () => {
+  let takes: string[];
+  let detach: () => void;
+  beforeEach(() => {
+    takes = [];
+    useVoice.setState({
+      status: 'idle',
+      start: async () => void takes.push('start'),
+      stop: async () => void takes.push('stop'),
+    });
+    detach = attachVoiceControl(window);
+  });
+  afterEach(() => detach());
+
+  const release = (init: KeyboardEventInit) => {
+    act(() => {
+      window.dispatchEvent(new KeyboardEvent('keyup', { bubbles: true, cancelable: true, ...init }));
+    });
+  };
+  const press = (type: 'mousedown' | 'mouseup', button: number) => {
+    act(() => {
+      document.body.dispatchEvent(new MouseEvent(type, { bubbles: true, cancelable: true, button }));
+    });
+  };
+
+  it.each([
+    ['the default right Alt, on the way to an Alt combination', 'AltRight', 'push'],
+    ['the same key combination captured again', 'Ctrl+KeyD', 'toggle'],
+  ] as const)('records no take when %s is pressed while capturing', async (_name, trigger, activation) => {
+    useVoice.setState({ config: migrateVoiceConfig({ ...DEFAULT_VOICE_CONFIG, trigger, activation }) });
+    await open();
+    click(triggerButton());
+    key({ code: 'AltRight', key: 'Alt', altKey: true });
+    key({ code: 'ControlLeft', key: 'Control', ctrlKey: true });
+    key({ code: trigger === 'AltRight' ? 'KeyX' : 'KeyD', key: 'x', altKey: trigger === 'AltRight', ctrlKey: trigger !== 'AltRight' });
+    release({ code: 'AltRight', key: 'Alt' });
+    release({ code: 'KeyD', key: 'd' });
+    expect(takes).toEqual([]);
+    expect(triggerButton().textContent).toBe(trigger === 'AltRight' ? 'Alt + X' : 'Ctrl + D');
+
+    // Capture over, the saved trigger works again.
+    if (trigger === 'AltRight') key({ code: 'AltRight', key: 'Alt', altKey: true });
+    else key({ code: 'KeyD', key: 'd', ctrlKey: true });
+    expect(takes).toEqual(['start']);
+  });
+
+  it('records no take when the mouse trigger is pressed while capturing', async () => {
+    useVoice.setState({ config: migrateVoiceConfig({ ...DEFAULT_VOICE_CONFIG, trigger: 'Mouse3' }) });
+    await open();
+    click(triggerButton());
+    press('mousedown', 3);
+    press('mouseup', 3);
+    expect(takes).toEqual([]);
+    expect(triggerButton().textContent).toBe('Mouse Back');
+    press('mousedown', 3);
+    expect(takes).toEqual(['start']);
   });
 });
 

@@ -56,6 +56,10 @@ export function VoicePanel({ onClose }: { onClose: () => void }) {
   const [stats, setStats] = useState<VoiceStats | null>(null);
   const [level, setLevel] = useState<number | null>(null);
   const [saved, setSaved] = useState(false);
+  const [saveError, setSaveError] = useState<string | null>(null);
+  // Settles true once the stored record has been read, false when the read failed: Save waits for it,
+  // so a Save pressed at once cannot write the page's starting values over the stored key and choices.
+  const configRead = useRef<Promise<boolean>>(Promise.resolve(true));
   const [word, setWord] = useState('');
   const [trigger, setTrigger] = useState('');
   const [expansion, setExpansion] = useState('');
@@ -71,9 +75,15 @@ export function VoicePanel({ onClose }: { onClose: () => void }) {
 
   useEffect(() => {
     live.current = true;
-    api.getVoiceConfig().then(
-      (config) => live.current && setCopy(migrateVoiceConfig(config)),
-      () => {},
+    configRead.current = api.getVoiceConfig().then(
+      (config) => {
+        if (!live.current) return true;
+        // Set at once too: a Save waiting for this read goes on before the page is drawn again.
+        copyRef.current = migrateVoiceConfig(config);
+        setCopy(copyRef.current);
+        return true;
+      },
+      () => false,
     );
     api.getVoiceStats().then(
       (s) => live.current && setStats(s),
@@ -89,11 +99,15 @@ export function VoicePanel({ onClose }: { onClose: () => void }) {
   }, []);
 
   const save = async () => {
+    setSaveError(null);
     try {
+      if (!(await configRead.current)) throw new Error(t('settings.notRead'));
       await saveVoiceConfig(api, copyRef.current, (config) => useVoice.getState().setConfig(config));
-    } catch {
+    } catch (err) {
+      if (live.current) setSaveError(err instanceof Error ? err.message : String(err));
       return;
     }
+    if (!live.current) return;
     setSaved(true);
     if (savedTimer.current) clearTimeout(savedTimer.current);
     savedTimer.current = setTimeout(() => setSaved(false), SAVED_MS);
@@ -305,6 +319,11 @@ export function VoicePanel({ onClose }: { onClose: () => void }) {
       </Section>
 
       <div className="orba-set-footer">
+        {saveError !== null && (
+          <div className="orba-set-save-error" role="alert">
+            {t('settings.saveFailed', { message: saveError })}
+          </div>
+        )}
         <button type="button" className="orba-set-btn" onClick={onClose}>
           {t('settings.cancel')}
         </button>

@@ -1,6 +1,6 @@
 // Capturing a new dictation trigger: the next key (with its modifiers) or non-primary mouse button.
 import { useCallback, useEffect, useState } from 'react';
-import { hotkeyFromKeyboard, hotkeyFromMouse, isModifierCode } from '../deps';
+import { hotkeyFromKeyboard, hotkeyFromMouse, isModifierCode, suspendTrigger } from '../deps';
 
 /** How long a captured mouse button keeps its own context menu from opening. */
 const MENU_GUARD_MS = 1_000;
@@ -24,6 +24,8 @@ export function useTriggerCapture(onCapture: (trigger: string) => void): { captu
 
   useEffect(() => {
     if (!capturing) return;
+    // The press being captured may be the current trigger itself; it chooses a trigger, it records nothing.
+    const resume = suspendTrigger();
     const onKeyDown = (ev: KeyboardEvent) => {
       ev.preventDefault();
       ev.stopPropagation();
@@ -49,6 +51,7 @@ export function useTriggerCapture(onCapture: (trigger: string) => void): { captu
     window.addEventListener('mousedown', onMouseDown, true);
     window.addEventListener('contextmenu', onContextMenu, true);
     return () => {
+      resume();
       window.removeEventListener('keydown', onKeyDown, true);
       window.removeEventListener('mousedown', onMouseDown, true);
       window.removeEventListener('contextmenu', onContextMenu, true);

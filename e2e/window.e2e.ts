@@ -1,0 +1,286 @@
+// The window's life as a desktop application's: quitting loses nothing and cannot hang, the
+// browser's faults are recovered from, and nothing the browser does on its own ends the work.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { control, exited, reconnect, spawnHost, startApp, tempDataDir, terminalText, waitFor, type App } from './harness.js';
+
+const readCanvas = (dir: string) => fs.readFileSync(path.join(dir, 'canvas.json'), 'utf8');
+
+/** The browser process the host started (its direct child). */
+function browserPid(hostPid: number): number {
+  const rows = execFileSync('ps', ['-eo', 'pid=,ppid=,comm='], { encoding: 'utf8' }).trim().split('\n');
+  for (const row of rows) {
+    const [pid, ppid, comm] = row.trim().split(/\s+/);
+    if (Number(ppid) === hostPid && /chrom/.test(comm ?? '')) return Number(pid);
+  }
+  throw new Error('no browser below the host');
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+describe('quitting', () => {
+  let app: App | undefined;
+  afterEach(async () => {
+    await app?.stop();
+    app = undefined;
+  });
+
+  it('writes a note added just before SIGTERM to canvas.json', async () => {
+    app = await startApp();
+    const res = await control(app, 'sticky_note', { text: 'written-at-the-last-moment' });
+    expect(res.status).toBe(200);
+    // At once: the note is in the page, its save still waiting out the quiet time.
+    app.proc.kill('SIGTERM');
+    expect(await exited(app.proc)).toBe(0);
+    expect(readCanvas(app.dataDir)).toContain('written-at-the-last-moment');
+  });
+
+  it('writes a note added just before the window closes, and quits', async () => {
+    app = await startApp();
+    expect((await control(app, 'sticky_note', { text: 'kept-when-the-window-closed' })).status).toBe(200);
+    // As the browser closes a window: the page's before-unload step runs, then the window goes.
+    await app.page.close({ runBeforeUnload: true });
+    expect(await exited(app.proc)).toBe(0);
+    expect(readCanvas(app.dataDir)).toContain('kept-when-the-window-closed');
+  });
+
+  it('ends on SIGTERM while the browser is stopped, and the next start runs', async () => {
+    app = await startApp();
+    const dir = app.dataDir;
+    const browser = browserPid(app.proc.pid!);
+    process.kill(browser, 'SIGSTOP');
+    try {
+      app.proc.kill('SIGTERM');
+      expect(await exited(app.proc)).toBe(0);
+      await waitFor('the stopped browser to be gone', () => !alive(browser), 10000);
+    } finally {
+      if (alive(browser)) process.kill(browser, 'SIGKILL');
+    }
+    expect(fs.existsSync(path.join(dir, 'instance.sock'))).toBe(false);
+    app = await startApp({ dataDir: dir });
+    expect((await control(app, 'status')).status).toBe(200);
+  });
+
+  it('exits at once on a second signal while a quit is held up', async () => {
+    app = await startApp();
+    const browser = browserPid(app.proc.pid!);
+    process.kill(browser, 'SIGSTOP');
+    try {
+      app.proc.kill('SIGTERM');
+      await waitFor('the quit to be under way', () => app!.output().includes('last save did not finish'), 10000);
+      app.proc.kill('SIGTERM');
+      expect(await exited(app.proc)).toBe(1);
+      expect(app.output()).toContain('SIGTERM while quitting; exiting now');
+      await waitFor('the stopped browser to be gone', () => !alive(browser), 10000);
+    } finally {
+      if (alive(browser)) process.kill(browser, 'SIGKILL');
+    }
+  });
+
+  it('takes over the lock of an instance that does not answer', async () => {
+    app = await startApp();
+    const dir = app.dataDir;
+    process.kill(app.proc.pid!, 'SIGSTOP');
+    let second: App | undefined;
+    try {
+      second = await startApp({ dataDir: dir });
+      expect(second.output()).toContain('does not answer; taking its lock over');
+      expect((await control(second, 'status')).status).toBe(200);
+    } finally {
+      await second?.stop();
+      process.kill(app.proc.pid!, 'SIGKILL');
+      process.kill(app.proc.pid!, 'SIGCONT');
+      await exited(app.proc);
+      app = undefined;
+    }
+  });
+
+  it('restarts with a data folder whose socket path is longer than the system allows', async () => {
+    const dir = path.join(tempDataDir(), 'a-data-folder-with-a-rather-long-name', 'and-another-level-below-it-too', 'Orbalune');
+    expect(Buffer.byteLength(path.join(dir, 'instance.sock'))).toBeGreaterThan(108);
+    app = await startApp({ dataDir: dir });
+    expect(await app.stop()).toBe(0);
+    expect(fs.readdirSync(path.dirname(dir)).filter((n) => n.endsWith('.sock'))).toEqual([]);
+    app = await startApp({ dataDir: dir });
+    expect((await control(app, 'status')).status).toBe(200);
+  });
+
+  it('removes the temp files a killed host left mid-write', async () => {
+    const dir = tempDataDir();
+    const stale = path.join(dir, '.canvas.json.999999.0123456789ab.tmp');
+    fs.writeFileSync(stale, '{"half":');
+    app = await startApp({ dataDir: dir });
+    expect(fs.existsSync(stale)).toBe(false);
+  });
+
+  it('asks before a close with live terminals and never quits on Ctrl+W', async () => {
+    app = await startApp({ env: { SHELL: '/bin/sh' } });
+    const id = ((await control(app, 'run_script', { script: 'echo alive-$((20+1)); read x', name: 'keeper' })).body.result as { id: string }).id;
+    await waitFor('the terminal output', async () => (await terminalText(app!.page, id)).includes('alive-21'), 20000);
+    const page = app.page;
+    // The browser's own keys reach the page claimed: the browser does not act on them.
+    const claimed = await page.evaluate(() => {
+      const seen: Record<string, boolean> = {};
+      const probe = (ev: KeyboardEvent) => (seen[`${ev.ctrlKey ? 'ctrl+' : ''}${ev.shiftKey ? 'shift+' : ''}${ev.key.toLowerCase()}`] = ev.defaultPrevented);
+      window.addEventListener('keydown', probe);
+      const keys: [string, boolean][] = [['w', false], ['w', true], ['r', false], ['n', false], ['t', false], ['q', false]];
+      for (const [key, shiftKey] of keys) window.dispatchEvent(new KeyboardEvent('keydown', { key, ctrlKey: true, shiftKey, bubbles: true, cancelable: true }));
+      window.removeEventListener('keydown', probe);
+      return seen;
+    });
+    expect(claimed).toEqual({ 'ctrl+w': true, 'ctrl+shift+w': true, 'ctrl+r': true, 'ctrl+n': true, 'ctrl+t': true, 'ctrl+q': true });
+    await page.keyboard.press('Control+w');
+    await page.keyboard.press('Control+Shift+w');
+    expect((await control(app, 'status')).status).toBe(200);
+
+    // Closing the window as the browser does for Ctrl+W or the close button: it asks first.
+    const dialogs: string[] = [];
+    page.on('dialog', (d) => {
+      dialogs.push(d.type());
+      void d.dismiss();
+    });
+    await page.close({ runBeforeUnload: true });
+    await waitFor('the leave-site question', () => dialogs.includes('beforeunload'));
+    expect(app.proc.exitCode).toBeNull();
+    expect((await control(app, 'status')).status).toBe(200);
+    expect(await terminalText(page, id)).toContain('alive-21');
+  });
+});
+
+describe('a running host', () => {
+  let app: App;
+  let site: http.Server;
+  let siteUrl: string;
+  beforeAll(async () => {
+    site = http.createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end('<!doctype html><title>site</title><p id="ready">a web page</p>');
+    });
+    await new Promise<void>((r) => site.listen(0, '127.0.0.1', () => r()));
+    siteUrl = `http://localhost:${(site.address() as AddressInfo).port}/`;
+    app = await startApp({ env: { SHELL: '/bin/sh' } });
+  });
+  afterAll(async () => {
+    await app?.stop();
+    site?.close();
+  });
+
+  it('answers the first control request sent the moment the endpoint file appears', async () => {
+    const dir = tempDataDir();
+    const file = path.join(dir, 'control-endpoint.json');
+    const { proc, output } = spawnHost(dir);
+    try {
+      await waitFor('the endpoint file', () => fs.existsSync(file), 60000, 5);
+      const started = Date.now();
+      const res = await control({ dataDir: dir }, 'state');
+      expect(res.status, output()).toBe(200);
+      // Well under a second in practice; the bound only keeps a loaded machine from failing it.
+      expect(Date.now() - started).toBeLessThan(5000);
+    } finally {
+      proc.kill('SIGTERM');
+      await exited(proc);
+    }
+  });
+
+  it('loads the page again after its renderer crashes, and the terminals come back', async () => {
+    const id = ((await control(app, 'run_script', { script: 'echo before-crash-$((40+2)); read x', name: 'survivor' })).body.result as { id: string }).id;
+    await waitFor('the terminal output', async () => (await terminalText(app.page, id)).includes('before-crash-42'), 20000);
+    const cdp = await app.page.context().newCDPSession(app.page);
+    await cdp.send('Page.crash').catch(() => {});
+    await waitFor('the host to notice', () => app.output().includes('crashed; loading it again'), 20000);
+    const res = await waitFor('a verb answered again', async () => {
+      const r = await control(app, 'state');
+      return r.status === 200 ? r : null;
+    }, 40000);
+    expect(res.body.ok).toBe(true);
+    await reconnect(app);
+    await waitFor('the terminal again, with its output', async () => (await terminalText(app.page, id)).includes('before-crash-42'), 30000);
+  });
+
+  it('refuses a page in a browser node every permission, notifications too', async () => {
+    expect(await app.page.evaluate(() => Notification.permission)).toBe('granted');
+    const res = await control(app, 'open_browser', { url: siteUrl });
+    expect(res.status).toBe(200);
+    const frame = await waitFor('the web page', () => app.page.frames().find((f) => f.url() === siteUrl));
+    await frame.waitForSelector('#ready', { timeout: 15000 });
+    const states = await frame.evaluate(async () => ({
+      permission: Notification.permission,
+      asked: await Notification.requestPermission(),
+      geolocation: (await navigator.permissions.query({ name: 'geolocation' })).state,
+    }));
+    expect(states).toEqual({ permission: 'denied', asked: 'denied', geolocation: 'denied' });
+    // The browser's keys are withheld inside the page as well; the page still sees them.
+    const keys = await frame.evaluate(() =>
+      ['w', 'r', 'n', 'a'].map((key) => {
+        const ev = new KeyboardEvent('keydown', { key, ctrlKey: true, bubbles: true, cancelable: true });
+        document.body.dispatchEvent(ev);
+        return ev.defaultPrevented;
+      }),
+    );
+    expect(keys).toEqual([true, true, true, false]);
+  });
+
+  it('copies and pastes through the browser\'s own clipboard', async () => {
+    type Clip = { api: { clipboardWrite: (t: string) => Promise<void>; clipboardText: () => Promise<string> } };
+    const text = 'copied “here” — 四\nsecond line';
+    await app.page.evaluate((t) => (window as unknown as Clip).api.clipboardWrite(t), text);
+    // What another program would see: the browser's clipboard itself, read by the page.
+    expect(await app.page.evaluate(() => navigator.clipboard.readText())).toBe(text);
+    await app.page.evaluate(() => navigator.clipboard.writeText('from elsewhere'));
+    expect(await app.page.evaluate(() => (window as unknown as Clip).api.clipboardText())).toBe('from elsewhere');
+  });
+
+  it('closes any other window the browser opens', async () => {
+    const other = await app.page.context().newPage();
+    await waitFor('the other window to close', () => other.isClosed(), 10000);
+    expect((await control(app, 'status')).status).toBe(200);
+  });
+
+  it('holds the minimum window size', async () => {
+    const cdp = await app.page.context().newCDPSession(app.page);
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 700, height: 500 } });
+    await waitFor('the window at its minimum size again', async () => {
+      const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { width: number; height: number } };
+      return bounds.width >= 960 && bounds.height >= 640;
+    }, 10000);
+    await cdp.detach();
+  });
+
+  it('answers a 600 MB control body with 413 and stays up', async () => {
+    const endpoint = JSON.parse(fs.readFileSync(path.join(app.dataDir, 'control-endpoint.json'), 'utf8')) as { port: number; token: string };
+    const chunk = Buffer.alloc(1024 * 1024, 0x20);
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = http.request({ host: '127.0.0.1', port: endpoint.port, path: '/remember', method: 'POST', headers: { Authorization: `Bearer ${endpoint.token}` } });
+      req.on('response', (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+        req.destroy();
+      });
+      req.on('error', reject);
+      // Streamed without a length, one reused megabyte at a time: the host cannot know the size up front.
+      let sent = 0;
+      const pump = () => {
+        while (sent < 600 && !req.destroyed) {
+          sent++;
+          if (!req.write(chunk)) return void req.once('drain', pump);
+        }
+        if (!req.destroyed) req.end();
+      };
+      pump();
+    });
+    expect(status).toBe(413);
+    expect((await control(app, 'status')).status).toBe(200);
+  });
+});
