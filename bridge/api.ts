@@ -3,6 +3,7 @@
 // reconnect, and requests in flight when the socket drops fail with a clear message.
 import type {
   AgentEventEnvelope,
+  AgentTermEvent,
   ChatEvent,
   ContextProgressEvent,
   ControlRequest,
@@ -300,11 +301,13 @@ export function createApi(t: Transport, platform: string) {
       prompt: r('term:prompt'),
       runShell: r('term:runShell'),
       read: r('term:read'),
+      screen: r('term:screen'),
       interrupt: r('term:interrupt'),
       clear: r('term:clear'),
       agentStarted: r('term:agentStarted'),
       onData: onKeyed<'term:data:'>(keyed.termData),
       onExit: onKeyed<'term:exit:'>(keyed.termExit),
+      onAgent: onKeyed<'term:agent:'>(keyed.termAgent) as (id: string, cb: (ev: AgentTermEvent) => void) => () => void,
     },
     injectAgent: r('agent:inject'),
     scanSession: r('session:scan'),

@@ -9,7 +9,7 @@ import type { ControlRequest, ControlResponse } from './types/control.js';
 import type { ForgeState } from './types/forge.js';
 import type { ClipboardImage, EditorOpenResult } from './types/image.js';
 import type { AgentPrefs, DetectedCli, EmbedConfig, KeyStoreInfo, McpServerConfig, McpTestResult } from './types/settings.js';
-import type { AgentInjectRequest, AgentLaunch, AgentStartOutcome, SessionScanFilter } from './types/terminal.js';
+import type { AgentInjectRequest, AgentLaunch, AgentStartOutcome, AgentTermEvent, SessionScanFilter, TermScreen } from './types/terminal.js';
 import type { UpdateCheckResult, UpdateInfo, UpdateProgress } from './types/update.js';
 import type { VoiceConfig, VoiceStats } from './types/voice.js';
 
@@ -88,6 +88,8 @@ export interface RequestChannels {
   'term:prompt': Req<[id: string, text: string], void>;
   'term:runShell': Req<[id: string, line: string], void>;
   'term:read': Req<[id: string, max?: number], string>;
+  /** The screen of an agent terminal; null for a session that never ran an agent. */
+  'term:screen': Req<[id: string], TermScreen | null>;
   'term:interrupt': Req<[id: string], void>;
   'term:clear': Req<[id: string], void>;
   /** Waits until the agent program just started in the session has run long enough to count as started, or ended. */
@@ -129,6 +131,7 @@ export interface PushChannels {
 export interface KeyedPushChannels {
   'term:data:': string;
   'term:exit:': void;
+  'term:agent:': AgentTermEvent;
   'chat:event:': ChatEvent;
 }
 
@@ -139,5 +142,6 @@ export type RequestResult<C extends RequestChannel> = RequestChannels[C]['result
 export const keyed = {
   termData: (id: string) => `term:data:${id}`,
   termExit: (id: string) => `term:exit:${id}`,
+  termAgent: (id: string) => `term:agent:${id}`,
   chatEvent: (nodeId: string) => `chat:event:${nodeId}`,
 } as const;

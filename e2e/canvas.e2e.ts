@@ -113,6 +113,31 @@ describe('canvas, toolbar and terminal nodes in the real window', () => {
     expect(childrenNamed(app.proc.pid!, 'bash').length).toBe(shellsBefore);
   });
 
+  it('starts a terminal whose session ended while its canvas was away again when the canvas is shown', async () => {
+    await newCanvas(app.page);
+    const res = await control(app, 'run_shell', { command: 'echo started-$((40+2))', target: 'restarter' });
+    const id = (res.body.result as { id: string }).id;
+    await waitFor('the first run', async () => (await terminalText(app.page, id)).includes('started-42'));
+    // The canvas that holds it, once the document with it has been saved.
+    type Doc = { canvases: { id: string; nodes: { id: string }[] }[] };
+    const home = await waitFor('the saved canvas', async () =>
+      ((await app.page.evaluate(() => (window as unknown as Win).api.getCanvas!())) as Doc).canvases.find((c) => c.nodes.some((n) => n.id === id))?.id,
+    );
+    await newCanvas(app.page);
+    await waitFor('the new canvas', async () => (await app.page.locator(`[data-testid="terminal-${id}"]`).count()) === 0);
+    // The shell ends while nobody looks at it.
+    type Term = { write(i: string, d: string): Promise<unknown>; onExit(i: string, cb: () => void): () => void };
+    await app.page.evaluate((tid) => {
+      const w = window as unknown as { api: { term: Term }; __ended?: boolean };
+      w.api.term.onExit(tid, () => (w.__ended = true));
+      void w.api.term.write(tid, 'exit\r');
+    }, id);
+    await waitFor('the session to end', () => app.page.evaluate(() => (window as unknown as { __ended?: boolean }).__ended === true));
+    await openCanvasMenu(app.page);
+    await app.page.getByTestId(`canvas-menu-item-${home}`).click();
+    await waitFor('the launch line run again', async () => (await terminalText(app.page, id)).split('started-42').length > 2, 15000);
+  });
+
   it('saves once, 400 ms after the last step of a drag', async () => {
     await newCanvas(app.page);
     const res = await control(app, 'run_script', { script: 'true', name: 'dragme' });

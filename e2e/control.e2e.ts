@@ -28,7 +28,7 @@ describe('agents driving the canvas through the control server', () => {
     expect(unknown).toEqual({ status: 500, body: { ok: false, error: 'verb "hello" not implemented yet' } });
   });
 
-  it("spawns an agent from another agent's tool server, and types its prompt after the boot pause", async () => {
+  it("spawns an agent from another agent's tool server, and types its prompt once the agent is ready", async () => {
     const first = await control(app, 'spawn_agent', { agent: 'claude', name: 'lead' });
     expect(first.status).toBe(200);
     const lead = (first.body.result as { spawned: { id: string }[] }).spawned[0]!.id;
@@ -40,7 +40,6 @@ describe('agents driving the canvas through the control server', () => {
     const server = (JSON.parse(fs.readFileSync(config, 'utf8')) as { mcpServers: { orba: { command: string; args: string[]; env?: Record<string, string> } } }).mcpServers.orba;
     const client = new Client({ name: 'e2e', version: '1.0.0' });
     await client.connect(new StdioClientTransport({ command: server.command, args: server.args, env: { ...(process.env as Record<string, string>), ...server.env } }));
-    const started = Date.now();
     let spawnedId = '';
     try {
       const tools = (await client.listTools()).tools.map((t) => t.name);
@@ -53,7 +52,9 @@ describe('agents driving the canvas through the control server', () => {
     }
     await waitFor('the spawned agent to run', () => readRecords(records).some((r) => r.name === 'codex'));
     await waitFor('the typed prompt', async () => (await terminalText(app.page, spawnedId)).includes('> build the thing'), 20000);
-    expect(Date.now() - started).toBeGreaterThanOrEqual(2500);
+    // Typed after the agent drew its input box, not into the start-up.
+    const text = await terminalText(app.page, spawnedId);
+    expect(text.indexOf('codex is ready for a prompt')).toBeLessThan(text.indexOf('> build the thing'));
     const state = await control(app, 'state');
     const titles = (state.body.result as { nodes: { title: string }[] }).nodes.map((n) => n.title);
     expect(titles).toEqual(expect.arrayContaining(['lead', 'helper']));

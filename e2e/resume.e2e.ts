@@ -90,7 +90,9 @@ describe('resuming agent terminals after a restart', () => {
     await app.page.getByRole('button', { name: 'Ignore', exact: true }).click();
     await waitFor('the dialog to go', async () => (await app!.page.getByTestId('resume-dialog').count()) === 0);
     const output = async () => (((await control(app!, 'read_terminal', { target: 'n-claude' })).body.result as { output?: string })?.output ?? '');
-    await control(app, 'prompt_agent', { name: 'n-claude', instruction: 'echo plain-$((3*3))' });
+    // A prompt is for agents only: the shell takes a shell line.
+    expect((await control(app, 'prompt_agent', { name: 'n-claude', instruction: 'echo plain-$((3*3))' })).body).toEqual({ ok: false, error: 'this terminal runs no agent' });
+    await control(app, 'run_shell', { target: 'n-claude', command: 'echo plain-$((3*3))' });
     await waitFor('a shell answer', async () => (await output()).includes('plain-9'), 20000);
     expect(readRecords(records)).toEqual([]);
   });

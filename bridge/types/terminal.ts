@@ -32,3 +32,20 @@ export interface SessionScanFilter {
 
 /** Whether an agent program took its launch line: it ran for the refusal window, or ended before it. */
 export type AgentStartOutcome = { running: true } | { running: false; exitCode?: number };
+/** What an agent terminal shows now, read from the host's screen model of the agent program. */
+export interface TermScreen {
+  /** The visible rows, line by line. "" once the agent has stopped. */
+  text: string;
+  /** "stopped": the agent program exited and a plain shell took its place. */
+  agent: 'running' | 'stopped';
+  /** The state the agent last reported about itself, when it reports one (Codex). */
+  report?: 'idle' | 'working' | 'blocked' | 'done';
+}
+
+/**
+ * Pushed about an agent terminal: its agent program stopped (a plain shell took its place), or a
+ * prompt waits because the agent shows a dialog ("dialog"), or no longer does ("ready").
+ */
+export interface AgentTermEvent {
+  state: 'stopped' | 'dialog' | 'ready';
+}

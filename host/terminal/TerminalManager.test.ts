@@ -5,7 +5,8 @@ import * as pty from 'node-pty';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { HIGH_WATERMARK, MAX_BATCH } from './outputPump.js';
 import { SessionReaper, systemProcessTable } from './sessionReaper.js';
-import { MAX_BUFFER, OutputTail, type SpawnPty, TerminalManager } from './TerminalManager.js';
+import { AGENT_STOPPED, MAX_BUFFER, NO_AGENT, OutputTail, type SpawnPty, TerminalManager } from './TerminalManager.js';
+import { TINY_TUI } from '../testing/tinyTui.js';
 import { RecordingPage, waitFor } from './testPage.js';
 
 // Real shells in real pseudo-terminals; /bin/sh keeps start-up free of the user's rc files.
@@ -41,23 +42,6 @@ describe('TerminalManager shells', () => {
     m.write('s1', 'pwd; stty size\r');
     await waitFor(() => page.text('s1').includes('24 80'), 10_000, 'default size');
     expect(page.text('s1')).toContain(tmp);
-  });
-
-  it('types a prompt and sends its Enter as a write of its own', async () => {
-    const writes: string[] = [];
-    const { m, page } = setup({}, (file, args, opts) => {
-      const real = pty.spawn(file, args, opts);
-      const write = real.write.bind(real);
-      real.write = (data: string) => {
-        writes.push(data);
-        write(data);
-      };
-      return real;
-    });
-    m.create(page, 'p', tmp, 80, 24);
-    m.prompt('p', 'echo submitted-$((2+3))');
-    await waitFor(() => page.text('p').includes('submitted-5'), 10_000, 'prompt output');
-    expect(writes).toEqual(['echo submitted-$((2+3))', '\r']);
   });
 
   it('keeps a bounded tail and reads it back', async () => {
@@ -318,5 +302,72 @@ describe('OutputTail', () => {
     expect(tail.text()).toBe('€ab€');
     for (let i = 0; i < 20; i++) tail.append(Buffer.from('😀'));
     expect(tail.text()).toBe('😀😀');
+  });
+});
+
+describe('TerminalManager prompts', () => {
+  const tui = (env = '') => `${env}${JSON.stringify(process.execPath)} ${JSON.stringify(TINY_TUI)}`;
+  const submitted = (page: RecordingPage, id: string) =>
+    [...page.text(id).matchAll(/SUBMITTED:(".*?")\r/g)].map((m) => JSON.parse(m[1]!) as string);
+
+  function agentSetup(env: NodeJS.ProcessEnv = {}) {
+    const ctx = setup(env);
+    const pushes: string[] = [];
+    const push = ctx.page.push.bind(ctx.page);
+    ctx.page.push = (channel, payload) => {
+      if (channel.startsWith('term:agent:')) pushes.push((payload as { state: string }).state);
+      push(channel, payload);
+    };
+    return { ...ctx, pushes };
+  }
+
+  it('submits a prompt as typed, line breaks and tabs included, after the agent has drawn its input box', async () => {
+    const { m, page } = agentSetup({ TINY_BOOT_MS: '300' });
+    m.registerAgentEnv('t', {});
+    // Asked before the terminal even starts, as the Forge and the spawn verb do.
+    const first = m.prompt('t', 'line one\r\nline\ttwo');
+    m.create(page, 't', tmp, 80, 24, tui(), undefined, true);
+    await first;
+    await m.prompt('t', 'second');
+    await waitFor(() => submitted(page, 't').length === 2, 10_000, 'two submissions');
+    expect(submitted(page, 't')).toEqual(['line one\rline\ttwo', 'second']);
+  });
+
+  it('waits while the agent shows a dialog, tells the page, and types once the user answered it', async () => {
+    const { m, page, pushes } = agentSetup({ TINY_DIALOG: '1' });
+    m.create(page, 'd', tmp, 80, 24, tui(), undefined, true);
+    const sent = m.prompt('d', 'fix the login page');
+    await waitFor(() => pushes.includes('dialog'), 10_000, 'dialog notice');
+    expect(page.text('d')).not.toContain('picked');
+    expect((await m.screen('d'))?.text).toContain('Do you trust the files');
+    m.write('d', '1');
+    await sent;
+    await waitFor(() => submitted(page, 'd').length === 1, 10_000, 'submission');
+    expect(submitted(page, 'd')).toEqual(['fix the login page']);
+    expect(pushes).toEqual(['dialog', 'ready']);
+  });
+
+  it('never types into a plain shell or into the shell that replaced a stopped agent', async () => {
+    const { m, page, pushes } = agentSetup();
+    m.create(page, 'sh', tmp, 80, 24);
+    expect(() => m.prompt('sh', 'echo leaked-$((6*7))')).toThrow(NO_AGENT);
+    // Asked for an injected agent whose terminal then starts a plain shell (the resume dialog's Ignore).
+    m.registerAgentEnv('ignored', {});
+    const early = m.prompt('ignored', 'echo leaked-$((6*7))');
+    m.create(page, 'ignored', tmp, 80, 24);
+    await expect(early).rejects.toThrow(NO_AGENT);
+
+    m.registerAgentEnv('a', {});
+    m.create(page, 'a', tmp, 80, 24, `sh -c 'sleep 0.3'`, undefined, true);
+    // Accepted while the agent runs; it stops before it is ever ready, so nothing is typed.
+    const pending = m.prompt('a', 'echo leaked-$((6*7))');
+    await expect(pending).rejects.toThrow(AGENT_STOPPED);
+    expect(pushes).toEqual(['stopped']);
+    expect(await m.screen('a')).toEqual({ text: '', agent: 'stopped' });
+    await waitFor(() => page.text('a').includes('$ '), 10_000, 'fallback prompt');
+    expect(() => m.prompt('a', 'echo leaked-$((6*7))')).toThrow(AGENT_STOPPED);
+    m.write('a', 'echo alive-$((1+1))\r');
+    await waitFor(() => page.text('a').includes('alive-2'), 10_000, 'fallback shell works');
+    expect(page.text('a')).not.toContain('leaked-42');
   });
 });

@@ -1,14 +1,17 @@
 // Owns every pseudo-terminal session: terminal nodes, terminal-panel panes and hidden background
 // shells. A session outlives the widget that shows it (the widget re-attaches and replays the
 // tail), and an agent terminal whose program exits falls back to a plain shell in place.
+import path from 'node:path';
 import * as pty from 'node-pty';
 import { keyed } from '../../bridge/channels.js';
 import type { AgentStartOutcome } from '../../bridge/types/terminal.js';
-import { tokenizeCommand } from '../../bridge/commandLine.js';
 import type { BridgePage } from '../shell/bridgeRegistry.js';
 import { DisposableStore, toDisposable } from '../lifecycle.js';
-import { hostShell, isPowerShell, resolveAgentSpawn, toShellCommand } from './commandLine.js';
+import { hostShell, isPowerShell, resolveAgentSpawn, tokenizeCommand, toShellCommand } from './commandLine.js';
 import { OutputPump } from './outputPump.js';
+import { AgentScreen } from './agentScreen.js';
+import { PromptQueue } from './promptDelivery.js';
+import type { AgentTermEvent, TermScreen } from '../../bridge/types/terminal.js';
 import { SessionReaper } from './sessionReaper.js';
 
 /** Characters of output kept per id for reading back and for replay on re-attach. */
@@ -17,13 +20,15 @@ export const MAX_BUFFER = 16_000;
 export const DEFAULT_READ = 4_000;
 /** Lets the shell start before its command line is typed. */
 export const TYPE_DELAY_MS = 120;
-/** Gap between a prompt's text and its Enter, so the two never reach the program in one read. */
-export const PROMPT_ENTER_DELAY_MS = 40;
 /**
  * An agent program that fails this soon after its start did not get to work: it refused its launch
  * line or could not start. Its terminal says so above the shell that takes its place.
  */
 export const AGENT_REFUSAL_MS = 5_000;
+/** Why a prompt is refused: nothing is ever typed into a shell in an agent's place. */
+export const AGENT_STOPPED = 'the agent in this terminal has stopped';
+export const NO_AGENT = 'this terminal runs no agent';
+export const NO_SESSION = 'this terminal has no session';
 const DEFAULT_COLS = 80;
 const DEFAULT_ROWS = 24;
 const TERM_NAME = 'xterm-color';
@@ -67,8 +72,8 @@ interface Session {
   readonly pty: pty.IPty;
   readonly pump: OutputPump;
   readonly store: DisposableStore;
-  /** For an agent program: its name and when it started. */
-  agent?: { name: string; startedAt: number };
+  /** For an agent program: its name, when it started, its screen and its prompt queue; only while the agent program itself runs. */
+  readonly agent?: { name: string; startedAt: number; screen: AgentScreen; prompts: PromptQueue };
 }
 
 function size(n: unknown, fallback: number): number {
@@ -94,6 +99,10 @@ export class TerminalManager {
   private readonly startWaiters = new Map<string, Array<(outcome: AgentStartOutcome) => void>>();
   private readonly geom = new Map<string, Geometry>();
   private readonly agentFallback = new Set<string>();
+  /** Ids whose agent program exited and whose terminal now runs the fallback shell. */
+  private readonly stopped = new Set<string>();
+  /** Prompts for injected agents whose terminal has not started yet. */
+  private readonly early = new Map<string, { text: string; resolve(): void; reject(err: Error): void }[]>();
   private readonly env: NodeJS.ProcessEnv;
   private readonly platform: NodeJS.Platform;
   private readonly spawnPty: SpawnPty;
@@ -169,6 +178,9 @@ export class TerminalManager {
     this.agentEnv.delete(id);
     const notice = this.agentNotice.get(id);
     this.agentNotice.delete(id);
+    this.stopped.delete(id);
+    const early = this.early.get(id) ?? [];
+    this.early.delete(id);
     this.buffers.set(id, new OutputTail(MAX_BUFFER));
     const folder = typeof cwd === 'string' && cwd !== '' ? cwd : this.env.HOME || process.cwd();
     const env = { ...this.bareEnv(), ...registered, ...stringsOnly(extraEnv) };
@@ -179,12 +191,16 @@ export class TerminalManager {
     try {
       if (isAgent && line !== '') {
         const target = resolveAgentSpawn(line, this.platform, this.env);
-        const session = this.wire(id, page, this.spawn(target.file, target.args, geometry, env));
-        session.agent = { name: programName(tokenizeCommand(line)[0] ?? ''), startedAt: Date.now() };
+        const session = this.wire(id, page, this.spawn(target.file, target.args, geometry, env), 0, {
+          name: programName(tokenizeCommand(line)[0] ?? ''),
+          reportsState: reportsState(line),
+        });
         this.agentFallback.add(id);
         if (notice) this.announce(session, notice);
+        for (const p of early) session.agent!.prompts.add(p.text).then(p.resolve, p.reject);
         return false;
       }
+      for (const p of early) p.reject(new Error(NO_AGENT));
       const shell = hostShell(this.platform, this.env);
       const args = isPowerShell(this.platform) && line !== ''
         ? [...shell.args, '-NoExit', '-Command', toShellCommand(line, this.platform)]
@@ -199,21 +215,42 @@ export class TerminalManager {
       return false;
     } catch (err) {
       this.geom.delete(id);
+      for (const p of early) p.reject(new Error(NO_AGENT));
       throw err;
     }
   }
 
   /**
-   * Types a prompt and submits it. Enter goes as its own write a moment later: agent programs in raw
-   * mode treat a fast burst as a paste, and an Enter inside the paste would not submit.
+   * Types a prompt into the agent program of `id` and submits it, once the agent is ready for it (see
+   * promptDelivery); the promise settles when it was submitted, or fails when the agent stops first.
+   * Refused by a throw, with nothing typed, when the terminal runs no agent program: never started as
+   * one, or its agent stopped and a shell took its place. A prompt for an injected agent whose
+   * terminal has not started yet waits for it.
    */
-  prompt(id: string, text: string): void {
+  prompt(id: string, text: string): Promise<void> {
     const session = this.sessions.get(id);
-    if (!session) return;
-    session.pty.write(text);
-    setTimeout(() => {
-      if (this.sessions.get(id) === session) session.pty.write('\r');
-    }, PROMPT_ENTER_DELAY_MS);
+    if (session?.agent) return session.agent.prompts.add(text);
+    if (session) throw new Error(this.stopped.has(id) ? AGENT_STOPPED : NO_AGENT);
+    if (this.agentEnv.has(id)) {
+      let list = this.early.get(id);
+      if (!list) this.early.set(id, (list = []));
+      const queued = list;
+      return new Promise((resolve, reject) => queued.push({ text, resolve, reject }));
+    }
+    throw new Error(this.stopped.has(id) ? AGENT_STOPPED : NO_SESSION);
+  }
+
+  /** What the agent of `id` shows now; null when the id never ran an agent. */
+  async screen(id: string): Promise<TermScreen | null> {
+    const session = this.sessions.get(id);
+    if (session?.agent) {
+      const { screen } = session.agent;
+      const text = await screen.text();
+      const out: TermScreen = { text, agent: this.sessions.get(id) === session ? 'running' : 'stopped' };
+      if (screen.report) out.report = screen.report;
+      return out;
+    }
+    return this.stopped.has(id) ? { text: '', agent: 'stopped' } : null;
   }
 
   runShellLine(id: string, command: string): void {
@@ -247,6 +284,7 @@ export class TerminalManager {
     const r = size(rows, DEFAULT_ROWS);
     try {
       session.pty.resize(c, r);
+      session.agent?.screen.resize(c, r);
     } catch {
       // The program may have just ended; its exit is on its way.
     }
@@ -256,6 +294,9 @@ export class TerminalManager {
 
   kill(id: string): void {
     this.agentFallback.delete(id);
+    this.stopped.delete(id);
+    for (const p of this.early.get(id) ?? []) p.reject(new Error('the terminal was closed'));
+    this.early.delete(id);
     const session = this.sessions.get(id);
     if (!session) return;
     this.sessions.delete(id);
@@ -267,6 +308,8 @@ export class TerminalManager {
   /** Ends every session; resolves once their programs have left or been killed (quit waits for it). */
   killAll(): Promise<void> {
     this.agentFallback.clear();
+    this.stopped.clear();
+    this.early.clear();
     const all = [...this.sessions.values()];
     this.sessions.clear();
     this.geom.clear();
@@ -310,6 +353,7 @@ export class TerminalManager {
    */
   private stop(session: Session): number | null {
     session.pump.dispose();
+    this.endAgent(session, 'the terminal was closed');
     if (this.platform !== 'win32') return session.pty.pid;
     try {
       session.pty.kill();
@@ -319,7 +363,13 @@ export class TerminalManager {
     return null;
   }
 
-  private wire(id: string, page: BridgePage, term: pty.IPty, unacked = 0): Session {
+  private endAgent(session: Session, reason: string): void {
+    if (!session.agent) return;
+    session.agent.prompts.close(reason);
+    session.agent.screen.dispose();
+  }
+
+  private wire(id: string, page: BridgePage, term: pty.IPty, unacked = 0, agentStart?: { name: string; reportsState: boolean }): Session {
     const store = new DisposableStore();
     const pump = new OutputPump(
       (text) => page.push(keyed.termData(id), text),
@@ -330,7 +380,20 @@ export class TerminalManager {
       },
       unacked,
     );
-    const session: Session = { id, page, pty: term, pump, store };
+    let agent: Session['agent'];
+    if (agentStart) {
+      const g = this.geom.get(id);
+      const screen = new AgentScreen(g?.cols ?? DEFAULT_COLS, g?.rows ?? DEFAULT_ROWS, agentStart.reportsState);
+      const prompts = new PromptQueue({
+        screen,
+        write: (data) => {
+          if (this.sessions.get(id) === session) term.write(data);
+        },
+        waitingOnDialog: (waiting) => this.pushAgent(session, { state: waiting ? 'dialog' : 'ready' }),
+      });
+      agent = { name: agentStart.name, startedAt: Date.now(), screen, prompts };
+    }
+    const session: Session = { id, page, pty: term, pump, store, agent };
     store.add(pump);
     store.add(toDisposable(page.onAck(id, (n) => pump.ack(n))));
 
@@ -345,6 +408,7 @@ export class TerminalManager {
       let tail = this.buffers.get(id);
       if (!tail) this.buffers.set(id, (tail = new OutputTail(MAX_BUFFER)));
       tail.append(chunk);
+      agent?.screen.write(chunk);
       pump.write(chunk);
     });
     store.add(onData);
@@ -380,6 +444,11 @@ export class TerminalManager {
       return;
     }
     if (this.agentFallback.delete(id)) {
+      this.endAgent(session, AGENT_STOPPED);
+      this.stopped.add(id);
+      // The page is told before the shell's first output, so nothing the shell prints reads as the
+      // agent's work.
+      this.pushAgent(session, { state: 'stopped' });
       try {
         const shell = this.startFallback(id, page, unacked);
         const agent = session.agent;
@@ -397,6 +466,10 @@ export class TerminalManager {
     }
     this.geom.delete(id);
     page.push(keyed.termExit(id), undefined);
+  }
+
+  private pushAgent(session: Session, ev: AgentTermEvent): void {
+    if (!session.page.isDestroyed()) session.page.push(keyed.termAgent(session.id), ev);
   }
 
   private startFallback(id: string, page: BridgePage, unacked: number): Session {
@@ -468,6 +541,12 @@ export class OutputTail {
 function programName(file: string): string {
   const base = file.split(/[\\/]/).pop() ?? file;
   return base.replace(/\.(cmd|exe|bat|ps1)$/i, '') || file;
+}
+
+/** Codex reports its state itself (`ESC ] 7501`), from the moment its input box is up. */
+function reportsState(line: string): boolean {
+  const program = tokenizeCommand(line)[0] ?? '';
+  return /^codex(\.(cmd|exe|ps1|bat))?$/i.test(path.basename(program.replace(/\\/g, '/')));
 }
 
 function stringsOnly(env: Record<string, unknown> | null | undefined): Record<string, string> {

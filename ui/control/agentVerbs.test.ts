@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BOOT_DELAY_MS, SCRIPT_DELAY_MS } from './agentVerbs';
+import { SCRIPT_DELAY_MS } from './agentVerbs';
 import { dispatch } from './dispatch';
 import { fakeEnv, noCamera, node, type FakeEnv } from './fakeEnv';
 import { clearHiddenServices, hiddenServiceNames } from './hiddenServices';
@@ -47,7 +47,7 @@ describe('spawn_agent', () => {
     expect(first).toEqual({ id: 'new-1', kind: 'terminal', title: 'opencode 1', position: { x: 0, y: 0 }, agentID: 'opencode', launchCommand: 'opencode' });
   });
 
-  it('takes titles from the roster and types the first prompt 2,500 ms later', async () => {
+  it('takes titles from the roster and hands the first prompt to the host at once', async () => {
     setNaming(['Nova', 7, ' ', 'Orion']);
     const env = fakeEnv();
     await run(env, 'spawn_agent', { count: 3, prompt: 'fix the tests' });
@@ -56,9 +56,6 @@ describe('spawn_agent', () => {
       ['Orion', 'sess', 'claude --go'],
       ['Nova1', 'sess', 'claude --go'],
     ]);
-    vi.advanceTimersByTime(BOOT_DELAY_MS - 1);
-    expect(env.calls).toEqual([]);
-    vi.advanceTimersByTime(1);
     expect(env.calls).toEqual(['new-1', 'new-2', 'new-3'].map((id) => ['prompt', id, 'fix the tests']));
   });
 
@@ -106,6 +103,17 @@ describe('prompting, interrupting, reading', () => {
       ['prompt', 'a2', ''],
     ]);
     await expect(run(env, 'prompt_agent', { name: 'zzzz' })).rejects.toThrow('agent not found');
+  });
+
+  it('says so when an agent has stopped, and counts only the agents that took the prompt', async () => {
+    const env = canvas();
+    env.refusals.set('a2', 'the agent in this terminal has stopped');
+    await expect(run(env, 'prompt_agent', { name: 'Orion', instruction: 'go' })).rejects.toThrow('the agent in this terminal has stopped');
+    expect(await run(env, 'broadcast', { instruction: 'go' })).toEqual({
+      sent: 1,
+      skipped: [{ id: 'a2', title: 'Orion', error: 'the agent in this terminal has stopped' }],
+    });
+    expect(env.calls).toEqual([['prompt', 'a1', 'go']]);
   });
 
   it('reaches a node first and a hidden shell second', async () => {

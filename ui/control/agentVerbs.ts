@@ -18,8 +18,6 @@ import { resolveWorkspace } from './workspace';
 
 /** Every injection made by the control plane names this canvas, so all agents share one memory. */
 export const CANVAS_ID = 'default';
-/** Lets the agent program start before its first prompt is typed. */
-export const BOOT_DELAY_MS = 2500;
 /** Lets the node's shell start before the script's lines are typed. */
 export const SCRIPT_DELAY_MS = 600;
 export const MAX_SPAWN = 40;
@@ -80,7 +78,9 @@ export async function spawnAgent(p: Payload, env: ControlEnv) {
     };
     if (launch.sessionId) node.sessionId = launch.sessionId;
     env.canvas().addNode(node, canvasId);
-    if (prompt) setTimeout(() => quietly(env.term.prompt(id, prompt)), BOOT_DELAY_MS);
+    // The host types it once the terminal has started and its agent shows its input box; an agent
+    // that never gets there (a dialog, a program that will not start) receives nothing.
+    if (prompt) quietly(env.term.prompt(id, prompt));
     spawned.push({ id, title });
   }
   return { spawned };
@@ -182,10 +182,12 @@ async function startAgent(env: ControlEnv, node: ControlNode, folder: string): P
 export const agentVerbs: VerbTable = {
   spawn_agent: (p, { env }) => spawnAgent(p, env),
 
-  prompt_agent: (p, { env }) => {
+  prompt_agent: async (p, { env }) => {
     const node = findNode(env.canvas(), text(p, 'name'));
     if (!node) throw new Error('agent not found');
-    quietly(env.term.prompt(node.id, text(p, 'instruction') ?? ''));
+    // The host refuses a terminal whose agent is not running (a plain shell, or the shell left by an
+    // agent that stopped): that refusal is the answer, never a prompt run as shell commands.
+    await env.term.prompt(node.id, text(p, 'instruction') ?? '');
     return { id: node.id };
   },
 
@@ -219,17 +221,17 @@ export const agentVerbs: VerbTable = {
     return { closed: nodes.length + hidden.length };
   },
 
-  broadcast: (p, { env }) => {
+  broadcast: async (p, { env }) => {
     const canvas = env.canvas();
     const instruction = text(p, 'instruction') ?? '';
-    let sent = 0;
-    for (const id of canvas.order) {
-      const n = canvas.nodes[id];
-      if (n?.kind !== 'terminal' || !n.agentID || n.agentID === 'shell') continue;
-      quietly(env.term.prompt(n.id, instruction));
-      sent++;
-    }
-    return { sent };
+    const agents = canvas.order.map((id) => canvas.nodes[id]).filter((n) => n?.kind === 'terminal' && !!n.agentID && n.agentID !== 'shell');
+    const answers = await Promise.allSettled(agents.map((n) => env.term.prompt(n.id, instruction)));
+    // Agents that are no longer running are named, not counted: nothing was typed into their shells.
+    const skipped = answers.flatMap((a, i) =>
+      a.status === 'rejected' ? [{ id: agents[i].id, title: agents[i].title, error: a.reason instanceof Error ? a.reason.message : String(a.reason) }] : [],
+    );
+    const sent = agents.length - skipped.length;
+    return skipped.length > 0 ? { sent, skipped } : { sent };
   },
 
   stop_agent: (p, { env }) => {

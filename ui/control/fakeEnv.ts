@@ -20,6 +20,8 @@ export interface FakeEnv extends ControlEnv {
     chat: Array<[id: string, text: string]>;
   };
   calls: TermCall[];
+  /** Session ids whose prompts the host refuses, with its message. */
+  refusals: Map<string, string>;
   injected: AgentInjectRequest[];
   responses: ControlResponse[];
   listeners: Set<(req: ControlRequest) => void>;
@@ -63,6 +65,7 @@ export function fakeEnv(nodes: ControlNode[] = [], folder?: string): FakeEnv {
     search: async () => [],
     lookup: async (...a) => ({ hits: await env.search(...a), notices: [] }),
     calls: [],
+    refusals: new Map(),
     injected: [],
     responses: [],
     listeners: new Set(),
@@ -111,7 +114,11 @@ export function fakeEnv(nodes: ControlNode[] = [], folder?: string): FakeEnv {
     agentControl: () => env.allowView,
     term: {
       create: async (...a) => (env.calls.push(['create', ...a]), false),
-      prompt: async (...a) => void env.calls.push(['prompt', ...a]),
+      prompt: async (...a) => {
+        const refusal = env.refusals.get(a[0]);
+        if (refusal) throw new Error(refusal);
+        env.calls.push(['prompt', ...a]);
+      },
       runShell: async (...a) => void env.calls.push(['runShell', ...a]),
       read: async (...a) => (env.calls.push(['read', ...a]), env.output),
       interrupt: async (...a) => void env.calls.push(['interrupt', ...a]),

@@ -136,6 +136,7 @@ describe('forge verbs: the engine', () => {
     expect(r.host.disk.running).toBe(true);
     expect(await r.run('forge_set_agent', { agent: 'codex' })).toEqual({ agent: 'codex' });
     await expect(r.run('forge_set_agent', { agent: '' })).rejects.toThrow('agent required');
+    await expect(r.run('forge_set_agent', { agent: 'no-such-agent' })).rejects.toThrow('unknown agent "no-such-agent": use one of claude, codex, cursor, opencode, antigravity');
     expect(await r.run('forge_status')).toEqual({ running: true, wip: 2, agent: 'codex', backlog: 2, ready: 0, doing: 1, done: 1 });
     expect(await r.run('forge_stop')).toEqual({ running: false });
     expect(r.forge.getState().running).toBe(false);

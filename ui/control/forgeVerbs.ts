@@ -1,6 +1,7 @@
 // The Forge verbs: agents feed and steer the one Forge board of the application.
 import type { ForgeCard } from '../../bridge/types/forge';
 import type { ForgeStore } from '../forge/forgeStore';
+import { AGENT_IDS } from '../app/toolbar/agents';
 import { releaseAgent, type AgentRelease } from '../forge/release';
 import { appRelease, useForge } from '../forge/useForge';
 import type { ControlEnv } from './env';
@@ -67,6 +68,8 @@ export function createForgeVerbs(link: ForgeLink): VerbTable {
     forge_set_agent(p) {
       const agent = text(p, 'agent');
       if (!agent) throw new Error('agent required');
+      // Any other text would start no agent: its cards' titles would be typed into a bare shell.
+      if (!(AGENT_IDS as readonly string[]).includes(agent)) throw new Error(`unknown agent "${agent}": use one of ${AGENT_IDS.join(', ')}`);
       board().setAgent(agent);
       return { agent };
     },

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { AgentLaunch } from '../../bridge/types/terminal';
-import { BOOT_DELAY_MS, watchForge } from './engine';
+import { watchForge } from './engine';
 import { deferred, FakeForgeHost, forgeRig, type ForgeRig } from './fakeForge';
 import { createForgeStore } from './forgeStore';
 import type { ForgeCard } from '../../bridge/types/forge';
@@ -29,7 +29,7 @@ describe('forge engine', () => {
     off();
   });
 
-  it('turns a card into an agent terminal and types its whole title 2,500 ms later', async () => {
+  it('turns a card into an agent terminal and hands its whole title to the host to type once the agent is ready', async () => {
     const rig = forgeRig();
     const title = 'Refactor the settings page into tabs';
     loaded(rig, [{ id: 'a', title, lane: 'ready', attempts: 2 }], { workspace: '/proj' });
@@ -49,10 +49,7 @@ describe('forge engine', () => {
       },
     ]);
     expect(rig.forge.getState().cards[0]).toEqual({ id: 'a', title, lane: 'doing', attempts: 3, agentNodeId: 'node-1' });
-    expect(rig.prompts).toEqual([]);
-    expect(rig.timers.map((t) => t.ms)).toEqual([BOOT_DELAY_MS]);
-    rig.runTimers();
-    await vi.waitFor(() => expect(rig.prompts).toEqual([['node-1', title]]));
+    expect(rig.prompts).toEqual([['node-1', title]]);
   });
 
   it('without a workspace or launch line the terminal has no folder and runs the agent id', async () => {
@@ -165,7 +162,6 @@ describe('forge engine', () => {
     const off = watchForge(rig.forge, rig.engine);
     loaded(rig, ready('a'), { wip: 1 });
     await vi.waitFor(() => expect(lanes(rig)).toEqual({ a: 'doing' }));
-    rig.runTimers();
     rig.forge.getState().setRunning(false);
     rig.forge.getState().setRunning(true);
     await idle(rig);

@@ -4,8 +4,6 @@ import type { TerminalNodeRecord } from '../../bridge/types/canvas';
 import type { AgentInjectRequest, AgentLaunch } from '../../bridge/types/terminal';
 import type { ForgeStore } from './forgeStore';
 
-/** Lets the agent program start before the card's title is typed into it. */
-export const BOOT_DELAY_MS = 2500;
 /** Every injection made by the UI names this canvas, so all agents share one memory. */
 export const FORGE_CANVAS_ID = 'default';
 /** How much of the card's title the terminal's own title shows. */
@@ -14,12 +12,14 @@ export const TITLE_CHARS = 20;
 export interface EngineDeps {
   forge: ForgeStore;
   injectAgent(req: AgentInjectRequest): Promise<AgentLaunch>;
-  /** Types the text and Enter into a session. */
+  /**
+   * Types the text and Enter into the agent once it is ready for it: the host waits for the
+   * terminal to start and the agent to show its input box, and never types into a shell.
+   */
   prompt(id: string, text: string): Promise<unknown>;
   /** Adds the node to the live canvas. */
   addNode(node: TerminalNodeRecord): void;
   newId(): string;
-  later(fn: () => void, ms: number): void;
 }
 
 export interface ForgeEngine {
@@ -66,8 +66,9 @@ export function createForgeEngine(deps: EngineDeps): ForgeEngine {
     // The count is read again: the card may have been retried or patched while the host answered.
     const now = deps.forge.getState().cards.find((c) => c.id === cardId) ?? card;
     deps.forge.getState().patchCard(cardId, { lane: 'doing', agentNodeId: id, attempts: (now.attempts ?? 0) + 1 });
-    const title = card.title;
-    deps.later(() => void deps.prompt(id, title).catch(() => {}), BOOT_DELAY_MS);
+    // Asked for at once: a fixed pause would type into whatever the agent shows by then, a dialog
+    // or the shell left by an agent that could not start.
+    void deps.prompt(id, card.title).catch(() => {});
   }
 
   async function pass(): Promise<void> {

@@ -25,11 +25,8 @@ export interface ForgeRig {
   injected: AgentInjectRequest[];
   nodes: TerminalNodeRecord[];
   prompts: Array<[string, string]>;
-  /** Timers the engine asked for, run by `runTimers`. */
-  timers: Array<{ fn: () => void; ms: number }>;
   /** Replaced by a test to hold or fail injections. */
   inject: (req: AgentInjectRequest) => Promise<AgentLaunch>;
-  runTimers(): void;
 }
 
 let seq = 0;
@@ -43,12 +40,7 @@ export function forgeRig(host = new FakeForgeHost()): ForgeRig {
     injected: [],
     nodes: [],
     prompts: [],
-    timers: [],
     inject: async (req) => ({ launchCommand: `${req.agentID} --go`, sessionId: `s-${req.nodeId}` }),
-    runTimers() {
-      const due = rig.timers.splice(0);
-      for (const t of due) t.fn();
-    },
     engine: undefined as unknown as ForgeEngine,
   };
   rig.engine = createForgeEngine({
@@ -60,7 +52,6 @@ export function forgeRig(host = new FakeForgeHost()): ForgeRig {
     prompt: async (id, text) => void rig.prompts.push([id, text]),
     addNode: (n) => void rig.nodes.push(n),
     newId: () => `node-${++nodeSeq}`,
-    later: (fn, ms) => void rig.timers.push({ fn, ms }),
   });
   return rig;
 }

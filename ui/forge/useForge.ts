@@ -17,7 +17,6 @@ export const forgeEngine = createForgeEngine({
   prompt: (id, text) => api.term.prompt(id, text),
   addNode: (node) => useStore.getState().addNode(node),
   newId: () => crypto.randomUUID(),
-  later: (fn, ms) => void setTimeout(fn, ms),
 });
 
 export const appRelease: AgentRelease = {

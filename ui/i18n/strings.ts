@@ -471,6 +471,11 @@ export const STRINGS: Readonly<Record<string, StringPair>> = Object.freeze({
   'notify.waiting': { en: 'is waiting for your input', vi: 'đang chờ bạn phản hồi' },
   'notify.finished': { en: 'finished its turn', vi: 'đã xong lượt của mình' },
   'notify.error': { en: 'stopped unexpectedly', vi: 'đã dừng đột ngột' },
+  'terminal.promptWaits': {
+    en: 'A prompt is waiting: answer the agent’s question in this terminal first',
+    vi: 'Một lời nhắc đang chờ: hãy trả lời câu hỏi của agent trong terminal này trước',
+  },
+  'terminal.agentStopped': { en: 'The agent stopped; this terminal is a plain shell now', vi: 'Agent đã dừng; terminal này giờ là một shell thường' },
 
   'attention.waiting': { en: 'An agent is waiting for you', vi: 'Có một agent đang chờ bạn' },
 

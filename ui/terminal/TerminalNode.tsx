@@ -30,6 +30,9 @@ import { isPasteKey, picturePathInput, splitTitle } from './terminalText';
 import { correctZoomFor, screenPoint } from './zoomCorrection';
 import { useT } from '../i18n';
 
+/** What the node tells the user about its agent: a prompt waits on the agent's dialog, or it stopped. */
+type AgentNotice = 'promptWaits' | 'agentStopped' | null;
+
 /** The host keeps this much of each session's output; a reattached view replays all of it. */
 export const REPLAY_CHARS = 16_000;
 const PREVIEW_MS = 1_400;
@@ -133,7 +136,13 @@ class TerminalMount {
   private launched = false;
   /** A launch asked for while parked (the resume decision came for a canvas not shown): done at the next attach. */
   private pendingLaunch: { override?: string } | null = null;
+  /** The session ended for good: showing the node again starts a new one. */
+  private ended = false;
   private disposed = false;
+  private agentUndo: (() => void) | null = null;
+  notice: AgentNotice = null;
+  /** The view showing this widget, told when the notice changes. */
+  onNotice: ((notice: AgentNotice) => void) | null = null;
   private gl: { addon: WebglAddon; lease: GlLease } | null = null;
   private cancelGlRequest: (() => void) | null = null;
   private glTimer: ReturnType<typeof setTimeout> | undefined;
@@ -203,13 +212,37 @@ class TerminalMount {
     area.classList.toggle(OFFSCREEN_CLASS, !likelyInView(this.id));
     area.appendChild(this.holder);
     this.startMachine();
-    // Output went on while parked: the new machine must not take the screen as fresh activity.
-    this.machine?.reattached();
     this.bindArea(area);
     this.frames.request();
     const pending = this.pendingLaunch;
     this.pendingLaunch = null;
-    if (pending) this.launch(pending.override);
+    if (pending) {
+      this.launch(pending.override);
+      return;
+    }
+    if (this.ended) {
+      // Its session ended while no view showed it: a node shown again runs its launch line anew.
+      this.relaunch();
+      return;
+    }
+    // Output went on while parked: the new machine must not take the screen as fresh activity.
+    this.machine?.reattached();
+  }
+
+  private setNotice(notice: AgentNotice): void {
+    this.notice = notice;
+    this.onNotice?.(notice);
+  }
+
+  private relaunch(): void {
+    this.attachment?.dispose();
+    this.attachment = null;
+    this.agentUndo?.();
+    this.agentUndo = null;
+    this.launched = false;
+    this.ended = false;
+    this.setNotice(null);
+    this.launch();
   }
 
   /**
@@ -310,15 +343,37 @@ class TerminalMount {
     this.attachment = new SessionAttachment(this.id, {
       onOutput: (chunk) => this.machine?.output(chunk),
       onInput: (data) => this.machine?.input(data),
-      onExit: () => this.machine?.exited(),
+      onExit: () => {
+        this.ended = true;
+        this.machine?.exited();
+      },
       gap: () => outputPacer.gap(this.id, this.paceView(), performance.now()),
       admit: () => outputPacer.admit(this.paceView(), performance.now()),
     });
     this.term.loadAddon(this.attachment);
+    if (agent) {
+      this.agentUndo = api.term.onAgent(this.id, (ev) => {
+        if (this.disposed) return;
+        if (ev.state === 'stopped') {
+          this.machine?.agentStopped();
+          this.setNotice('agentStopped');
+        } else if (this.notice !== 'agentStopped') {
+          this.setNotice(ev.state === 'dialog' ? 'promptWaits' : null);
+        }
+      });
+    }
     created
       .then(async (reattached) => {
         if (!reattached || this.disposed) return;
         this.machine?.reattached();
+        if (agent) {
+          void api.term
+            .screen(this.id)
+            .then((screen) => {
+              if (screen?.agent === 'stopped' && !this.disposed) this.setNotice('agentStopped');
+            })
+            .catch(() => {});
+        }
         const tail = await api.term.read(this.id, REPLAY_CHARS);
         if (tail && !this.disposed) this.term.write(tail);
       })
@@ -363,6 +418,9 @@ class TerminalMount {
     this.disposed = true;
     this.frames.dispose();
     this.machine?.dispose();
+    this.agentUndo?.();
+    this.agentUndo = null;
+    this.onNotice = null;
     outputPacer.forget(this.id);
     this.unbindArea();
     for (const fn of this.undo.reverse()) fn();
@@ -405,6 +463,7 @@ function TerminalBody({ id }: { id: string; selected: boolean }) {
   const noteTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const t = useT();
   const [menu, setMenu] = useState<MenuState | null>(null);
+  const [notice, setNotice] = useState<AgentNotice>(null);
   // A clipboard that could not be reached is said where the user pasted or copied, once.
   const showClipFailure = useCallback((what: string, reason: string) => {
     clearTimeout(noteTimer.current);
@@ -422,6 +481,8 @@ function TerminalBody({ id }: { id: string; selected: boolean }) {
     if (mount) {
       const kept = mount;
       const show = () => {
+        kept.onNotice = setNotice;
+        setNotice(kept.notice);
         kept.attach(area);
         mountRef.current = kept;
       };
@@ -431,6 +492,7 @@ function TerminalBody({ id }: { id: string; selected: boolean }) {
     } else {
       cancel = mountQueue.add(() => {
         mount = new TerminalMount(id, area);
+        mount.onNotice = setNotice;
         mountRef.current = mount;
         mount.start();
       });
@@ -438,6 +500,7 @@ function TerminalBody({ id }: { id: string; selected: boolean }) {
     return () => {
       cancel();
       mountRef.current = null;
+      if (mount) mount.onNotice = null;
       if (mount) parkMount(id, mount);
     };
   }, [id, present]);
@@ -501,6 +564,11 @@ function TerminalBody({ id }: { id: string; selected: boolean }) {
             <X size={13} />
           </button>
         </div>
+        {notice && (
+          <div className="orba-terminal-notice" data-testid={`terminal-notice-${id}`} role="status">
+            {t(`terminal.${notice}`)}
+          </div>
+        )}
         <div
           ref={areaRef}
           data-testid={`terminal-${id}`}

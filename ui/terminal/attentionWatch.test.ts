@@ -34,7 +34,7 @@ const host = vi.hoisted(() => {
   };
 });
 vi.mock('../../bridge/api', () => ({
-  api: { term: { onData: host.onData, onExit: host.onExit, read: host.read }, saveCanvas: async () => {} },
+  api: { term: { onData: host.onData, onExit: host.onExit, read: host.read, screen: async () => null, onAgent: () => () => {} }, saveCanvas: async () => {} },
 }));
 
 const { act } = await import('react');
@@ -295,5 +295,97 @@ describe('notify', () => {
     vi.stubGlobal('Notification', undefined);
     expect(() => notify('t', 'b')).not.toThrow();
     FakeNotification.permission = 'granted';
+  });
+});
+
+describe('what the watcher makes of real agent behaviour', () => {
+  function rig(initial?: TermStatus) {
+    let screen = '';
+    const statuses: TermStatus[] = initial ? [initial] : [];
+    const bodies: string[] = [];
+    const data = new Set<(chunk: string) => void>();
+    const agent = new Set<(ev: { state: 'stopped' | 'dialog' | 'ready' }) => void>();
+    const watch = startAttentionWatch([{ id: 'p', title: 'Nova', agentID: 'claude' }], {
+      onData: (_id, cb) => (data.add(cb), () => data.delete(cb)),
+      onExit: () => () => {},
+      onAgent: (_id, cb) => (agent.add(cb), () => agent.delete(cb)),
+      read: async () => '',
+      screen: async () => ({ text: screen, agent: 'running' }),
+      status: () => statuses.at(-1),
+      // As the store: a status that does not change is no change.
+      setStatus: (_id, s) => void (statuses.at(-1) !== s && statuses.push(s)),
+      hasFocus: () => false,
+      text: (s) => s,
+      notify: (_title, body) => void bodies.push(body),
+    });
+    return {
+      statuses,
+      bodies,
+      watch,
+      /** What the screen shows, without output: the host's screen model at that moment. */
+      show(text: string) {
+        screen = text;
+      },
+      draw(text: string, chunk = text) {
+        screen = text;
+        for (const cb of data) cb(chunk);
+      },
+      stopped: () => agent.forEach((cb) => cb({ state: 'stopped' })),
+      last: () => statuses.at(-1),
+    };
+  }
+
+  it('an answer that ended a moment before the canvas switch is still told', async () => {
+    // The shown view left it active 300 ms after its last output; the watcher sees no output at all.
+    const r = rig('active');
+    r.show('⏺ Done: the cart total rounds to cents now.\n\n> ');
+    await vi.advanceTimersByTimeAsync(QUIET_MS);
+    expect([r.last(), r.bodies]).toEqual(['finished', ['finished']]);
+    r.watch.dispose();
+  });
+
+  it('a prompt redrawn six times with only its spinner and counter changing notifies once', async () => {
+    const r = rig();
+    for (let i = 0; i < 6; i++) {
+      r.draw(`${'✻✶✳✢✺⋆'[i]} Allow this command? 12${i} tokens\n❯ 1. Yes\n  2. No`);
+      await vi.advanceTimersByTimeAsync(QUIET_MS + 300);
+    }
+    expect([r.last(), r.bodies]).toEqual(['waiting', ['waiting']]);
+    r.watch.dispose();
+  });
+
+  it('shows a working agent as active while its output keeps coming', async () => {
+    const r = rig('finished');
+    for (let i = 0; i < 10; i++) {
+      r.draw(`✽ Whisking… (${i}s · esc to interrupt)`);
+      await vi.advanceTimersByTimeAsync(300);
+    }
+    expect(r.last()).toBe('active');
+    r.draw('⏺ Done.\n\n> ');
+    await vi.advanceTimersByTimeAsync(QUIET_MS);
+    expect([r.statuses, r.bodies]).toEqual([['finished', 'active', 'finished'], ['finished']]);
+    r.watch.dispose();
+  });
+
+  it('an agent that stopped says "stopped unexpectedly", even after its turn was told, and the shell after it counts for nothing', async () => {
+    const r = rig('active');
+    r.draw('⏺ Done.\n\n> ');
+    await vi.advanceTimersByTimeAsync(QUIET_MS);
+    r.stopped();
+    r.draw('user@host:~$ ');
+    await vi.advanceTimersByTimeAsync(5 * QUIET_MS);
+    expect([r.statuses.slice(1), r.bodies]).toEqual([['finished', 'error'], ['finished', 'error']]);
+    r.watch.dispose();
+  });
+
+  it('a Codex approval wait is waiting and notified, its blinking title changes nothing', async () => {
+    const r = rig('active');
+    r.draw('Would you like to run the following command?\n› 1. Yes, proceed (y)', '\x1b]7501;state=blocked:app=codex:kind=permission\x07');
+    for (let i = 0; i < 8; i++) {
+      r.draw('Would you like to run the following command?\n› 1. Yes, proceed (y)', `\x1b]0;[ ${i % 2 ? '.' : '!'} ] Action Required\x07`);
+      await vi.advanceTimersByTimeAsync(1_000);
+    }
+    expect([r.statuses.slice(1), r.bodies]).toEqual([['waiting'], ['waiting']]);
+    r.watch.dispose();
   });
 });

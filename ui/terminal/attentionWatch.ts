@@ -1,18 +1,31 @@
 // The attention watcher: agent terminals on the canvases the user is not looking at have no view to
 // read their status, so this follows their output, classifies each screen once it has been quiet for
 // a moment, writes the status into the node wherever it lives and, while the window is not focused,
-// raises one desktop notification per change.
+// raises one desktop notification per change. A working agent shows `active` while it works, an
+// agent that reports its own state (Codex) is believed, and an agent whose program stopped is
+// reported as stopped, not as done, whatever the shell that took its place prints.
 import { useEffect } from 'react';
 import { api } from '../../bridge/api';
 import type { TermStatus } from '../../bridge/types/canvas';
+import type { AgentTermEvent, TermScreen } from '../../bridge/types/terminal';
 import { useStore, type CanvasStore } from '../canvas/store';
 import { translate, useI18n } from '../i18n';
 import { brandOf, isAgentTerminal } from './cliBrand';
-import { BUSY_FRESH_MS, looksBusy, looksWaiting, screenSig, stripAnsi } from './statusClassify';
+import { BUSY_FRESH_MS, createReportReader, drawsOnScreen, looksBusy, looksLikeDialog, looksWaiting, screenSig, type AgentReport } from './statusClassify';
+import { readScreen, REPORTED } from './statusMachine';
 
 /** Silence after the last chunk before a screen is read: agents redraw in bursts. */
 export const QUIET_MS = 1_100;
-const SCREEN_CHARS = 16_000;
+
+function statusAnywhere(s: Pick<CanvasStore, 'nodes' | 'stash'>, id: string): TermStatus | undefined {
+  const live = Object.hasOwn(s.nodes, id) ? s.nodes[id] : undefined;
+  if (live) return (live as { termStatus?: TermStatus }).termStatus;
+  for (const entry of Object.values(s.stash)) {
+    const n = Object.hasOwn(entry.nodes, id) ? entry.nodes[id] : undefined;
+    if (n) return (n as { termStatus?: TermStatus }).termStatus;
+  }
+  return undefined;
+}
 
 export interface WatchedPane {
   id: string;
@@ -26,6 +39,10 @@ export interface AttentionPorts {
   onData(id: string, cb: (chunk: string) => void): () => void;
   onExit(id: string, cb: () => void): () => void;
   read(id: string, maxChars: number): Promise<string>;
+  screen(id: string): Promise<TermScreen | null>;
+  onAgent(id: string, cb: (ev: AgentTermEvent) => void): () => void;
+  /** The status the node carries now, wherever it lives. */
+  status(id: string): TermStatus | undefined;
   setStatus(id: string, status: TermStatus): void;
   hasFocus(): boolean;
   /** The body text of a notification, in the language chosen at that moment. */
@@ -47,6 +64,9 @@ const livePorts: AttentionPorts = {
   onData: (id, cb) => api.term.onData(id, cb),
   onExit: (id, cb) => api.term.onExit(id, cb),
   read: (id, maxChars) => api.term.read(id, maxChars),
+  screen: (id) => api.term.screen(id),
+  onAgent: (id, cb) => api.term.onAgent(id, cb),
+  status: (id) => statusAnywhere(useStore.getState(), id),
   setStatus: (id, status) => useStore.getState().setTermStatusAny(id, status),
   hasFocus: () => document.hasFocus(),
   text: (status) => translate(useI18n.getState().lang, `notify.${status}`),
@@ -56,10 +76,20 @@ const livePorts: AttentionPorts = {
 interface PaneRecord {
   pane: WatchedPane;
   quiet?: ReturnType<typeof setTimeout>;
+  /** A look at a screen that keeps being drawn, so a working agent shows as such while it works. */
+  peek?: ReturnType<typeof setTimeout>;
   lastOutput: number;
+  readReport: (chunk: string) => AgentReport | null;
+  /** The agent reports its state itself: the reports decide, not the timing of its output. */
+  reporting: boolean;
+  /** The agent program stopped and a shell took its place. */
+  stopped: boolean;
   settled?: { sig: string; status: TermStatus };
   /** A notification went out and the pane has not changed since. */
   fired: boolean;
+  /** Seen at work since its last settled status: only then does a new screen with that same
+   *  status count as news (a turn's end redrawn, a hint taken away, is not). */
+  worked: boolean;
 }
 
 /** Follows the given panes until disposed; every mark and settled screen starts afresh. */
@@ -80,28 +110,71 @@ export function startAttentionWatch(panes: readonly WatchedPane[], ports: Attent
     rec.quiet = setTimeout(() => void settle(rec), QUIET_MS);
   };
 
-  const settle = async (rec: PaneRecord) => {
-    rec.quiet = undefined;
-    let screen: string;
-    try {
-      screen = stripAnsi((await ports.read(rec.pane.id, SCREEN_CHARS)) ?? '');
-    } catch {
-      screen = '';
+  const stop = (rec: PaneRecord) => {
+    if (rec.stopped) return;
+    rec.stopped = true;
+    clearTimeout(rec.quiet);
+    clearTimeout(rec.peek);
+    rec.quiet = rec.peek = undefined;
+    ports.setStatus(rec.pane.id, 'error');
+    // A new state, whatever was notified before: the agent did not finish, it went away.
+    rec.fired = false;
+    ping(rec, 'error');
+  };
+
+  const report = (rec: PaneRecord, state: AgentReport) => {
+    const status = REPORTED[state];
+    // The watcher never sets idle: an agent that says it is idle keeps what it showed.
+    if (status === 'idle') return;
+    ports.setStatus(rec.pane.id, status);
+    if (status === 'active') rec.worked = true;
+    const sig = `report:${state}`;
+    if (rec.settled?.sig === sig) return;
+    rec.settled = { sig, status };
+    rec.fired = false;
+    if (status !== 'active') ping(rec, status as NotifiedStatus);
+  };
+
+  const settle = async (rec: PaneRecord, drawing = false) => {
+    if (drawing) rec.peek = undefined;
+    else {
+      // The output has stopped: this look supersedes one due while it was still flowing.
+      rec.quiet = undefined;
+      clearTimeout(rec.peek);
+      rec.peek = undefined;
     }
-    if (ended) return;
+    let seen: { text: string; stopped: boolean; report?: AgentReport };
+    try {
+      seen = await readScreen(ports, rec.pane.id);
+    } catch {
+      seen = { text: '', stopped: false };
+    }
+    if (ended || rec.stopped) return;
+    if (seen.stopped) return stop(rec);
+    if (rec.reporting) return;
+    const screen = seen.text;
     const sig = screenSig(screen);
     const same = rec.settled?.sig === sig;
     const silent = Date.now() - rec.lastOutput;
     if (looksBusy(screen) && silent < BUSY_FRESH_MS) {
       if (!same) rec.fired = false;
+      rec.worked = true;
       ports.setStatus(rec.pane.id, 'active');
       // Looked at again even without new output, so a footer that stops drawing is caught.
-      arm(rec);
+      if (!drawing) arm(rec);
       return;
     }
+    // While output still flows only a question is sure: text without a working footer may be an
+    // answer half-way through, which the quiet time will tell.
+    if (drawing && !looksLikeDialog(screen)) return;
     const status: NotifiedStatus = looksWaiting(screen) ? 'waiting' : 'finished';
     ports.setStatus(rec.pane.id, status);
-    if (same && rec.settled?.status === status) return;
+    const again = rec.settled?.status === status;
+    if (again && (same || !rec.worked)) {
+      rec.settled = { sig, status };
+      return;
+    }
+    rec.worked = false;
     rec.settled = { sig, status };
     rec.fired = false;
     ping(rec, status);
@@ -109,20 +182,37 @@ export function startAttentionWatch(panes: readonly WatchedPane[], ports: Attent
 
   for (const pane of panes) {
     if (records.has(pane.id)) continue;
-    const rec: PaneRecord = { pane, lastOutput: 0, fired: false };
+    const rec: PaneRecord = { pane, lastOutput: 0, fired: false, readReport: createReportReader(), reporting: false, stopped: false, worked: false };
     records.set(pane.id, rec);
     undo.push(
-      ports.onData(pane.id, () => {
-        if (ended) return;
+      ports.onData(pane.id, (chunk) => {
+        if (ended || rec.stopped) return;
+        const state = rec.readReport(chunk);
+        if (state) {
+          rec.reporting = true;
+          return report(rec, state);
+        }
+        // A blinking window title draws nothing; an agent that reports is followed by its reports.
+        if (rec.reporting || !drawsOnScreen(chunk)) return;
         rec.lastOutput = Date.now();
         arm(rec);
+        if (!rec.peek) rec.peek = setTimeout(() => void settle(rec, true), QUIET_MS);
       }),
     );
+    undo.push(ports.onAgent(pane.id, (ev) => !ended && ev.state === 'stopped' && stop(rec)));
+    // A turn that was still running when its canvas was left is settled here, as if its last
+    // output had just come: otherwise an answer that ended a moment before the switch is never told.
+    if (ports.status(pane.id) === 'active') {
+      rec.worked = true;
+      rec.lastOutput = Date.now();
+      arm(rec);
+    }
     undo.push(
       ports.onExit(pane.id, () => {
         if (ended) return;
         clearTimeout(rec.quiet);
-        rec.quiet = undefined;
+        clearTimeout(rec.peek);
+        rec.quiet = rec.peek = undefined;
         ports.setStatus(pane.id, 'error');
         // The mark is kept: a pane already notified and unchanged since is not notified of its end.
         ping(rec, 'error');
@@ -134,7 +224,10 @@ export function startAttentionWatch(panes: readonly WatchedPane[], ports: Attent
     dispose() {
       if (ended) return;
       ended = true;
-      for (const rec of records.values()) clearTimeout(rec.quiet);
+      for (const rec of records.values()) {
+        clearTimeout(rec.quiet);
+        clearTimeout(rec.peek);
+      }
       records.clear();
       for (const fn of undo.reverse()) fn();
       undo.length = 0;

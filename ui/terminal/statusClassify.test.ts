@@ -31,6 +31,14 @@ const filler = (n: number) => Array.from({ length: n }, (_, i) => `  line ${i} o
 describe('looksBusy and looksWaiting on real screen tails', () => {
   const cases: Array<{ name: string; screen: string; busy: boolean; waiting: boolean }> = [
     { name: 'empty screen', screen: '', busy: false, waiting: false },
+    // Codex's folder-trust dialog: a selected numbered choice and the keys that answer it.
+    {
+      name: 'a choice list with its answer keys',
+      screen: 'Trust this folder? Codex can read, edit, and run files here.\n› 1. Trust and continue\n  2. Back to Agent Command Center\n  enter continue · esc back · ^c quit',
+      busy: false,
+      waiting: true,
+    },
+    { name: 'a numbered line in an answer is no choice list', screen: '• Steps:\n› 1. Install the deps\n  2. Run the tests', busy: false, waiting: false },
     { name: 'Codex banner only', screen: CODEX_BANNER, busy: false, waiting: false },
     { name: 'Claude Code banner with its idle hint (weak pattern)', screen: CLAUDE_BANNER, busy: false, waiting: true },
     { name: 'busy footer beats the idle hint', screen: CLAUDE_BUSY, busy: true, waiting: false },
@@ -77,7 +85,9 @@ describe('looksBusy and looksWaiting on real screen tails', () => {
 describe('stripAnsi', () => {
   const ESC = '\x1b';
   const cases: Array<[string, string, string]> = [
-    ['colours and cursor moves', `${ESC}[1;32m✔ ok${ESC}[0m${ESC}[2K${ESC}[1G`, '✔ ok'],
+    ['colours and cursor moves', `${ESC}[1;32m✔ ok${ESC}[0m${ESC}[2K${ESC}[1G`, '✔ ok '],
+    // Claude Code skips the blank cells between words with a cursor jump.
+    ['a column jump separates words', `esc${ESC}[22Gto${ESC}[29Ginterrupt`, 'esc to interrupt'],
     ['private modes', `${ESC}[?25l${ESC}[?2004hready${ESC}[?25h`, 'ready'],
     ['window title ended by BEL', `${ESC}]0;✳ shop${'\x07'}prompt`, 'prompt'],
     ['hyperlink ended by ESC backslash', `${ESC}]8;;https://x.test/a${ESC}\\link${ESC}]8;;${ESC}\\`, 'link'],

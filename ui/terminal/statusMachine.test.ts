@@ -6,7 +6,7 @@ vi.mock('../../bridge/api', () => ({ api: {} }));
 const { createTermStatusMachine, ECHO_MS, FINISHED_TO_IDLE_MS, SETTLE_MS, TURN_END_MS } = await import('./statusMachine');
 
 const WAITING_SCREEN = '\x1b[1mDo you want to proceed?\x1b[0m\r\n\x1b[36m❯ 1. Yes\x1b[0m';
-const DONE_SCREEN = '⏺ Tests pass.\r\n\r\n> \r\n  ? for shortcuts \x1b[2m· esc to interrupt\x1b[0m';
+const DONE_SCREEN = '⏺ Tests pass.\r\n\r\n> \r\n  \x1b[2mctrl+t to show todos\x1b[0m';
 
 interface Deferred {
   resolve(text: string): void;
@@ -31,6 +31,8 @@ function rig(target: { agentID?: string; folder?: string } = {}) {
           else resolve(screen);
         }),
     ),
+    // No host screen: these cases read the output tail, as a session without a screen model does.
+    screen: vi.fn(async () => null),
     scanSession: (kind: string, cwd: string) => {
       scans.push([kind, cwd]);
       return scanAnswer;
@@ -265,6 +267,7 @@ describe('resumable mark', () => {
         setStatus: () => {},
         markResumable: () => {},
         read: async () => '',
+        screen: async () => null,
         scanSession: async (_kind, _cwd, filter) => (filters.push(filter), 'mine'),
         heldSessions: (id) => (id === 't1' ? ['theirs-1', 'theirs-2'] : []),
       },

@@ -1,12 +1,14 @@
 // The status machine of one mounted agent terminal view: it turns the timing of output chunks and
-// the text at the bottom of the screen into a terminal status, and marks the terminal resumable the
-// first time its agent does anything. It lives exactly as long as the view: every mount starts
-// afresh and unmounting stops its timers while the node keeps the status it had.
+// what the screen shows into a terminal status, and marks the terminal resumable the first time its
+// agent does anything. An agent that reports its own state (Codex) is believed instead of the
+// timing, and an agent whose program stopped stays stopped whatever the shell after it prints. It
+// lives exactly as long as the view: every mount starts afresh and unmounting stops its timers while
+// the node keeps the status it had.
 import { api } from '../../bridge/api';
 import type { TermStatus } from '../../bridge/types/canvas';
-import type { SessionScanFilter } from '../../bridge/types/terminal';
+import type { SessionScanFilter, TermScreen } from '../../bridge/types/terminal';
 import { useStore } from '../canvas/store';
-import { looksWaiting, stripAnsi } from './statusClassify';
+import { BUSY_FRESH_MS, createReportReader, drawsOnScreen, looksBusy, looksWaiting, stripAnsi, type AgentReport } from './statusClassify';
 import { linkStatusMachine, type StatusMachineTarget, type TerminalStatusMachine } from './terminalLinks';
 
 /** Silence that ends start-up: an agent's banner and first screen are never activity. */
@@ -24,6 +26,8 @@ export interface StatusMachinePorts {
   setStatus(id: string, status: TermStatus): void;
   markResumable(id: string, sessionId?: string): void;
   read(id: string, maxChars: number): Promise<string>;
+  /** What the agent shows now; null where the host keeps no screen (the view then reads the tail). */
+  screen(id: string): Promise<TermScreen | null>;
   scanSession(kind: string, cwd: string, filter?: SessionScanFilter): Promise<string | null>;
   /** The session ids that other terminals (on any canvas) hold. */
   heldSessions?(id: string): string[];
@@ -46,9 +50,20 @@ const livePorts: StatusMachinePorts = {
   setStatus: (id, status) => useStore.getState().setTermStatus(id, status),
   markResumable: (id, sessionId) => useStore.getState().markResumable(id, sessionId),
   read: (id, maxChars) => api.term.read(id, maxChars),
+  screen: (id) => api.term.screen(id),
   scanSession: (kind, cwd, filter) => api.scanSession(kind, cwd, filter),
   heldSessions: sessionsHeldElsewhere,
 };
+
+/** The status an agent's own report stands for. */
+export const REPORTED: Record<AgentReport, TermStatus> = { idle: 'idle', working: 'active', blocked: 'waiting', done: 'finished' };
+
+/** What the screen says once output paused; the stopped agent and the agent's own report first. */
+export async function readScreen(ports: Pick<StatusMachinePorts, 'read' | 'screen'>, id: string): Promise<{ text: string; stopped: boolean; report?: AgentReport }> {
+  const screen = await ports.screen(id).catch(() => null);
+  if (screen) return { text: screen.text, stopped: screen.agent === 'stopped', report: screen.report };
+  return { text: stripAnsi((await ports.read(id, SCREEN_CHARS)) ?? ''), stopped: false };
+}
 
 /** Session files exist for two agent tools; every other agent is looked up as Claude Code. */
 export function scanKind(agentID: string | undefined): 'codex' | 'claude' {
@@ -64,6 +79,12 @@ export function createTermStatusMachine(target: StatusMachineTarget, ports: Stat
   let lastEnter = 0;
   let scanned = false;
   let disposed = false;
+  /** The agent program exited: a shell runs in its place and nothing it prints is the agent's. */
+  let stopped = false;
+  /** The agent reports its state itself: its reports, not the timing of its output, decide. */
+  let reporting = false;
+  let lastCounted = 0;
+  const readReport = createReportReader();
   // Bumped by every counted chunk and by the session end, so a turn-end read that answers after
   // either of them cannot put a stale classification over the newer status.
   let turn = 0;
@@ -87,6 +108,15 @@ export function createTermStatusMachine(target: StatusMachineTarget, ports: Stat
     );
   };
 
+  const stop = () => {
+    stopped = true;
+    turn++;
+    clearTimeout(settleTimer);
+    settleTimer = undefined;
+    stopTurnTimers();
+    ports.setStatus(id, 'error');
+  };
+
   const finished = () => {
     ports.setStatus(id, 'finished');
     if (disposed) return;
@@ -100,10 +130,18 @@ export function createTermStatusMachine(target: StatusMachineTarget, ports: Stat
   const markFinished = () => {
     idleTimer = undefined;
     const asked = turn;
-    ports.read(id, SCREEN_CHARS).then(
-      (text) => {
-        if (asked !== turn) return;
-        if (looksWaiting(stripAnsi(text ?? ''))) ports.setStatus(id, 'waiting');
+    readScreen(ports, id).then(
+      ({ text, stopped: gone, report }) => {
+        if (asked !== turn || stopped) return;
+        if (gone) return stop();
+        if (report) return applyReport(report);
+        // A working footer on a screen that is still being drawn: a slow answer paused between two
+        // pieces, not the end of the turn.
+        if (looksBusy(text) && Date.now() - lastCounted < BUSY_FRESH_MS) {
+          if (!disposed) idleTimer = setTimeout(markFinished, TURN_END_MS);
+          return;
+        }
+        if (looksWaiting(text)) ports.setStatus(id, 'waiting');
         else finished();
       },
       () => {
@@ -112,7 +150,17 @@ export function createTermStatusMachine(target: StatusMachineTarget, ports: Stat
     );
   };
 
+  const applyReport = (report: AgentReport) => {
+    turn++;
+    stopTurnTimers();
+    const status = REPORTED[report];
+    if (status === 'finished') finished();
+    else ports.setStatus(id, status);
+    if (status === 'active' && !scanned) scan();
+  };
+
   const markActive = () => {
+    lastCounted = Date.now();
     turn++;
     ports.setStatus(id, 'active');
     stopTurnTimers();
@@ -121,8 +169,15 @@ export function createTermStatusMachine(target: StatusMachineTarget, ports: Stat
   };
 
   return {
-    output() {
-      if (disposed) return;
+    output(chunk) {
+      if (disposed || stopped) return;
+      const report = readReport(chunk);
+      if (report) {
+        reporting = true;
+        if (settled) applyReport(report);
+        return;
+      }
+      if (reporting && settled) return;
       if (!settled) {
         clearTimeout(settleTimer);
         settleTimer = setTimeout(() => {
@@ -132,6 +187,8 @@ export function createTermStatusMachine(target: StatusMachineTarget, ports: Stat
         }, SETTLE_MS);
         return;
       }
+      // A window title blinking (Codex at an approval prompt) is no work.
+      if (!drawsOnScreen(chunk)) return;
       const now = Date.now();
       if (now - lastInput < ECHO_MS && now - lastEnter > ECHO_MS) return;
       markActive();
@@ -145,6 +202,17 @@ export function createTermStatusMachine(target: StatusMachineTarget, ports: Stat
       // A running session has nothing to settle; its node keeps the status it already carries. A
       // settle timer started by chunks that came before this answer is left to fire.
       settled = true;
+      // An agent that stopped while no view showed it is still stopped.
+      void ports
+        .screen(id)
+        .catch(() => null)
+        .then((screen) => {
+          if (screen?.agent === 'stopped' && !disposed && !stopped) stop();
+        });
+    },
+    agentStopped() {
+      if (disposed || stopped) return;
+      stop();
     },
     exited() {
       if (disposed) return;

@@ -11,6 +11,8 @@ export interface TerminalStatusMachine {
   input(data: string): void;
   /** The host answered that it reattached to a running session. */
   reattached(): void;
+  /** The agent program exited and a plain shell took its place. */
+  agentStopped(): void;
   /** The session ended for good. */
   exited(): void;
   /** The view unmounts: every timer stops. */
@@ -38,6 +40,7 @@ const noMachine: TerminalStatusMachine = {
   output() {},
   input() {},
   reattached() {},
+  agentStopped() {},
   exited() {},
   dispose() {},
 };
