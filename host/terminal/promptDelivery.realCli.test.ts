@@ -81,7 +81,7 @@ describe('prompts into the real agent CLIs', () => {
   // checkout they ask about the repository). Claude's default answer is "No, exit"; Codex shows a
   // loading banner first and its dialog seconds later.
   it.each([
-    ['claude', /Trust this (folder|repository)\?/, ['\x1b[B', '\r'], /❯ Yes, I trust/],
+    ['claude', /Trust this (folder|repository)( and your home folder)?\?/, ['\x1b[B', '\r'], /❯ Yes, I trust/],
     ['codex', /Trust this folder\?/, ['\r'], /› 1\. Trust and continue/],
   ] as const)('%s: a prompt waits at the folder-trust dialog instead of answering it, and is typed once the user has', async (cli, dialog, answer, choice) => {
     const { m, screen, states, start: run } = start(cli, false);
