@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FakeModelServer, silentReply, textReply, toolReply } from '../host/agent/fakeModelServer.js';
+import { FakeModelServer, silentReply, textReply, toolReply } from '../host/testing/fakeModelServer.js';
 import { childrenNamed, startApp, tempDataDir, waitFor, type App } from './harness.js';
 
 type Win = {

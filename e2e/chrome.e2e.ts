@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Frame, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeSpeechServer } from '../host/voice/fakeSpeechServer.js';
+import { startFakeSpeechServer } from '../host/testing/fakeSpeechServer.js';
 import { GREEN, startPageSite, type PageSite } from './fixtures/pages.js';
 import { toneClip } from './fixtures/toneClip.js';
 import { control, startApp, tempDataDir, waitFor, type App } from './harness.js';

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeEmbeddings, type FakeEmbeddings } from '../host/context/testing/fakeEmbeddings.js';
+import { startFakeEmbeddings, type FakeEmbeddings } from '../host/testing/fakeEmbeddings.js';
 import { control, startApp, tempDataDir, type App } from './harness.js';
 
 describe('codebase retrieval', () => {

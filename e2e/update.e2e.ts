@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { create } from 'tar';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeFeed, type FakeFeed } from '../host/shell/updaterFakeFeed.js';
+import { startFakeFeed, type FakeFeed } from '../host/testing/updaterFakeFeed.js';
 import { attachApp, exited, ROOT, startApp, tempDataDir, waitFor, type App } from './harness.js';
 
 interface Packaged {

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeSpeechServer, type FakeSpeechServer } from '../host/voice/fakeSpeechServer.js';
+import { startFakeSpeechServer, type FakeSpeechServer } from '../host/testing/fakeSpeechServer.js';
 import { startApp, tempDataDir, waitFor, type App } from './harness.js';
 
 type Win = { api: Record<string, (...a: unknown[]) => Promise<unknown>> };

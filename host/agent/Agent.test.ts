@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AgentEvent } from '../../bridge/types/agent.js';
-import { waitFor } from '../terminal/testPage.js';
+import { waitFor } from '../testing/testPage.js';
 import { CAVEMAN_SUFFIX, MAX_ITERATIONS, MODEL, SYSTEM, type McpTools } from './Agent.js';
 import { AgentRegistry, type AgentSettings } from './AgentRegistry.js';
 import {
@@ -15,7 +15,7 @@ import {
   silentReply,
   textReply,
   toolReply,
-} from './fakeModelServer.js';
+} from '../testing/fakeModelServer.js';
 import type { ContextSearch, ToolDef } from './tools.js';
 import { McpRegistry, MCP_BOUNDS } from './mcpClient.js';
 import { prefixedName } from './mcpNames.js';

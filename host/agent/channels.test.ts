@@ -6,7 +6,7 @@ import type { AgentEventEnvelope } from '../../bridge/types/agent.js';
 import { BridgeRegistry, type BridgePage } from '../shell/bridgeRegistry.js';
 import { AgentRegistry } from './AgentRegistry.js';
 import { registerAgentChannels } from './channels.js';
-import { FakeModelServer, textReply } from './fakeModelServer.js';
+import { FakeModelServer, textReply } from '../testing/fakeModelServer.js';
 
 let server: FakeModelServer;
 let ws: string;

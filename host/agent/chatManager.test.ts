@@ -3,7 +3,7 @@ import type { ChatEvent } from '../../bridge/types/chat.js';
 import { BridgeRegistry, type BridgePage } from '../shell/bridgeRegistry.js';
 import { registerChatChannels } from './chatChannels.js';
 import { CAVEMAN_SUFFIX, CHAT_STOPPED, ChatManager, MODEL, NO_API_KEY, SYSTEM } from './chatManager.js';
-import { FakeModelServer, httpErrorReply, midStreamErrorReply, reply, silentReply, textReply } from './fakeModelServer.js';
+import { FakeModelServer, httpErrorReply, midStreamErrorReply, reply, silentReply, textReply } from '../testing/fakeModelServer.js';
 import { idleText } from './modelClient.js';
 
 let server: FakeModelServer;

@@ -3,10 +3,10 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { McpServerConfig } from '../../bridge/types/settings.js';
 import { BridgeRegistry } from '../shell/bridgeRegistry.js';
-import { RecordingPage } from '../terminal/testPage.js';
+import { RecordingPage } from '../testing/testPage.js';
 import { McpRegistry, testMcpServer } from './mcpClient.js';
 import { registerMcpChannels } from './mcpChannels.js';
-import { FakeMcpServer, type FakeTool } from './mcpFakeServer.js';
+import { FakeMcpServer, type FakeTool } from '../testing/mcpFakeServer.js';
 import { flattenResult, prefixedName, shortId } from './mcpNames.js';
 
 describe('tool names', () => {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { waitFor } from '../terminal/testPage.js';
+import { waitFor } from '../testing/testPage.js';
 import { runCommand } from './runCommand.js';
 
 const posix = process.platform !== 'win32';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { EmbedConfig } from '../../bridge/types/settings.js';
 import { EmbeddingCache, embedTexts, embeddingsUrl, modelFolderName, textHash } from './embeddings.js';
-import { startFakeEmbeddings, type FakeEmbeddings } from './testing/fakeEmbeddings.js';
+import { startFakeEmbeddings, type FakeEmbeddings } from '../testing/fakeEmbeddings.js';
 import { VectorIndex } from './vectorIndex.js';
 
 let fake: FakeEmbeddings;

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { EmbedConfig } from '../../bridge/types/settings.js';
 import { ContextEngine } from './engine.js';
-import { letterVector, startFakeEmbeddings, type FakeEmbeddings } from './testing/fakeEmbeddings.js';
+import { letterVector, startFakeEmbeddings, type FakeEmbeddings } from '../testing/fakeEmbeddings.js';
 
 let fake: FakeEmbeddings;
 beforeAll(async () => {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { waitFor } from '../terminal/testPage.js';
+import { waitFor } from '../testing/testPage.js';
 import { launchDetached, lineNumber, openInEditor, openWithSystem, safeResolve } from './editor.js';
 
 let ws: string;

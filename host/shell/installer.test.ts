@@ -7,7 +7,7 @@ import { create } from 'tar';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { confirmStarted, installLayoutOf, installPackage, readPointer, sha256OfFile, type InstallLayout } from './installer.js';
 import { UpdateService } from './updater.js';
-import { startFakeFeed, type FakeFeed } from './updaterFakeFeed.js';
+import { startFakeFeed, type FakeFeed } from '../testing/updaterFakeFeed.js';
 
 const LAUNCHER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'packaging', 'launcher.mjs');
 

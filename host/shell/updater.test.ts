@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BridgePage } from './bridgeRegistry.js';
 import { BridgeRegistry } from './bridgeRegistry.js';
 import { CHECK_EVERY_MS, FIRST_CHECK_MS, UpdateService, initAutoUpdate, registerUpdateChannels, releaseNotesText } from './updater.js';
-import { startFakeFeed, type FakeFeed } from './updaterFakeFeed.js';
+import { startFakeFeed, type FakeFeed } from '../testing/updaterFakeFeed.js';
 
 class PushLog implements BridgePage {
   readonly id = 'main';

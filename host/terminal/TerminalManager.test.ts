@@ -7,7 +7,7 @@ import { HIGH_WATERMARK, MAX_BATCH } from './outputPump.js';
 import { SessionReaper, systemProcessTable } from './sessionReaper.js';
 import { AGENT_STOPPED, MAX_BUFFER, NO_AGENT, OutputTail, type SpawnPty, TerminalManager } from './TerminalManager.js';
 import { TINY_TUI } from '../testing/tinyTui.js';
-import { RecordingPage, waitFor } from './testPage.js';
+import { RecordingPage, waitFor } from '../testing/testPage.js';
 
 // Real shells in real pseudo-terminals; /bin/sh keeps start-up free of the user's rc files.
 const SHELL = '/bin/sh';

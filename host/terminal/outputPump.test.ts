@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { COALESCE_MS, HIGH_WATERMARK, LOW_WATERMARK, MAX_BATCH, OutputPump, outputChars } from './outputPump.js';
-import { waitFor } from './testPage.js';
+import { waitFor } from '../testing/testPage.js';
 
 function rig() {
   const frames: string[] = [];

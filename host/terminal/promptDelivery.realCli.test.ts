@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startModelStandIn, type ModelStandIn } from '../testing/modelStandIn.js';
 import { cliHome, realCli, ScreenTerminal, type RealCli } from '../testing/realCli.js';
 import { TerminalManager } from './TerminalManager.js';
-import { RecordingPage, waitFor } from './testPage.js';
+import { RecordingPage, waitFor } from '../testing/testPage.js';
 
 const COLS = 120;
 const ROWS = 40;

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { BridgeRegistry, type BridgePage } from '../shell/bridgeRegistry.js';
 import { Manager } from '../store/settings.js';
 import { MemorySecretBackend } from '../store/secrets.js';
-import { startFakeSpeechServer, type FakeSpeechServer } from './fakeSpeechServer.js';
+import { startFakeSpeechServer, type FakeSpeechServer } from '../testing/fakeSpeechServer.js';
 import { registerVoiceChannels } from './channels.js';
 
 const TX = '/v1/audio/transcriptions';

@@ -2,7 +2,7 @@ import net from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { VoiceConfig } from '../../bridge/types/voice.js';
 import { DEFAULT_BASE_URL, migrateVoiceConfig } from '../../bridge/types/voiceConfig.js';
-import { startFakeSpeechServer, type FakeSpeechServer } from './fakeSpeechServer.js';
+import { startFakeSpeechServer, type FakeSpeechServer } from '../testing/fakeSpeechServer.js';
 import { BASE_TRANSCRIPTION_HINT, CLEAN_INSTRUCTION, FORMAL_INSTRUCTION } from './prompts.js';
 import { dictate, endpoint, extFor, mapErrorResponse, VoiceError } from './service.js';
 

@@ -3,7 +3,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { ReactFlowProvider, type NodeProps } from '@xyflow/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AgentNodeRecord } from '../../bridge/types/canvas';
-import { docOf } from '../app/testDoc';
+import { docOf } from '../testing/testDoc';
 import { useStore } from '../canvas/store';
 import { AgentNode, RESTARTED_NOTE } from './AgentNode';
 import { endingOnlyChanges, FALLBACK_NOTE, shortName } from './agentView';

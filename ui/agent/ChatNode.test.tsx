@@ -4,7 +4,7 @@ import { ReactFlowProvider, type NodeProps } from '@xyflow/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChatNodeRecord } from '../../bridge/types/canvas';
 import type { ChatEvent } from '../../bridge/types/chat';
-import { docOf } from '../app/testDoc';
+import { docOf } from '../testing/testDoc';
 import { useStore } from '../canvas/store';
 import { ChatNode } from './ChatNode';
 

@@ -3,7 +3,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AgentInjectRequest, AgentLaunch } from '../../bridge/types/terminal';
 import type { NodeRecord } from '../../bridge/types/canvas';
-import { docOf } from './testDoc';
+import { docOf } from '../testing/testDoc';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

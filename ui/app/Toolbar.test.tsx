@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AgentInjectRequest, AgentLaunch } from '../../bridge/types/terminal';
 import type { DetectedCli } from '../../bridge/types/settings';
 import type { NodeRecord, TerminalNodeRecord } from '../../bridge/types/canvas';
-import { until } from './testWait';
+import { until } from '../testing/testWait';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

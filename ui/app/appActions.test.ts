@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { docOf } from './testDoc';
+import { docOf } from '../testing/testDoc';
 
 const bridge = vi.hoisted(() => ({
   pickWorkspace: vi.fn<() => Promise<string | null>>(),

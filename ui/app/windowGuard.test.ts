@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { NodeRecord } from '../../bridge/types/canvas';
-import { docOf, sticky } from './testDoc';
+import { docOf, sticky } from '../testing/testDoc';
 
 const saved = vi.hoisted(() => ({ docs: [] as unknown[] }));
 vi.mock('../../bridge/api', () => ({

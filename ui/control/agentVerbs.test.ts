@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SCRIPT_DELAY_MS } from './agentVerbs';
 import { dispatch } from './dispatch';
-import { fakeEnv, noCamera, node, type FakeEnv } from './fakeEnv';
+import { fakeEnv, noCamera, node, type FakeEnv } from '../testing/fakeEnv';
 import { clearHiddenServices, hiddenServiceNames } from './hiddenServices';
 import { setNaming } from './lookup';
 import type { Payload } from './payload';

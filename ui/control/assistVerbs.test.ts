@@ -3,7 +3,7 @@ import type { SearchHit } from '../../bridge/types/context';
 import { AGENT_GUIDE_BRIEF, NO_COMMAND_HINT, NO_WORKSPACE } from './assistVerbs';
 import { CANVAS_CONTROL_OFF, dispatch } from './dispatch';
 import type { CameraControls } from './env';
-import { fakeEnv, noCamera, node, type FakeEnv } from './fakeEnv';
+import { fakeEnv, noCamera, node, type FakeEnv } from '../testing/fakeEnv';
 
 const run = (env: FakeEnv, verb: string, payload: Record<string, unknown> = {}, camera: CameraControls = noCamera) =>
   dispatch(verb, payload, camera, env);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { dispatch } from './dispatch';
 import type { PageView } from './env';
-import { fakeEnv, noCamera, node, type FakeEnv } from './fakeEnv';
+import { fakeEnv, noCamera, node, type FakeEnv } from '../testing/fakeEnv';
 
 function page(shot: string | null = 'UE5H') {
   const calls: string[] = [];

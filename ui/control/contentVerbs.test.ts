@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { dispatch } from './dispatch';
-import { fakeEnv, noCamera, node, type FakeEnv } from './fakeEnv';
+import { fakeEnv, noCamera, node, type FakeEnv } from '../testing/fakeEnv';
 
 const run = (env: FakeEnv, verb: string, payload: Record<string, unknown> = {}) => dispatch(verb, payload, noCamera, env);
 const at = { x: 0, y: 0 };

@@ -2,11 +2,11 @@ import { act, createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { describe, expect, it } from 'vitest';
 import type { ControlRequest } from '../../bridge/types/control';
-import { until } from '../app/testWait';
+import { until } from '../testing/testWait';
 import { useControlPlaneWith } from './controlPlane';
 import { answerControlRequest, CANVAS_CONTROL_OFF, dispatch, VIEW_VERBS } from './dispatch';
 import type { CameraControls } from './env';
-import { fakeEnv, noCamera, node } from './fakeEnv';
+import { fakeEnv, noCamera, node } from '../testing/fakeEnv';
 import { resolveWorkspace } from './workspace';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

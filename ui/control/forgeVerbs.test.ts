@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { ForgeCard } from '../../bridge/types/forge';
-import { FakeForgeHost } from '../forge/fakeForge';
+import { FakeForgeHost } from '../testing/fakeForge';
 import { createForgeStore } from '../forge/forgeStore';
 import { CANVAS_CONTROL_OFF, dispatch } from './dispatch';
 import type { CameraControls } from './env';
-import { fakeEnv, node, type FakeEnv } from './fakeEnv';
+import { fakeEnv, node, type FakeEnv } from '../testing/fakeEnv';
 import { createForgeVerbs, FOCUS_NEW_NODE_MS } from './forgeVerbs';
 import type { Payload } from './payload';
 

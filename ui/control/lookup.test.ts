@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { clearHiddenServices, registerHiddenService } from './hiddenServices';
 import { findNode, levenshtein, nameSimilarity, nextRosterName, normName, setNaming, skeleton, summarize } from './lookup';
-import { fakeEnv, node } from './fakeEnv';
+import { fakeEnv, node } from '../testing/fakeEnv';
 import type { ControlNode } from './env';
 
 const canvasOf = (nodes: ControlNode[]) => ({ nodes: Object.fromEntries(nodes.map((n) => [n.id, n])), order: nodes.map((n) => n.id) });

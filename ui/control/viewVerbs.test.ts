@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CANVAS_CONTROL_OFF, dispatch } from './dispatch';
 import type { CameraControls } from './env';
-import { fakeEnv, node, type FakeEnv } from './fakeEnv';
+import { fakeEnv, node, type FakeEnv } from '../testing/fakeEnv';
 
 function recorder() {
   const moves: string[] = [];

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ForgeCard } from '../../bridge/types/forge';
 import { createBoardActions, folderName } from './boardActions';
-import { FakeForgeHost } from './fakeForge';
+import { FakeForgeHost } from '../testing/fakeForge';
 import { createForgeStore } from './forgeStore';
 
 const CARDS: ForgeCard[] = [

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { AgentLaunch } from '../../bridge/types/terminal';
 import { watchForge } from './engine';
-import { deferred, FakeForgeHost, forgeRig, type ForgeRig } from './fakeForge';
+import { deferred, FakeForgeHost, forgeRig, type ForgeRig } from '../testing/fakeForge';
 import { createForgeStore } from './forgeStore';
 import type { ForgeCard } from '../../bridge/types/forge';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeForgeHost } from './fakeForge';
+import { FakeForgeHost } from '../testing/fakeForge';
 import { createForgeStore } from './forgeStore';
 
 function loadedStore(host = new FakeForgeHost()) {

@@ -1,7 +1,7 @@
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NodeRecord } from '../../bridge/types/canvas';
-import type { Mounted } from './testing';
+import type { Mounted } from '../testing/nodes';
 
 vi.mock('../../bridge/api', () => ({ api: { saveCanvas: async () => {} } }));
 
@@ -14,7 +14,7 @@ vi.spyOn(process.stderr, 'write').mockImplementation(((chunk: unknown, ...rest: 
 const { flushSave, useStore } = await import('../canvas/store');
 const { BrowserNode } = await import('./BrowserNode');
 const registry = await import('./webViews');
-const { click, mountNode, press, typeInto } = await import('./testing');
+const { click, mountNode, press, typeInto } = await import('../testing/nodes');
 
 const browser = (url: string) => ({ id: 'b1', kind: 'browser', title: 'Browser', position: { x: 40, y: 40 }, url }) as NodeRecord;
 const urlOf = () => (useStore.getState().nodes.b1 as { url: string }).url;

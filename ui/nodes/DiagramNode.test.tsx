@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { NodeRecord } from '../../bridge/types/canvas';
-import type { Mounted } from './testing';
+import type { Mounted } from '../testing/nodes';
 
 vi.mock('../../bridge/api', () => ({ api: { saveCanvas: async () => {} } }));
 
 const { flushSave, useStore } = await import('../canvas/store');
 const { DiagramNode } = await import('./DiagramNode');
-const { click, mountNode } = await import('./testing');
+const { click, mountNode } = await import('../testing/nodes');
 
 const diagram = (over: Record<string, unknown>) => ({ id: 'd1', kind: 'diagram', title: 'Flow', position: { x: 40, y: 40 }, ...over }) as NodeRecord;
 

@@ -1,13 +1,13 @@
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NodeRecord } from '../../bridge/types/canvas';
-import type { Mounted } from './testing';
+import type { Mounted } from '../testing/nodes';
 
 vi.mock('../../bridge/api', () => ({ api: { saveCanvas: async () => {} } }));
 
 const { flushSave, useStore } = await import('../canvas/store');
 const { MusicNode } = await import('./MusicNode');
-const { click, mountNode, press, typeInto } = await import('./testing');
+const { click, mountNode, press, typeInto } = await import('../testing/nodes');
 
 // The player: each start is held until the case settles it, like a stream that takes a while.
 type Start = { el: HTMLMediaElement; src: string; resolve: () => void; reject: (e: Error) => void };

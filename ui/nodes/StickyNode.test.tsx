@@ -1,7 +1,7 @@
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CanvasDocument, NodeRecord } from '../../bridge/types/canvas';
-import type { Mounted } from './testing';
+import type { Mounted } from '../testing/nodes';
 
 const bridge = vi.hoisted(() => ({ saves: [] as CanvasDocument[] }));
 vi.mock('../../bridge/api', () => ({
@@ -10,7 +10,7 @@ vi.mock('../../bridge/api', () => ({
 
 const { flushSave, useStore } = await import('../canvas/store');
 const { StickyNode } = await import('./StickyNode');
-const { mountNode, typeInto } = await import('./testing');
+const { mountNode, typeInto } = await import('../testing/nodes');
 
 const note = (over: Partial<NodeRecord> = {}) => ({ id: 'n1', kind: 'sticky', title: 'Notes', position: { x: 40, y: 40 }, text: '', ...over }) as NodeRecord;
 const other = { id: 'b1', kind: 'browser', title: 'Browser', position: { x: 600, y: 40 }, url: '' } as NodeRecord;

@@ -1,7 +1,7 @@
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AgentPrefs, DetectedCli, McpServerConfig, McpTestResult } from '../../bridge/types/settings';
-import { button, buttons, click, mount, settle, type, type Mounted } from './testDom';
+import { button, buttons, click, mount, settle, type, type Mounted } from '../testing/testDom';
 
 const host = vi.hoisted(() => ({
   prefs: { caveman: false, naming: '', clis: {} } as AgentPrefs,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { click, key, mount, type Mounted } from './testDom';
+import { click, key, mount, type Mounted } from '../testing/testDom';
 
 vi.mock('../../bridge/api', () => ({ api: {} }));
 

@@ -1,6 +1,6 @@
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { button, click, mount, settle, type, type Mounted } from './testDom';
+import { button, click, mount, settle, type, type Mounted } from '../testing/testDom';
 
 const api = vi.hoisted(() => ({
   platform: 'linux',

@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TermStatus } from '../../bridge/types/canvas';
 import type { TermScreen } from '../../bridge/types/terminal';
-import { loadRecording, renderRecording, screenAt, type ReplayEvent } from './testing/replay';
+import { loadRecording, renderRecording, screenAt, type ReplayEvent } from '../testing/terminal/replay';
 
 vi.mock('../../bridge/api', () => ({ api: {} }));
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CanvasBackground, CanvasDocument } from '../../../bridge/types/canvas';
-import { docOf } from '../testDoc';
+import { docOf } from '../../testing/testDoc';
 
 const api = vi.hoisted(() => ({ saveCanvas: vi.fn(async (_doc: unknown) => {}) }));
 vi.mock('../../../bridge/api', () => ({ api }));

@@ -1,7 +1,7 @@
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VoiceConfig, VoiceStats } from '../../../bridge/types/voice';
-import { button, buttons, click, key, mount, settle, type, type Mounted } from '../testDom';
+import { button, buttons, click, key, mount, settle, type, type Mounted } from '../../testing/testDom';
 import { peakLevel } from './micTest';
 
 const host = vi.hoisted(() => ({

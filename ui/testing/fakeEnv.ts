@@ -3,7 +3,7 @@
 import type { SearchHit, SearchOutcome } from '../../bridge/types/context';
 import type { AgentInjectRequest, AgentLaunch, AgentStartOutcome } from '../../bridge/types/terminal';
 import type { ControlRequest, ControlResponse } from '../../bridge/types/control';
-import type { CameraControls, ControlCanvas, ControlEnv, ControlNode, PageView } from './env';
+import type { CameraControls, ControlCanvas, ControlEnv, ControlNode, PageView } from '../control/env';
 
 export type TermCall = [op: string, ...args: unknown[]];
 

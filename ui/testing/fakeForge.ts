@@ -2,8 +2,8 @@
 import type { TerminalNodeRecord } from '../../bridge/types/canvas';
 import type { ForgeState } from '../../bridge/types/forge';
 import type { AgentInjectRequest, AgentLaunch } from '../../bridge/types/terminal';
-import { createForgeEngine, type ForgeEngine } from './engine';
-import { createForgeStore, forgeDefaults, type ForgeStore } from './forgeStore';
+import { createForgeEngine, type ForgeEngine } from '../forge/engine';
+import { createForgeStore, forgeDefaults, type ForgeStore } from '../forge/forgeStore';
 
 /** A host that keeps the last saved board, as the document file does. */
 export class FakeForgeHost {

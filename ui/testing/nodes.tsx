@@ -4,7 +4,7 @@ import { act, type ComponentType } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { ReactFlowProvider, type NodeProps } from '@xyflow/react';
 import type { NodeRecord } from '../../bridge/types/canvas';
-import { docOf } from '../app/testDoc';
+import { docOf } from './testDoc';
 import { useStore } from '../canvas/store';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
