@@ -508,7 +508,8 @@ describe('the context search drawer', () => {
     expect(metrics.scrolls).toBe(true);
     expect(metrics.inside).toBe(true);
     const list = drawer.locator('.search-results');
-    await list.hover();
+    // A long hit's body is a scroller of its own and would take the wheel: it turns over a card's head.
+    await cards.first().locator('.search-hit-head').hover();
     await page.mouse.wheel(0, 600);
     await waitFor('the list scrolled', () => list.evaluate((el) => el.scrollTop > 0));
   });

@@ -3,28 +3,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeSpeechServer, type FakeSpeechServer } from '../host/testing/fakeSpeechServer.js';
+import { wav } from './fixtures/toneClip.js';
 import { startApp, tempDataDir, waitFor, type App } from './harness.js';
 
 type Win = { api: Record<string, (...a: unknown[]) => Promise<unknown>> };
-
-/** A 16-bit mono PCM WAV of `samples`, at `rate`. */
-function wav(samples: Int16Array, rate: number): Buffer {
-  const data = Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength);
-  const head = Buffer.alloc(44);
-  head.write('RIFF', 0);
-  head.writeUInt32LE(36 + data.length, 4);
-  head.write('WAVEfmt ', 8);
-  head.writeUInt32LE(16, 16);
-  head.writeUInt16LE(1, 20);
-  head.writeUInt16LE(1, 22);
-  head.writeUInt32LE(rate, 24);
-  head.writeUInt32LE(rate * 2, 28);
-  head.writeUInt16LE(2, 32);
-  head.writeUInt16LE(16, 34);
-  head.write('data', 36);
-  head.writeUInt32LE(data.length, 40);
-  return Buffer.concat([head, data]);
-}
 
 /** Spoken words followed by three seconds of silence, so the take can end by itself. */
 function spokenClip(dir: string, words: string): string {
