@@ -21,6 +21,7 @@ import { McpRegistry, MCP_BOUNDS } from './mcpClient.js';
 import { prefixedName } from './mcpNames.js';
 import { idleText } from './modelClient.js';
 import { startAdversary, startEverything, type EverythingServer } from '../testing/mcpServers.js';
+import { alive } from '../testing/processes.js';
 
 let server: FakeModelServer;
 let ws: string;
@@ -383,20 +384,6 @@ describe('run registry', () => {
   });
 });
 
-// A killed process whose parent is gone may linger as a zombie until it is reaped; it runs no more.
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return false;
-  }
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
-  } catch {
-    return true;
-  }
-}
 
 describe('Stop while a tool runs', () => {
   let everything: EverythingServer;

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { waitFor } from '../testing/testPage.js';
 import { runCommand } from './runCommand.js';
+import { alive } from '../testing/processes.js';
 
 const posix = process.platform !== 'win32';
 let cwd: string;
@@ -13,20 +14,6 @@ beforeAll(() => {
 });
 afterAll(() => fs.rmSync(cwd, { recursive: true, force: true }));
 
-// A killed process whose parent is gone may linger as a zombie until it is reaped; it runs no more.
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return false;
-  }
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
-  } catch {
-    return true;
-  }
-}
 
 describe.runIf(posix)('run_command', () => {
   it.each([

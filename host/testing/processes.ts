@@ -1,0 +1,17 @@
+// Process checks for tests that make sure nothing a test started is left running.
+import fs from 'node:fs';
+
+/** Whether `pid` still runs. A killed process whose parent is gone may linger as a zombie until it is reaped; it runs no more. */
+export function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
+  } catch {
+    return true;
+  }
+}
