@@ -82,7 +82,8 @@ export interface RequestChannels {
     [id: string, cwd: string | undefined, cols: number, rows: number, command?: string, env?: Record<string, string>, isAgent?: boolean],
     boolean
   >;
-  'term:write': Req<[id: string, data: string], void>;
+  /** True when a session took the text; false when the terminal has none (it ended, or never started). */
+  'term:write': Req<[id: string, data: string], boolean>;
   'term:resize': Req<[id: string, cols: number, rows: number], void>;
   'term:kill': Req<[id: string], void>;
   'term:prompt': Req<[id: string, text: string], void>;

@@ -84,6 +84,8 @@ describe('TerminalManager shells', () => {
     m.write('gone', 'echo ping\r');
     await waitFor(() => !m.has('gone'), 10_000, 'session end');
     expect(page.exits.get('gone')).toBeUndefined();
+    // Text for a terminal without a session is refused, so the caller can say it went nowhere.
+    expect(m.write('gone', 'echo late\r')).toBe(false);
   });
 });
 

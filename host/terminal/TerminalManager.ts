@@ -273,8 +273,12 @@ export class TerminalManager {
     this.buffers.set(id, new OutputTail(MAX_BUFFER));
   }
 
-  write(id: string, data: string): void {
-    this.sessions.get(id)?.pty.write(data);
+  /** False when the terminal has no session to take the text, so a caller can say it went nowhere. */
+  write(id: string, data: string): boolean {
+    const session = this.sessions.get(id);
+    if (!session) return false;
+    session.pty.write(data);
+    return true;
   }
 
   resize(id: string, cols: number, rows: number): void {

@@ -5,7 +5,7 @@ import type { NodeRecord } from '../../bridge/types/canvas';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
-const host = vi.hoisted(() => ({ write: vi.fn(async (_id: string, _data: string) => {}) }));
+const host = vi.hoisted(() => ({ write: vi.fn(async (_id: string, _data: string) => true) }));
 vi.mock('../../bridge/api', () => ({ api: { term: { write: host.write }, saveCanvas: async () => {} } }));
 
 const { useStore } = await import('../canvas/store');
@@ -54,6 +54,13 @@ describe('terminal input', () => {
     undo();
     await deliver('a\nb', input);
     expect(host.write).toHaveBeenLastCalledWith('t1', 'a b');
+  });
+
+  it('tells a terminal whose session has ended as text that reached nothing', async () => {
+    const input = inNode('t1', '<textarea class="xterm-helper-textarea"></textarea>');
+    host.write.mockResolvedValueOnce(false);
+    await expect(deliver('ls', input)).resolves.toBe(false);
+    await expect(deliver('ls', input)).resolves.toBe(true);
   });
 
   it('falls back to the focused element when nothing is remembered', async () => {

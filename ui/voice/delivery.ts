@@ -139,8 +139,8 @@ export async function deliver(text: string, lastEditable: Element | null): Promi
   const target = resolveDictationTarget(el);
   if (target.kind === 'node' && el?.isConnected && useStore.getState().nodes[target.id]?.kind === 'terminal') {
     const data = terminalInput(text, bracketedPasteFor(target.id));
-    if (data !== '') await api.term.write(target.id, data);
-    return true;
+    // A terminal whose session has ended takes nothing: that text reached nothing either.
+    return data === '' || (await api.term.write(target.id, data)) !== false;
   }
   return insertIntoFocused(lastEditable, text);
 }
