@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readRecords } from './fixtures/fake-agent/link.js';
 import { childrenNamed, control, exited, startWithFakeAgents, tempDataDir, waitFor, type App } from './harness.js';
+import { alive } from '../host/testing/processes.js';
 
 describe('the Forge board in the real window', () => {
   let app: App;
@@ -104,12 +105,3 @@ describe('the Forge board after the host is killed right after a dispatch', () =
     await app.page.getByTestId('forge-card-card-1').getByTestId('forge-card-live').waitFor();
   });
 });
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}

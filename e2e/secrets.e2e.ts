@@ -1,24 +1,14 @@
 // A Secret Service that answers reads but refuses every write (no keyring was ever unlocked, as on a
 // fresh login without a keyring password): the key typed in Settings is kept in the encrypted file,
 // the page says so, Save succeeds, and the key is there after a restart.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startApp, tempDataDir, type App } from './harness.js';
+import { hasCommands } from '../host/testing/processes.js';
 
-function hasTools(...tools: string[]): boolean {
-  return tools.every((t) => {
-    try {
-      execFileSync('sh', ['-c', `command -v ${t}`], { stdio: 'ignore' });
-      return true;
-    } catch {
-      return false;
-    }
-  });
-}
-
-const realSecretService = process.platform === 'linux' && hasTools('dbus-run-session', 'gnome-keyring-daemon');
+const realSecretService = process.platform === 'linux' && hasCommands('dbus-run-session', 'gnome-keyring-daemon');
 
 /** A private session bus with a keyring daemon that has no unlocked keyring; resolves with its address. */
 function lockedSecretService(home: string): Promise<{ address: string; proc: ChildProcess }> {

@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { exited, spawnHost, startApp, tempDataDir, waitFor, type App } from './harness.js';
+import { alive } from '../host/testing/processes.js';
 
 function descendants(pid: number): number[] {
   let out = '';
@@ -30,15 +31,6 @@ function descendants(pid: number): number[] {
   walk(pid);
   return all;
 }
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 describe('the application window', () => {
   let app: App;

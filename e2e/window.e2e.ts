@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { control, exited, reconnect, spawnHost, startApp, tempDataDir, terminalText, waitFor, type App } from './harness.js';
+import { alive } from '../host/testing/processes.js';
 
 const readCanvas = (dir: string) => fs.readFileSync(path.join(dir, 'canvas.json'), 'utf8');
 
@@ -19,15 +20,6 @@ function browserPid(hostPid: number): number {
   }
   throw new Error('no browser below the host');
 }
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 describe('quitting', () => {
   let app: App | undefined;

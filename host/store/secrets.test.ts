@@ -1,10 +1,11 @@
-import { execFile, execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { EncryptedFileBackend, openSecretBackend } from './secrets.js';
+import { hasCommands } from '../testing/processes.js';
 
 const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), 'orba-secrets-'));
 
@@ -142,18 +143,7 @@ describe('choosing the secret store', () => {
   });
 });
 
-function hasTools(...tools: string[]): boolean {
-  return tools.every((t) => {
-    try {
-      execFileSync('sh', ['-c', `command -v ${t}`], { stdio: 'ignore' });
-      return true;
-    } catch {
-      return false;
-    }
-  });
-}
-
-const realSecretService = process.platform === 'linux' && hasTools('dbus-run-session', 'gnome-keyring-daemon');
+const realSecretService = process.platform === 'linux' && hasCommands('dbus-run-session', 'gnome-keyring-daemon');
 
 /** Runs a script in a private D-Bus session whose keyring daemon is started by `daemon`, in a fresh home. */
 async function inSecretService(daemon: string, body: string): Promise<unknown> {

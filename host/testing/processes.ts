@@ -1,4 +1,5 @@
 // Process checks for tests that make sure nothing a test started is left running.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 
 /** Whether `pid` still runs. A killed process whose parent is gone may linger as a zombie until it is reaped; it runs no more. */
@@ -14,4 +15,16 @@ export function alive(pid: number): boolean {
   } catch {
     return true;
   }
+}
+
+/** Whether every one of `commands` is on PATH. */
+export function hasCommands(...commands: string[]): boolean {
+  return commands.every((c) => {
+    try {
+      execFileSync('sh', ['-c', `command -v ${c}`], { stdio: 'ignore' });
+      return true;
+    } catch {
+      return false;
+    }
+  });
 }
