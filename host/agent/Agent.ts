@@ -4,9 +4,9 @@
 import { randomUUID } from 'node:crypto';
 import type Anthropic from '@anthropic-ai/sdk';
 import type { AgentEvent } from '../../bridge/types/agent.js';
-import { diffLines } from './lineDiff.js';
+import { planWrite } from './fileText.js';
 import { createModelClient, idleWatch } from './modelClient.js';
-import { readForDiff, runTool, toolDefs, type ToolContext, type ToolDef } from './tools.js';
+import { readOldFile, runTool, toolDefs, writeBytes, type ToolContext, type ToolDef } from './tools.js';
 
 export const MODEL = 'claude-sonnet-4-6';
 export const MAX_TOKENS = 4096;
@@ -220,15 +220,26 @@ export class Agent {
 
   private async approvedWrite(input: unknown, emit: Emit, approve: Approve): Promise<string> {
     const p = inputPath(input);
-    const before = await readForDiff(this.workspace, p);
-    const d = diffLines(before, inputContent(input));
+    const plan = planWrite(await readOldFile(this.workspace, p), inputContent(input));
+    const d = plan.diff;
     const id = randomUUID();
     // Waiting starts before the diff is announced, so even an answer given at once finds its request.
     const answer = approve(id);
-    emit({ type: 'diff', id, path: p, diff: d.text, additions: d.additions, deletions: d.deletions, ...(d.fallback ? { fallback: true } : {}) });
+    emit({
+      type: 'diff',
+      id,
+      path: p,
+      diff: d.text,
+      additions: d.additions,
+      deletions: d.deletions,
+      ...(d.fallback ? { fallback: true } : {}),
+      ...(plan.encoding ? { encoding: plan.encoding } : {}),
+    });
     const approved = await answer;
     emit({ type: 'diff_resolved', id, approved });
     if (!approved) return rejectionText(p);
+    // Over a file that is not UTF-8 the unchanged lines go back byte for byte, as the approval said.
+    if (plan.bytes && typeof (input as { content?: unknown }).content === 'string') return writeBytes(this.workspace, p, plan.bytes);
     return runTool(this.workspace, 'write_file', input, this.env.tools);
   }
 }
