@@ -385,6 +385,44 @@ describe('run registry', () => {
 });
 
 
+describe.runIf(process.platform !== 'win32')('what commands leave in the background', () => {
+  /** Runs one turn whose command starts a sleeper in the background; its pid once the turn ended. */
+  async function leaveSleeper(reg: AgentRegistry, id: string, name: string): Promise<{ pid: number; output: string }> {
+    const pidFile = path.join(ws, `${name}.pid`);
+    server.push(toolReply({ id: name, name: 'run_command', input: { command: `sleep 603 & echo $! > ${pidFile}; echo launched` } }), textReply('ok'));
+    const t = turn(reg, id, 'start it');
+    await t.done;
+    const output = (t.events.find((e) => e.type === 'tool_result') as { output: string }).output;
+    return { pid: Number(fs.readFileSync(pidFile, 'utf8')), output };
+  }
+
+  it('keep running past the turn and Stop, are named to the model, and end when the agent is removed', async () => {
+    const reg = makeRegistry();
+    const id = reg.createAgent(ws);
+    const { pid, output } = await leaveSleeper(reg, id, 'a');
+    expect(output).toMatch(/^stdout:\nlaunched\n\nstderr:\n\nNote from Orbalune: a process this command started is still running in the background/);
+    expect(output).toContain('It keeps running until this agent is removed or Orbalune quits');
+    expect(JSON.stringify(lastUser(1))).toContain('still running in the background');
+    reg.stop(id);
+    expect(alive(pid)).toBe(true);
+    reg.removeAgent(id);
+    await waitFor(() => !alive(pid), 5_000, 'the sleeper to end with its agent');
+  });
+
+  it('of every agent end at quit, and another agent keeps its own until then', async () => {
+    const reg = makeRegistry();
+    const first = reg.createAgent(ws);
+    const second = reg.createAgent(ws);
+    const a = await leaveSleeper(reg, first, 'a');
+    const b = await leaveSleeper(reg, second, 'b');
+    reg.removeAgent(first);
+    await waitFor(() => !alive(a.pid), 5_000, 'the first sleeper to end');
+    expect(alive(b.pid)).toBe(true);
+    await reg.endAll();
+    expect(alive(b.pid)).toBe(false);
+  });
+});
+
 describe('Stop while a tool runs', () => {
   let everything: EverythingServer;
   let mcp: McpRegistry;

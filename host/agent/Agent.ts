@@ -6,6 +6,7 @@ import type Anthropic from '@anthropic-ai/sdk';
 import type { AgentEvent } from '../../bridge/types/agent.js';
 import { planWrite } from './fileText.js';
 import { createModelClient, idleWatch } from './modelClient.js';
+import { endGroups, groupAlive } from './runCommand.js';
 import { readOldFile, runTool, toolDefs, writeBytes, type ToolContext, type ToolDef } from './tools.js';
 
 export const MODEL = 'claude-sonnet-4-6';
@@ -107,6 +108,8 @@ function withCacheMark(tools: ToolDef[]): Anthropic.Tool[] {
 
 export class Agent {
   readonly messages: Message[] = [];
+  /** Process groups that its commands left running: they end with the agent, or at quit. */
+  readonly background = new Set<number>();
 
   constructor(
     readonly id: string,
@@ -209,13 +212,36 @@ export class Agent {
       } else if (mcp.isMcpTool(name)) {
         result = await mcp.callMcpTool(name, input, signal);
       } else {
-        result = await runTool(this.workspace, name, input, this.env.tools, signal);
+        result = await runTool(this.workspace, name, input, this.toolContext(), signal);
       }
     } catch (err) {
       result = signal.aborted ? STOPPED_RESULT : `Error: ${failureMessage(err)}`;
     }
     emit({ type: 'tool_result', name, output: result.slice(0, UI_RESULT_CHARS) });
     return result;
+  }
+
+  private toolContext(): ToolContext {
+    const tools = this.env.tools;
+    return {
+      ...tools,
+      command: {
+        ...tools.command,
+        onLeftRunning: (group) => {
+          // A group that has emptied since may get its number reused by another program's group.
+          for (const g of this.background) if (!groupAlive(g)) this.background.delete(g);
+          this.background.add(group);
+          tools.command?.onLeftRunning?.(group);
+        },
+      },
+    };
+  }
+
+  /** Ends what its commands left running in the background. */
+  endBackground(): Promise<void> {
+    const groups = [...this.background];
+    this.background.clear();
+    return endGroups(groups);
   }
 
   private async approvedWrite(input: unknown, emit: Emit, approve: Approve): Promise<string> {
