@@ -26,6 +26,7 @@ import {
   VoiceToast,
   setDrawTool,
   useAttentionWatch,
+  useChatRouting,
   useForgeEngine,
   useShortcuts,
   useVoiceControl,
@@ -55,6 +56,7 @@ export function App() {
   useForgeEngine();
   useVoiceControl();
   useAttentionWatch();
+  useChatRouting();
   useShortcuts(actions, settingsOpen || searchOpen || onboarding.open);
   useEffect(() => {
     const writeAttention = liveWriteAttention();
