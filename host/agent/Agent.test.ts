@@ -146,6 +146,19 @@ describe('agent turn', () => {
     expect(lastUser(1)).toEqual({ role: 'user', content: [{ type: 'tool_result', tool_use_id: 'tu_1', content: 'Wrote 4 bytes to src/app.ts' }] });
   });
 
+  it('announces a tool with its long texts cut for the log, and runs it with them whole', async () => {
+    const reg = makeRegistry();
+    const id = reg.createAgent(ws);
+    const content = 'y'.repeat(50_000);
+    server.push(toolReply({ id: 'tu_1', name: 'write_file', input: { path: 'big.txt', content } }), textReply('Done.'));
+    const t = turn(reg, id, 'write it', (ev) => {
+      if (ev.type === 'diff') reg.resolveDiff(id, ev.id, true);
+    });
+    await t.done;
+    expect(t.events.find((e) => e.type === 'tool')).toEqual({ type: 'tool', name: 'write_file', input: { path: 'big.txt', content: `${'y'.repeat(4_000)}…` } });
+    expect(fs.readFileSync(path.join(ws, 'big.txt'), 'utf8')).toBe(content);
+  });
+
   it('leaves a rejected file byte-identical and tells the model', async () => {
     const file = path.join(ws, 'src', 'app.ts');
     fs.mkdirSync(path.dirname(file));

@@ -102,6 +102,16 @@ function inputContent(input: unknown): string {
   return typeof c === 'string' ? c : '';
 }
 
+/**
+ * The tool input as the log shows it: a write of a whole file carries the file, and megabytes sent
+ * to the page for a log line it cuts to its start hold the window up while they arrive.
+ */
+function forTheLog(input: unknown): unknown {
+  if (!input || typeof input !== 'object') return input;
+  // It came as JSON, so it goes through JSON unchanged but for the cuts.
+  return JSON.parse(JSON.stringify(input, (_k, v: unknown) => (typeof v === 'string' && v.length > UI_RESULT_CHARS ? `${v.slice(0, UI_RESULT_CHARS)}…` : v))) as unknown;
+}
+
 function withCacheMark(tools: ToolDef[]): Anthropic.Tool[] {
   return tools.map((t, i) => (i === tools.length - 1 ? { ...t, cache_control: { type: 'ephemeral' as const } } : { ...t }));
 }
@@ -204,7 +214,7 @@ export class Agent {
   /** One tool call; its failure becomes the result "Error: <message>", never the turn's end. */
   private async runOne(use: ToolUse, mcp: McpTools, emit: Emit, approve: Approve, signal: AbortSignal): Promise<string> {
     const { name, input } = use;
-    emit({ type: 'tool', name, input });
+    emit({ type: 'tool', name, input: forTheLog(input) });
     let result: string;
     try {
       if (name === 'write_file') {

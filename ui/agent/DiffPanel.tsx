@@ -6,7 +6,7 @@ import { ChevronDown, ChevronUp } from 'lucide-react';
 import { api } from '../../bridge/api';
 import type { PendingDiff } from '../../bridge/types/canvas';
 import { useI18n, useT } from '../i18n';
-import { diffLineText, diffTone, endingOnlyChanges, endingsNote, FALLBACK_NOTE } from './agentView';
+import { diffLineText, diffTone, endingsNote, FALLBACK_NOTE } from './agentView';
 import { changeAt, diffRows, encodingNotes, ROW_PX, rowWindow, scrollForChange, VISIBLE_ROWS } from './diffRows';
 
 export function DiffPanel({ agentId, diff }: { agentId: string; diff: PendingDiff }) {
@@ -14,8 +14,7 @@ export function DiffPanel({ agentId, diff }: { agentId: string; diff: PendingDif
   const lang = useI18n((s) => s.lang);
   const body = useRef<HTMLDivElement>(null);
   const [scrollTop, setScrollTop] = useState(0);
-  const { rows, changes, widest } = useMemo(() => diffRows(diff.diff), [diff.diff]);
-  const endings = useMemo(() => endingOnlyChanges(rows), [rows]);
+  const { rows, changes, widest, endings } = useMemo(() => diffRows(diff.diff), [diff.diff]);
   const notes = encodingNotes(diff.encoding, t, lang);
 
   // The panel opens at the first change, wherever it is in the file.

@@ -3,7 +3,7 @@
 // the panel can jump from one to the next however far apart they are.
 import type { DiffEncoding } from '../../bridge/types/agent';
 import type { TFunction } from '../i18n';
-import { diffTone } from './agentView';
+import { diffTone, endingOnlyChanges } from './agentView';
 
 /** Height of one diff row in pixels; the list places rows by it, so the stylesheet uses it too. */
 export const ROW_PX = 16;
@@ -20,21 +20,31 @@ export interface DiffRows {
   changes: number[];
   /** Length of the longest row, so the list can be as wide as its widest row before it is drawn. */
   widest: number;
+  /** Lines changed only in their ending (see `endingOnlyChanges`), counted in the same pass. */
+  endings: number;
 }
 
 export function diffRows(diff: string): DiffRows {
   const rows = diff === '' ? [] : diff.split('\n');
   const changes: number[] = [];
   let widest = 0;
-  let inChange = false;
-  for (let i = 0; i < rows.length; i++) {
-    const row = rows[i];
+  let endings = 0;
+  let runStart = -1;
+  // One pass over what may be a hundred thousand rows: the window waits on it.
+  for (let i = 0; i <= rows.length; i++) {
+    const row = i < rows.length ? rows[i] : '';
     if (row.length > widest) widest = row.length;
-    const changed = diffTone(row) !== 'same';
-    if (changed && !inChange) changes.push(i);
-    inChange = changed;
+    const changed = i < rows.length && diffTone(row) !== 'same';
+    if (changed && runStart < 0) {
+      runStart = i;
+      changes.push(i);
+    } else if (!changed && runStart >= 0) {
+      // Only the rows of a change are looked at again, for their line endings.
+      endings += endingOnlyChanges(rows.slice(runStart, i));
+      runStart = -1;
+    }
   }
-  return { rows, changes, widest };
+  return { rows, changes, widest, endings };
 }
 
 /** The rows to draw for a list scrolled to `scrollTop`: [first, end). */

@@ -23,7 +23,8 @@ const count = (v: unknown): number => (typeof v === 'number' && Number.isFinite(
 
 function compactJson(v: unknown): string {
   try {
-    return JSON.stringify(v) ?? '';
+    // Long texts are cut before they are written out: the entry keeps only its start anyway.
+    return JSON.stringify(v, (_k, x: unknown) => (typeof x === 'string' && x.length > TOOL_ENTRY_CHARS ? x.slice(0, TOOL_ENTRY_CHARS) : x)) ?? '';
   } catch {
     return '';
   }
