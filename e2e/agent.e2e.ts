@@ -15,6 +15,7 @@ import { childrenNamed, startApp, tempDataDir, waitFor, type App } from './harne
 type Win = {
   api: Record<string, (...a: unknown[]) => Promise<unknown>> & { onAgentEvent(cb: (ev: { event: { type: string } }) => void): () => void };
   __agentEvents?: string[];
+  __notes?: Array<{ title: string; body?: string }>;
 };
 
 const AGENT = 'agent-e2e';
@@ -94,6 +95,21 @@ describe('built-in agent and chat nodes in the real window', () => {
 
     await switchTo(page, 'other');
     await waitFor('the agent canvas to go', async () => (await page.locator(`[data-id="${AGENT}"]`).count()) === 0);
+    // The window stands unfocused behind other windows; notifications are recorded as they are shown.
+    await page.evaluate(() => {
+      const w = window as unknown as Win;
+      w.__notes = [];
+      document.hasFocus = () => false;
+      const Real = window.Notification;
+      class Recording extends Real {
+        constructor(title: string, options?: NotificationOptions) {
+          super(title, options);
+          w.__notes!.push({ title, body: options?.body });
+        }
+      }
+      Object.defineProperty(Recording, 'permission', { get: () => Real.permission });
+      window.Notification = Recording as unknown as typeof Notification;
+    });
     release();
     await waitFor('the write to be announced while away', () =>
       page.evaluate(() => (window as unknown as Win).__agentEvents!.includes('diff')),
@@ -102,6 +118,8 @@ describe('built-in agent and chat nodes in the real window', () => {
     await waitFor('the canvas menu to mark the waiting canvas', async () => (await page.getByTestId('canvas-menu-attention').getAttribute('data-attention')) === 'waiting');
     await page.getByTestId('canvas-menu-button').click();
     expect(await page.getByTestId('canvas-menu-attention-work').getAttribute('data-attention')).toBe('waiting');
+    // One notification, naming the agent that waits.
+    expect(await page.evaluate(() => (window as unknown as Win).__notes)).toEqual([{ title: 'Agent 1 · ws', body: 'is waiting for your approval to write notes.txt' }]);
 
     await switchTo(page, 'work');
     const panel = page.locator(`[data-id="${AGENT}"] .orba-agent-diff`);
