@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeModelServer, silentReply, textReply, toolReply } from '../host/testing/fakeModelServer.js';
 import { alive } from '../host/testing/processes.js';
-import { childrenNamed, startApp, tempDataDir, waitFor, type App } from './harness.js';
+import { childrenNamed, recordNotifications, startApp, tempDataDir, waitFor, type App } from './harness.js';
 
 type Win = {
   api: Record<string, (...a: unknown[]) => Promise<unknown>> & { onAgentEvent(cb: (ev: { event: { type: string } }) => void): () => void };
@@ -95,21 +95,7 @@ describe('built-in agent and chat nodes in the real window', () => {
 
     await switchTo(page, 'other');
     await waitFor('the agent canvas to go', async () => (await page.locator(`[data-id="${AGENT}"]`).count()) === 0);
-    // The window stands unfocused behind other windows; notifications are recorded as they are shown.
-    await page.evaluate(() => {
-      const w = window as unknown as Win;
-      w.__notes = [];
-      document.hasFocus = () => false;
-      const Real = window.Notification;
-      class Recording extends Real {
-        constructor(title: string, options?: NotificationOptions) {
-          super(title, options);
-          w.__notes!.push({ title, body: options?.body });
-        }
-      }
-      Object.defineProperty(Recording, 'permission', { get: () => Real.permission });
-      window.Notification = Recording as unknown as typeof Notification;
-    });
+    await recordNotifications(page);
     release();
     await waitFor('the write to be announced while away', () =>
       page.evaluate(() => (window as unknown as Win).__agentEvents!.includes('diff')),

@@ -51,6 +51,11 @@ describe('a write over a file that is not UTF-8', () => {
     ws = fs.mkdtempSync(path.join(os.tmpdir(), 'orba-bytes-'));
   });
   afterEach(() => fs.rmSync(ws, { recursive: true, force: true }));
+  const makeRegistry = () =>
+    new AgentRegistry(
+      { getApiKey: () => 'k', getAgentPrefs: () => ({}) },
+      { tools: { context: { isContextEnabled: () => false, lookup: async () => ({ hits: [], notices: [] }) } }, baseURL: server.baseURL, maxRetries: 0 },
+    );
 
   const NOTE = /^\[Note from Orbalune, not part of the file: [^\]]*\]\n\n/;
   const latin1 = Buffer.from('caf\xe9 au lait\nsecond line\nthird\n', 'latin1');
@@ -87,7 +92,7 @@ describe('a write over a file that is not UTF-8', () => {
     ],
   ])('%s', async (_case, original, want) => {
     fs.writeFileSync(path.join(ws, 'f.txt'), original);
-    const reg = new AgentRegistry({ getApiKey: () => 'k', getAgentPrefs: () => ({}) }, { tools: { context: { isContextEnabled: () => false, lookup: async () => ({ hits: [], notices: [] }) } }, baseURL: server.baseURL, maxRetries: 0 });
+    const reg = makeRegistry();
     const id = reg.createAgent(ws);
     let seen = '';
     const events: AgentEvent[] = [];
@@ -115,7 +120,7 @@ describe('a write over a file that is not UTF-8', () => {
 
   it('a UTF-8 file reads without a note and diffs without an encoding', async () => {
     fs.writeFileSync(path.join(ws, 'f.txt'), 'café\n');
-    const reg = new AgentRegistry({ getApiKey: () => 'k', getAgentPrefs: () => ({}) }, { tools: { context: { isContextEnabled: () => false, lookup: async () => ({ hits: [], notices: [] }) } }, baseURL: server.baseURL, maxRetries: 0 });
+    const reg = makeRegistry();
     const id = reg.createAgent(ws);
     const events: AgentEvent[] = [];
     server.push(toolReply({ id: 'r', name: 'read_file', input: { path: 'f.txt' } }, { id: 'w', name: 'write_file', input: { path: 'f.txt', content: 'thé\n' } }), textReply('Done.'));
