@@ -199,6 +199,22 @@ describe('built-in agent and chat nodes in the real window', () => {
     ]);
   });
 
+  it('a write over a Latin-1 file names the undecodable byte it replaces before it is applied', async () => {
+    const { page } = app;
+    const file = path.join(workspace, 'latin1.txt');
+    fs.writeFileSync(file, Buffer.from('caf\xe9 au lait\nsecond line\nthird\n', 'latin1'));
+    model.push(toolReply({ id: 'l1', name: 'write_file', input: { path: 'latin1.txt', content: 'café au lait\nsecond line\nthird\n' } }), textReply('Fixed.'));
+    const input = page.locator(`[data-id="${AGENT}"] .orba-agent-input-row input`);
+    await input.fill('fix the accent');
+    await input.press('Enter');
+    const panel = page.locator(`[data-id="${AGENT}"] .orba-agent-diff`);
+    await panel.waitFor();
+    expect(await panel.locator('.orba-agent-diff-encoding').allInnerTexts()).toEqual(['this file is not UTF-8; 1 undecodable byte on line 1 will be replaced']);
+    await panel.locator('.orba-agent-apply').click();
+    await waitFor('the turn to end', async () => (await agentLog(page)).includes('Fixed.'));
+    expect(fs.readFileSync(file).toString('hex')).toBe(Buffer.from('café au lait\nsecond line\nthird\n').toString('hex'));
+  });
+
   // Last: it quits the application.
   it('a process a command leaves in the background is told to the model and is gone after quit', async () => {
     const { page } = app;

@@ -3,6 +3,7 @@
 // U+FFFD in place of every undecodable byte, on lines the model never meant to touch. Here a write
 // over such a file keeps the original bytes of every line it leaves unchanged, and says which lines'
 // undecodable bytes it replaces; a binary file is named as one instead of being shown as text.
+import { isUtf8 } from 'node:buffer';
 import { diffLines, splitLines, type LineDiff } from './lineDiff.js';
 import type { DiffEncoding } from '../../bridge/types/agent.js';
 
@@ -73,6 +74,8 @@ export function decodeFile(buf: Buffer): OldFile {
   if (buf.length === 0) return { kind: 'text', text: '' };
   const whole = buf.toString('utf8');
   if (buf.includes(0)) return { kind: 'binary', text: whole, bytes: buf.length };
+  // Valid UTF-8 goes back byte for byte through its text, whatever characters it holds.
+  if (isUtf8(buf)) return { kind: 'text', text: whole };
   let odd = 0;
   for (let k = 0; k < buf.length; k++) if (isOddControl(buf[k])) odd++;
   // Split at line feeds first: a line feed is never part of a sequence, so the lines decode alone
@@ -91,9 +94,7 @@ export function decodeFile(buf: Buffer): OldFile {
     if (at === -1) break;
     from = at + 1;
   }
-  if (total === 0 && odd === 0) return { kind: 'text', text: whole };
   if ((total + odd) / buf.length > BINARY_SHARE) return { kind: 'binary', text: whole, bytes: buf.length };
-  if (total === 0) return { kind: 'text', text: whole };
   return { kind: 'lossy', text: lines.map((l) => l.toString('utf8')).join('\n'), lines, bad };
 }
 
