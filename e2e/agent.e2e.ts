@@ -1,17 +1,21 @@
 // The built-in agent node and the chat node in the real window, against a loopback stand-in of the
 // Messages API: a node restored from the canvas file starts a new run, a write announced while its
-// canvas is not shown waits there for approval, and a chat answer that never comes can be stopped.
+// canvas is not shown waits there for approval and marks that canvas, a chat answer that never comes
+// can be stopped, one that comes while its canvas is not shown is there on return, and what a
+// command leaves in the background ends when the application quits.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeModelServer, silentReply, textReply, toolReply } from '../host/testing/fakeModelServer.js';
-import { childrenNamed, startApp, tempDataDir, waitFor, type App } from './harness.js';
+import { alive } from '../host/testing/processes.js';
+import { childrenNamed, recordNotifications, startApp, tempDataDir, waitFor, type App } from './harness.js';
 
 type Win = {
   api: Record<string, (...a: unknown[]) => Promise<unknown>> & { onAgentEvent(cb: (ev: { event: { type: string } }) => void): () => void };
   __agentEvents?: string[];
+  __notes?: Array<{ title: string; body?: string }>;
 };
 
 const AGENT = 'agent-e2e';
@@ -74,7 +78,7 @@ describe('built-in agent and chat nodes in the real window', () => {
     fs.rmSync(workspace, { recursive: true, force: true });
   });
 
-  it('a restored agent node starts a new run, and a write announced on a canvas not shown waits there', async () => {
+  it('a restored agent node starts a new run, and a write announced on a canvas not shown waits there and marks that canvas', async () => {
     const { page } = app;
     await waitFor('the note that the earlier run ended', async () => (await agentLog(page)).includes('The earlier run of this agent ended'));
 
@@ -91,10 +95,17 @@ describe('built-in agent and chat nodes in the real window', () => {
 
     await switchTo(page, 'other');
     await waitFor('the agent canvas to go', async () => (await page.locator(`[data-id="${AGENT}"]`).count()) === 0);
+    await recordNotifications(page);
     release();
     await waitFor('the write to be announced while away', () =>
       page.evaluate(() => (window as unknown as Win).__agentEvents!.includes('diff')),
     );
+    // The canvas whose agent waits is marked, on the menu button and on its own row.
+    await waitFor('the canvas menu to mark the waiting canvas', async () => (await page.getByTestId('canvas-menu-attention').getAttribute('data-attention')) === 'waiting');
+    await page.getByTestId('canvas-menu-button').click();
+    expect(await page.getByTestId('canvas-menu-attention-work').getAttribute('data-attention')).toBe('waiting');
+    // One notification, naming the agent that waits.
+    expect(await page.evaluate(() => (window as unknown as Win).__notes)).toEqual([{ title: 'Agent 1 · ws', body: 'is waiting for your approval to write notes.txt' }]);
 
     await switchTo(page, 'work');
     const panel = page.locator(`[data-id="${AGENT}"] .orba-agent-diff`);
@@ -108,6 +119,7 @@ describe('built-in agent and chat nodes in the real window', () => {
     expect(await page.locator(`[data-id="${AGENT}"] .orba-agent-node`).getAttribute('data-status')).toBe('running');
 
     await panel.locator('.orba-agent-apply').click();
+    await waitFor('the mark to go once the write is answered', async () => (await page.getByTestId('canvas-menu-attention').count()) === 0);
     await waitFor('the turn to end', async () => (await page.locator(`[data-id="${AGENT}"] .orba-agent-node`).getAttribute('data-status')) === 'idle');
     expect(await panel.count()).toBe(0);
     expect(fs.readFileSync(path.join(workspace, 'notes.txt'), 'utf8')).toBe('one\ntwo\nthree\n');
@@ -147,5 +159,77 @@ describe('built-in agent and chat nodes in the real window', () => {
     await waitFor('the stop', async () => (await bubbles(page)).at(-1)?.includes('[error] Stopped.'));
     expect(await field.getAttribute('placeholder')).toBe('Message…');
     expect(await bubbles(page)).toEqual(['hi', 'Hello there', 'and now?', '[error] Stopped.']);
+  });
+
+  it('a chat reply that arrives while its canvas is not shown is shown on return, and is what the model saw', async () => {
+    const { page } = app;
+    const field = page.locator(`[data-id="${CHAT}"] textarea`);
+    const before = (await bubbles(page)).length;
+    const chatRequests = () => model.requests.filter((r) => !r.body.tools);
+    const asked = chatRequests().length;
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    model.push({ ...textReply('answer ', 'one'), gate }, textReply('two'));
+    await page.evaluate((id) => {
+      const w = window as unknown as Win & { __chatEnds?: number; api: { chat: { onEvent(id: string, cb: (ev: { type: string }) => void): () => void } } };
+      w.__chatEnds = 0;
+      w.api.chat.onEvent(id, (ev) => {
+        if (ev.type === 'text_end') w.__chatEnds!++;
+      });
+    }, CHAT);
+    await field.fill('question one');
+    await field.press('Enter');
+    await waitFor('the chat request', () => chatRequests().length === asked + 1);
+
+    await switchTo(page, 'other');
+    await waitFor('the chat canvas to go', async () => (await page.locator(`[data-id="${CHAT}"]`).count()) === 0);
+    release();
+    await waitFor('the reply to arrive while away', () => page.evaluate(() => (window as unknown as { __chatEnds: number }).__chatEnds === 1));
+
+    await switchTo(page, 'work');
+    await waitFor('the reply on return', async () => (await bubbles(page)).slice(before).join('|') === 'question one|answer one');
+    await field.fill('question two');
+    await field.press('Enter');
+    await waitFor('the second answer', async () => (await bubbles(page)).at(-1) === 'two');
+    // What the model was told it had answered is what the node shows.
+    expect(chatRequests().at(-1)!.body.messages.slice(-3)).toEqual([
+      { role: 'user', content: 'question one' },
+      { role: 'assistant', content: [{ type: 'text', text: 'answer one' }] },
+      { role: 'user', content: 'question two' },
+    ]);
+  });
+
+  it('a write over a Latin-1 file names the undecodable byte it replaces before it is applied', async () => {
+    const { page } = app;
+    const file = path.join(workspace, 'latin1.txt');
+    fs.writeFileSync(file, Buffer.from('caf\xe9 au lait\nsecond line\nthird\n', 'latin1'));
+    model.push(toolReply({ id: 'l1', name: 'write_file', input: { path: 'latin1.txt', content: 'café au lait\nsecond line\nthird\n' } }), textReply('Fixed.'));
+    const input = page.locator(`[data-id="${AGENT}"] .orba-agent-input-row input`);
+    await input.fill('fix the accent');
+    await input.press('Enter');
+    const panel = page.locator(`[data-id="${AGENT}"] .orba-agent-diff`);
+    await panel.waitFor();
+    expect(await panel.locator('.orba-agent-diff-encoding').allInnerTexts()).toEqual(['this file is not UTF-8; 1 undecodable byte on line 1 will be replaced']);
+    await panel.locator('.orba-agent-apply').click();
+    await waitFor('the turn to end', async () => (await agentLog(page)).includes('Fixed.'));
+    expect(fs.readFileSync(file).toString('hex')).toBe(Buffer.from('café au lait\nsecond line\nthird\n').toString('hex'));
+  });
+
+  // Last: it quits the application.
+  it('a process a command leaves in the background is told to the model and is gone after quit', async () => {
+    const { page } = app;
+    const pidFile = path.join(workspace, 'bg.pid');
+    model.push(toolReply({ id: 'bg1', name: 'run_command', input: { command: `sleep 603 & echo $! > ${pidFile}; echo launched` } }), textReply('Started.'));
+    const input = page.locator(`[data-id="${AGENT}"] .orba-agent-input-row input`);
+    await input.fill('start a server');
+    await input.press('Enter');
+    await waitFor('the turn to end', async () => (await agentLog(page)).includes('Started.'));
+    const pid = Number(fs.readFileSync(pidFile, 'utf8'));
+    expect(alive(pid)).toBe(true);
+    expect(await agentLog(page)).toContain('It keeps running until this agent is removed or Orbalune quits');
+    expect(JSON.stringify(model.requests.at(-1)!.body.messages.at(-1))).toContain('still running in the background');
+
+    expect(await app.stop()).toBe(0);
+    await waitFor('the background process to end with the application', () => !alive(pid), 10_000);
   });
 });

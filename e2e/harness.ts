@@ -196,3 +196,24 @@ export async function openAgentFromToolbar(page: Page, agent: string): Promise<v
     await waitFor('the new terminal', async () => !(await choose.isVisible()) && (await nodes()) > before);
   }
 }
+
+/**
+ * Makes the window stand unfocused behind other windows and records the desktop notifications it
+ * shows, in `window.__notes`.
+ */
+export async function recordNotifications(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __notes: Array<{ title: string; body?: string }> };
+    w.__notes = [];
+    document.hasFocus = () => false;
+    const Real = window.Notification;
+    class Recording extends Real {
+      constructor(title: string, options?: NotificationOptions) {
+        super(title, options);
+        w.__notes.push({ title, body: options?.body });
+      }
+    }
+    Object.defineProperty(Recording, 'permission', { get: () => Real.permission });
+    window.Notification = Recording as unknown as typeof Notification;
+  });
+}

@@ -3,13 +3,22 @@
 
 import type { AgentStatus } from './canvas.js';
 
+/**
+ * What the file on disk was, when it was no plain UTF-8 text: text with undecodable bytes (how many
+ * of them the write replaces, on which lines counted from 1, and how many on unchanged lines it keeps
+ * as they are), or a binary file of `bytes` bytes replaced by `lines` lines of text.
+ */
+export type DiffEncoding =
+  | { kind: 'lossy'; replaced: number; replacedLines: number[]; kept: number }
+  | { kind: 'binary'; bytes: number; lines: number };
+
 /** One event of a turn; `type` picks the fields. */
 export type AgentEvent =
   | { type: 'status'; status: AgentStatus }
   | { type: 'text_delta'; text: string }
   | { type: 'text_end' }
   | { type: 'tool'; name: string; input: unknown }
-  | { type: 'diff'; id: string; path: string; diff: string; additions: number; deletions: number; fallback?: boolean }
+  | { type: 'diff'; id: string; path: string; diff: string; additions: number; deletions: number; fallback?: boolean; encoding?: DiffEncoding }
   | { type: 'diff_resolved'; id: string; approved: boolean }
   | { type: 'tool_result'; name: string; output: string }
   | { type: 'done' }

@@ -1,6 +1,8 @@
 // The saved canvas document and the node records it holds. The UI owns its shape; the host only stores
 // it and brings older files to this form.
 
+import type { DiffEncoding } from './agent.js';
+
 export type NodeKind = 'agent' | 'terminal' | 'browser' | 'sticky' | 'diagram' | 'music' | 'chat' | 'forge';
 
 export type XY = { x: number; y: number };
@@ -28,6 +30,8 @@ export interface PendingDiff {
   deletions: number;
   /** The comparison ran out of time: the changed middle is shown removed whole and added whole. */
   fallback?: boolean;
+  /** The file on disk is not plain UTF-8 text (see `DiffEncoding`). */
+  encoding?: DiffEncoding;
 }
 
 export interface ChatMessage { role: 'user' | 'assistant'; content: string; streaming?: boolean }

@@ -146,6 +146,19 @@ describe('agent turn', () => {
     expect(lastUser(1)).toEqual({ role: 'user', content: [{ type: 'tool_result', tool_use_id: 'tu_1', content: 'Wrote 4 bytes to src/app.ts' }] });
   });
 
+  it('announces a tool with its long texts cut for the log, and runs it with them whole', async () => {
+    const reg = makeRegistry();
+    const id = reg.createAgent(ws);
+    const content = 'y'.repeat(50_000);
+    server.push(toolReply({ id: 'tu_1', name: 'write_file', input: { path: 'big.txt', content } }), textReply('Done.'));
+    const t = turn(reg, id, 'write it', (ev) => {
+      if (ev.type === 'diff') reg.resolveDiff(id, ev.id, true);
+    });
+    await t.done;
+    expect(t.events.find((e) => e.type === 'tool')).toEqual({ type: 'tool', name: 'write_file', input: { path: 'big.txt', content: `${'y'.repeat(4_000)}…` } });
+    expect(fs.readFileSync(path.join(ws, 'big.txt'), 'utf8')).toBe(content);
+  });
+
   it('leaves a rejected file byte-identical and tells the model', async () => {
     const file = path.join(ws, 'src', 'app.ts');
     fs.mkdirSync(path.dirname(file));
@@ -384,6 +397,44 @@ describe('run registry', () => {
   });
 });
 
+
+describe.runIf(process.platform !== 'win32')('what commands leave in the background', () => {
+  /** Runs one turn whose command starts a sleeper in the background; its pid once the turn ended. */
+  async function leaveSleeper(reg: AgentRegistry, id: string, name: string): Promise<{ pid: number; output: string }> {
+    const pidFile = path.join(ws, `${name}.pid`);
+    server.push(toolReply({ id: name, name: 'run_command', input: { command: `sleep 603 & echo $! > ${pidFile}; echo launched` } }), textReply('ok'));
+    const t = turn(reg, id, 'start it');
+    await t.done;
+    const output = (t.events.find((e) => e.type === 'tool_result') as { output: string }).output;
+    return { pid: Number(fs.readFileSync(pidFile, 'utf8')), output };
+  }
+
+  it('keep running past the turn and Stop, are named to the model, and end when the agent is removed', async () => {
+    const reg = makeRegistry();
+    const id = reg.createAgent(ws);
+    const { pid, output } = await leaveSleeper(reg, id, 'a');
+    expect(output).toMatch(/^stdout:\nlaunched\n\nstderr:\n\nNote from Orbalune: a process this command started is still running in the background/);
+    expect(output).toContain('It keeps running until this agent is removed or Orbalune quits');
+    expect(JSON.stringify(lastUser(1))).toContain('still running in the background');
+    reg.stop(id);
+    expect(alive(pid)).toBe(true);
+    reg.removeAgent(id);
+    await waitFor(() => !alive(pid), 5_000, 'the sleeper to end with its agent');
+  });
+
+  it('of every agent end at quit, and another agent keeps its own until then', async () => {
+    const reg = makeRegistry();
+    const first = reg.createAgent(ws);
+    const second = reg.createAgent(ws);
+    const a = await leaveSleeper(reg, first, 'a');
+    const b = await leaveSleeper(reg, second, 'b');
+    reg.removeAgent(first);
+    await waitFor(() => !alive(a.pid), 5_000, 'the first sleeper to end');
+    expect(alive(b.pid)).toBe(true);
+    await reg.endAll();
+    expect(alive(b.pid)).toBe(false);
+  });
+});
 
 describe('Stop while a tool runs', () => {
   let everything: EverythingServer;

@@ -4,9 +4,10 @@
 import { randomUUID } from 'node:crypto';
 import type Anthropic from '@anthropic-ai/sdk';
 import type { AgentEvent } from '../../bridge/types/agent.js';
-import { diffLines } from './lineDiff.js';
+import { planWrite } from './fileText.js';
 import { createModelClient, idleWatch } from './modelClient.js';
-import { readForDiff, runTool, toolDefs, type ToolContext, type ToolDef } from './tools.js';
+import { endGroups, groupAlive } from './runCommand.js';
+import { readOldFile, runTool, toolDefs, writeBytes, type ToolContext, type ToolDef } from './tools.js';
 
 export const MODEL = 'claude-sonnet-4-6';
 export const MAX_TOKENS = 4096;
@@ -101,12 +102,24 @@ function inputContent(input: unknown): string {
   return typeof c === 'string' ? c : '';
 }
 
+/**
+ * The tool input as the log shows it: a write of a whole file carries the file, and megabytes sent
+ * to the page for a log line it cuts to its start hold the window up while they arrive.
+ */
+function forTheLog(input: unknown): unknown {
+  if (!input || typeof input !== 'object') return input;
+  // It came as JSON, so it goes through JSON unchanged but for the cuts.
+  return JSON.parse(JSON.stringify(input, (_k, v: unknown) => (typeof v === 'string' && v.length > UI_RESULT_CHARS ? `${v.slice(0, UI_RESULT_CHARS)}…` : v))) as unknown;
+}
+
 function withCacheMark(tools: ToolDef[]): Anthropic.Tool[] {
   return tools.map((t, i) => (i === tools.length - 1 ? { ...t, cache_control: { type: 'ephemeral' as const } } : { ...t }));
 }
 
 export class Agent {
   readonly messages: Message[] = [];
+  /** Process groups that its commands left running: they end with the agent, or at quit. */
+  readonly background = new Set<number>();
 
   constructor(
     readonly id: string,
@@ -201,7 +214,7 @@ export class Agent {
   /** One tool call; its failure becomes the result "Error: <message>", never the turn's end. */
   private async runOne(use: ToolUse, mcp: McpTools, emit: Emit, approve: Approve, signal: AbortSignal): Promise<string> {
     const { name, input } = use;
-    emit({ type: 'tool', name, input });
+    emit({ type: 'tool', name, input: forTheLog(input) });
     let result: string;
     try {
       if (name === 'write_file') {
@@ -209,7 +222,7 @@ export class Agent {
       } else if (mcp.isMcpTool(name)) {
         result = await mcp.callMcpTool(name, input, signal);
       } else {
-        result = await runTool(this.workspace, name, input, this.env.tools, signal);
+        result = await runTool(this.workspace, name, input, this.toolContext(), signal);
       }
     } catch (err) {
       result = signal.aborted ? STOPPED_RESULT : `Error: ${failureMessage(err)}`;
@@ -218,17 +231,51 @@ export class Agent {
     return result;
   }
 
+  private toolContext(): ToolContext {
+    const tools = this.env.tools;
+    return {
+      ...tools,
+      command: {
+        ...tools.command,
+        onLeftRunning: (group) => {
+          // A group that has emptied since may get its number reused by another program's group.
+          for (const g of this.background) if (!groupAlive(g)) this.background.delete(g);
+          this.background.add(group);
+          tools.command?.onLeftRunning?.(group);
+        },
+      },
+    };
+  }
+
+  /** Ends what its commands left running in the background. */
+  endBackground(): Promise<void> {
+    const groups = [...this.background];
+    this.background.clear();
+    return endGroups(groups);
+  }
+
   private async approvedWrite(input: unknown, emit: Emit, approve: Approve): Promise<string> {
     const p = inputPath(input);
-    const before = await readForDiff(this.workspace, p);
-    const d = diffLines(before, inputContent(input));
+    const plan = planWrite(await readOldFile(this.workspace, p), inputContent(input));
+    const d = plan.diff;
     const id = randomUUID();
     // Waiting starts before the diff is announced, so even an answer given at once finds its request.
     const answer = approve(id);
-    emit({ type: 'diff', id, path: p, diff: d.text, additions: d.additions, deletions: d.deletions, ...(d.fallback ? { fallback: true } : {}) });
+    emit({
+      type: 'diff',
+      id,
+      path: p,
+      diff: d.text,
+      additions: d.additions,
+      deletions: d.deletions,
+      ...(d.fallback ? { fallback: true } : {}),
+      ...(plan.encoding ? { encoding: plan.encoding } : {}),
+    });
     const approved = await answer;
     emit({ type: 'diff_resolved', id, approved });
     if (!approved) return rejectionText(p);
+    // Over a file that is not UTF-8 the unchanged lines go back byte for byte, as the approval said.
+    if (plan.bytes && typeof (input as { content?: unknown }).content === 'string') return writeBytes(this.workspace, p, plan.bytes);
     return runTool(this.workspace, 'write_file', input, this.env.tools);
   }
 }

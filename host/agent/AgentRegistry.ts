@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { Agent, type AgentEnv, type Emit } from './Agent.js';
 import { messageOf } from '../../bridge/errors.js';
+import { killGroupsNow } from './runCommand.js';
 
 export const AGENT_NOT_FOUND = 'Agent not found';
 export const NO_API_KEY = 'No API key set. Open Settings and paste your Anthropic API key.';
@@ -97,7 +98,20 @@ export class AgentRegistry {
   removeAgent(id: string): void {
     this.stop(id);
     this.running.delete(id);
+    // What its commands left in the background goes with it; the answer does not wait for that.
+    void this.agents.get(id)?.endBackground();
     this.agents.delete(id);
+  }
+
+  /** At quit: stops every turn and ends everything the agents' commands left running. */
+  async endAll(): Promise<void> {
+    for (const id of this.running.keys()) this.stop(id);
+    await Promise.all([...this.agents.values()].map((a) => a.endBackground()));
+  }
+
+  /** For a fatal error: kills what the agents' commands left running, synchronously. */
+  killAllNow(): void {
+    for (const agent of this.agents.values()) killGroupsNow(agent.background);
   }
 
   resolveDiff(agentId: string, diffId: string, approved: boolean): void {

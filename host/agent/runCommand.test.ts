@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { waitFor } from '../testing/testPage.js';
-import { runCommand } from './runCommand.js';
+import { endGroups, leftRunningText, runCommand } from './runCommand.js';
 import { alive } from '../testing/processes.js';
 
 const posix = process.platform !== 'win32';
@@ -46,16 +46,27 @@ describe.runIf(posix)('run_command', () => {
     await waitFor(() => !alive(child), 5_000, 'the background child to die');
   });
 
-  it('ends when the shell exits, leaving a background child running with the pipes', async () => {
+  it('ends when the shell exits, leaving a background child running with the pipes, and says so', async () => {
     const pidFile = path.join(cwd, 'bg.pid');
     const started = Date.now();
-    const result = await runCommand(`sleep 30 & echo $! > ${pidFile}; echo started`, cwd, { timeoutMs: 20_000 });
-    expect(result).toBe('stdout:\nstarted\n\nstderr:');
+    const groups: number[] = [];
+    const result = await runCommand(`sleep 30 & echo $! > ${pidFile}; echo started`, cwd, { timeoutMs: 20_000, onLeftRunning: (g) => groups.push(g) });
+    expect(groups).toHaveLength(1);
+    expect(result).toBe(`stdout:\nstarted\n\nstderr:\n\n${leftRunningText(groups[0])}`);
+    expect(result).toContain('keeps running until this agent is removed or Orbalune quits');
     expect(Date.now() - started).toBeLessThan(10_000);
     const child = Number(fs.readFileSync(pidFile, 'utf8'));
     // Past the end of the command the child is left alone: no time-out kills it later either.
     expect(alive(child)).toBe(true);
-    process.kill(child, 'SIGKILL');
+    // Its owner ends it through the group, children of the child included.
+    await endGroups(groups, 200);
+    await waitFor(() => !alive(child), 5_000, 'the background child to end');
+  });
+
+  it('says nothing of the background for a command that leaves nothing behind', async () => {
+    const groups: number[] = [];
+    expect(await runCommand('sleep 0 & wait; echo done', cwd, { onLeftRunning: (g) => groups.push(g) })).toBe('stdout:\ndone\n\nstderr:');
+    expect(groups).toEqual([]);
   });
 
   it('kills the whole group at once on Stop and says so', async () => {

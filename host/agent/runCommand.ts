@@ -21,6 +21,55 @@ export interface RunCommandOptions {
   env?: NodeJS.ProcessEnv;
   /** The turn's Stop: kills the command's process group at once. */
   signal?: AbortSignal;
+  /**
+   * Told the process group of a command that ended while something it started still runs in that
+   * group (`server &`), so that its owner can end it later; the result then says so to the model.
+   */
+  onLeftRunning?: (group: number) => void;
+}
+
+/** Whether any process is left in the group (POSIX); its leader, the shell, has been reaped by then. */
+export function groupAlive(group: number): boolean {
+  if (process.platform === 'win32') return false;
+  try {
+    process.kill(-group, 0);
+    return true;
+  } catch (err) {
+    // Someone else's process in it still counts as running.
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+export function leftRunningText(group: number): string {
+  return `Note from Orbalune: a process this command started is still running in the background (process group ${group}). It keeps running until this agent is removed or Orbalune quits, and is ended then.`;
+}
+
+/** How long ended groups get to close after SIGTERM before they are killed outright. */
+export const END_GRACE_MS = 1_000;
+
+/**
+ * Ends whole process groups left behind by commands: SIGTERM first, so a server can close cleanly,
+ * then SIGKILL for what still runs after the grace. Resolves once all are gone or killed.
+ */
+export async function endGroups(groups: Iterable<number>, graceMs = END_GRACE_MS): Promise<void> {
+  const left = [...groups].filter(groupAlive);
+  for (const g of left) signalGroup(g, 'SIGTERM');
+  const until = Date.now() + graceMs;
+  while (left.some(groupAlive) && Date.now() < until) await new Promise((r) => setTimeout(r, 25));
+  for (const g of left) if (groupAlive(g)) signalGroup(g, 'SIGKILL');
+}
+
+/** For a fatal error, when nothing can wait: kills the groups at once. */
+export function killGroupsNow(groups: Iterable<number>): void {
+  for (const g of groups) signalGroup(g, 'SIGKILL');
+}
+
+function signalGroup(group: number, sig: NodeJS.Signals): void {
+  try {
+    process.kill(-group, sig);
+  } catch {
+    // Gone meanwhile.
+  }
 }
 
 type Ending =
@@ -111,10 +160,14 @@ export function runCommand(command: string, cwd: string, opts: RunCommandOptions
       const out = stdout.text();
       const err = stderr.text();
       const e: Ending = stopped ?? exit ?? { kind: 'exit', code: null, signal: null };
+      // Only a command that ran its course can leave something behind: the others had their group killed.
+      const group = !stopped && child?.pid !== undefined && groupAlive(child.pid) ? child.pid : null;
+      if (group !== null) opts.onLeftRunning?.(group);
+      const note = group !== null ? `\n\n${leftRunningText(group)}` : '';
       if (e.kind === 'exit' && e.code === 0 && !e.signal) {
-        resolve(`stdout:\n${out}\nstderr:\n${err}`.trim());
+        resolve(`stdout:\n${out}\nstderr:\n${err}`.trim() + note);
       } else {
-        resolve(`Command failed: ${failureMessage(command, e, err, timeoutMs)}\nstdout:\n${out}\nstderr:\n${err}`);
+        resolve(`Command failed: ${failureMessage(command, e, err, timeoutMs)}\nstdout:\n${out}\nstderr:\n${err}${note}`);
       }
     };
 

@@ -4,6 +4,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { outcomeText } from '../../bridge/contextAnswer.js';
 import type { SearchOutcome } from '../../bridge/types/context.js';
+import { decodeFile, readText, type OldFile } from './fileText.js';
 import { safeResolve } from './pathGuard.js';
 import { runCommand, type RunCommandOptions } from './runCommand.js';
 
@@ -111,17 +112,15 @@ async function listDir(dir: string): Promise<string> {
 export async function runTool(workspace: string, name: string, rawInput: unknown, ctx: ToolContext, signal?: AbortSignal): Promise<string> {
   const input: Input = rawInput && typeof rawInput === 'object' ? (rawInput as Input) : {};
   switch (name) {
-    case 'read_file':
-      return fs.readFile(await safeResolve(workspace, pathArg(input)), 'utf8');
+    case 'read_file': {
+      const p = pathArg(input);
+      return readText(p, await fs.readFile(await safeResolve(workspace, p)));
+    }
     case 'write_file': {
       const p = pathArg(input);
       const content = input.content;
       if (typeof content !== 'string') throw new Error('content must be a string');
-      const target = await safeResolve(workspace, p);
-      await fs.mkdir(path.dirname(target), { recursive: true });
-      // Written in place, not renamed over: the user's file keeps its mode, links and ownership.
-      await fs.writeFile(target, content, 'utf8');
-      return `Wrote ${Buffer.byteLength(content, 'utf8')} bytes to ${p}`;
+      return writeBytes(workspace, p, Buffer.from(content, 'utf8'));
     }
     case 'list_dir':
       return listDir(await safeResolve(workspace, pathArg(input)));
@@ -137,12 +136,26 @@ export async function runTool(workspace: string, name: string, rawInput: unknown
   }
 }
 
+/** What an approved write puts on disk; the result text the model gets. */
+export async function writeBytes(workspace: string, p: string, bytes: Buffer): Promise<string> {
+  const target = await safeResolve(workspace, p);
+  await fs.mkdir(path.dirname(target), { recursive: true });
+  // Written in place, not renamed over: the user's file keeps its mode, links and ownership.
+  await fs.writeFile(target, bytes);
+  return `Wrote ${bytes.length} bytes to ${p}`;
+}
+
+/** The file as it is for a diff: no file at all (new file, folder, refused path) reads as the empty text. */
+export async function readOldFile(workspace: string, p: unknown): Promise<OldFile> {
+  try {
+    if (typeof p !== 'string') return { kind: 'text', text: '' };
+    return decodeFile(await fs.readFile(await safeResolve(workspace, p)));
+  } catch {
+    return { kind: 'text', text: '' };
+  }
+}
+
 /** The file's current text for a diff, or "" whatever goes wrong (new file, folder, refused path). */
 export async function readForDiff(workspace: string, p: unknown): Promise<string> {
-  try {
-    if (typeof p !== 'string') return '';
-    return await fs.readFile(await safeResolve(workspace, p), 'utf8');
-  } catch {
-    return '';
-  }
+  return (await readOldFile(workspace, p)).text;
 }

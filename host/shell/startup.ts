@@ -210,6 +210,7 @@ export async function startHost(opts: StartOptions): Promise<HostContext> {
   await forge.load();
   const terminals = new TerminalManager();
   emergencySteps.push(() => terminals.killAll());
+  emergencySteps.push(() => agents.killAllNow());
   const memory = new MemoryStore(path.join(opts.dataDir, 'memory'));
   const controlBridge = new ControlBridge();
   // The window's page exists before the browser does, so the control bridge is attached in the same
@@ -282,6 +283,8 @@ export async function startHost(opts: StartOptions): Promise<HostContext> {
     },
   });
   quitSteps.push({ name: 'terminals', run: () => terminals.killAll() });
+  // Servers and the like that the built-in agents' commands left in the background.
+  quitSteps.push({ name: 'agent commands', run: () => agents.endAll() });
   // The endpoint file is gone before stop() returns; the listener's close is not awaited.
   quitSteps.push({ name: 'control server', run: () => void control.stop() });
   // MCP connections close in the background; quitting does not wait for them.

@@ -7,6 +7,9 @@ import { docOf } from '../testing/testDoc';
 import { useStore } from '../canvas/store';
 import { AgentNode, RESTARTED_NOTE } from './AgentNode';
 import { endingOnlyChanges, FALLBACK_NOTE, shortName } from './agentView';
+import { encodingNotes, OVERSCAN_ROWS, ROW_PX, VISIBLE_ROWS } from './diffRows';
+import { translate } from '../i18n';
+import type { DiffEncoding } from '../../bridge/types/agent';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -156,6 +159,56 @@ describe('agent node', () => {
     expect(lines).toEqual(['- a␍', '- b␍', '+ a', '+ B', '  c']);
     expect($('.orba-agent-diff-endings')?.textContent).toMatch(/^1 line changed only in its line ending/);
     expect($('.orba-agent-diff-fallback')?.textContent).toBe(FALLBACK_NOTE);
+  });
+
+  it('draws only the rows in view of a 100,000-row diff and jumps from change to change', async () => {
+    await mount({ status: 'running' });
+    const same = Array.from({ length: 100_000 }, (_, i) => `  line ${i}`);
+    const rows = ['- old head', '+ new head', ...same, '- old foot', '+ new foot'];
+    await act(async () => useStore.getState().addDiff(ID, { id: 'big', path: 'big.txt', diff: rows.join('\n'), additions: 2, deletions: 2 }));
+    const drawn = () => [...host.querySelectorAll('.orba-agent-diff-line')].map((el) => el.textContent);
+    expect(drawn().length).toBeLessThanOrEqual(VISIBLE_ROWS + 2 * OVERSCAN_ROWS);
+    expect(drawn().slice(0, 2)).toEqual(['- old head', '+ new head']);
+    // The list is as tall as every row, so the scroll bar tells the size of the file.
+    expect(($('.orba-agent-diff-rows') as HTMLElement).style.height).toBe(`${rows.length * ROW_PX}px`);
+    expect($('.orba-agent-diff-at')?.textContent).toBe('1 of 2');
+    expect(($('.orba-agent-diff-prev') as HTMLButtonElement).disabled).toBe(true);
+
+    await click($('.orba-agent-diff-next'));
+    expect(drawn()).toContain('+ new foot');
+    expect(drawn()).not.toContain('- old head');
+    expect($('.orba-agent-diff-at')?.textContent).toBe('2 of 2');
+    expect(($('.orba-agent-diff-next') as HTMLButtonElement).disabled).toBe(true);
+    await click($('.orba-agent-diff-prev'));
+    expect(drawn().slice(0, 2)).toEqual(['- old head', '+ new head']);
+  });
+
+  it('says what the write does to a file that is not UTF-8, and to a binary file', async () => {
+    const en = (key: string, vars?: Record<string, string | number>) => translate('en', key, vars);
+    const lines12 = Array.from({ length: 12 }, (_, i) => i + 1);
+    expect(
+      [
+        { kind: 'lossy', replaced: 1, replacedLines: [1], kept: 0 },
+        { kind: 'lossy', replaced: 3, replacedLines: [7], kept: 0 },
+        { kind: 'lossy', replaced: 0, replacedLines: [], kept: 3 },
+        { kind: 'lossy', replaced: 14, replacedLines: lines12, kept: 1 },
+        { kind: 'binary', bytes: 4096, lines: 2 },
+        { kind: 'binary', bytes: 9, lines: 0 },
+      ].map((e) => encodingNotes(e as DiffEncoding, en, 'en')),
+    ).toEqual([
+      ['this file is not UTF-8; 1 undecodable byte on line 1 will be replaced'],
+      ['this file is not UTF-8; 3 undecodable bytes on line 7 will be replaced'],
+      ['this file is not UTF-8; 3 undecodable bytes on unchanged lines are kept as they are'],
+      ['this file is not UTF-8; 14 undecodable bytes on lines 1, 2, 3, 4, 5, 6, 7, 8, 9, 10 and 2 more will be replaced', '1 undecodable byte on an unchanged line is kept as it is'],
+      ['binary file, 4,096 bytes, replaced by 2 lines of text'],
+      ['binary file, 9 bytes, replaced by an empty file'],
+    ]);
+
+    await mount({ status: 'running' });
+    const diff = { id: 'bin', path: 'blob.bin', diff: '+ one\n+ two', additions: 2, deletions: 0, encoding: { kind: 'binary' as const, bytes: 4096, lines: 2 } };
+    await act(async () => useStore.getState().addDiff(ID, diff));
+    expect($('.orba-agent-diff-encoding')?.textContent).toBe('binary file, 4,096 bytes, replaced by 2 lines of text');
+    expect($('.orba-agent-del')).toBeNull();
   });
 
   it.each([

@@ -1,13 +1,14 @@
 // The canvas face of one built-in agent. It never talks to the model: it sends through the bridge,
 // and everything it shows arrives as agent events that the root routes into the canvas store.
-import { memo, useEffect, useMemo, useState, type KeyboardEvent } from 'react';
+import { memo, useEffect, useState, type KeyboardEvent } from 'react';
 import { NodeResizer, type NodeProps } from '@xyflow/react';
 import { ArrowUp, Sparkles, X } from 'lucide-react';
 import { api } from '../../bridge/api';
-import type { AgentLogEntry, AgentNodeRecord, PendingDiff } from '../../bridge/types/canvas';
+import type { AgentLogEntry, AgentNodeRecord } from '../../bridge/types/canvas';
 import { NODE_MIN_SIZE } from '../canvas/nodeMinSize';
 import { useStore } from '../canvas/store';
-import { diffLineText, diffTone, endingOnlyChanges, endingsNote, FALLBACK_NOTE, isBusy, KIND_MARKS, shortName, showsCursor, statusColor } from './agentView';
+import { isBusy, KIND_MARKS, shortName, showsCursor, statusColor } from './agentView';
+import { DiffPanel } from './DiffPanel';
 import './agent.css';
 
 function useAgentRecord(id: string): AgentNodeRecord | undefined {
@@ -25,42 +26,6 @@ function LogLine({ entry, cursor }: { entry: AgentLogEntry; cursor: boolean }) {
         {entry.content}
         {cursor && <span className="orba-agent-cursor">▋</span>}
       </span>
-    </div>
-  );
-}
-
-function DiffPanel({ agentId, diff }: { agentId: string; diff: PendingDiff }) {
-  // The panel stays until the host announces the answer; a second click meanwhile changes nothing there.
-  const answer = (approved: boolean) => {
-    api.resolveDiff(agentId, diff.id, approved).catch(() => {});
-  };
-  const endings = useMemo(() => endingOnlyChanges(diff.diff), [diff.diff]);
-  return (
-    <div className="orba-agent-diff nodrag" data-diff-id={diff.id}>
-      <div className="orba-agent-diff-head">
-        <span className="orba-agent-diff-path" title={diff.path}>
-          {diff.path}
-        </span>
-        <span className="orba-agent-add">+{diff.additions}</span>
-        <span className="orba-agent-del">−{diff.deletions}</span>
-      </div>
-      {diff.fallback && <div className="orba-agent-diff-note orba-agent-diff-fallback">{FALLBACK_NOTE}</div>}
-      {endings > 0 && <div className="orba-agent-diff-note orba-agent-diff-endings">{endingsNote(endings)}</div>}
-      <div className="orba-agent-diff-body nowheel">
-        {(diff.diff === '' ? [] : diff.diff.split('\n')).map((line, i) => (
-          <div key={i} className={`orba-agent-diff-line orba-agent-${diffTone(line)}`}>
-            {diffLineText(line)}
-          </div>
-        ))}
-      </div>
-      <div className="orba-agent-diff-actions">
-        <button type="button" className="orba-agent-apply" onClick={() => answer(true)}>
-          Apply
-        </button>
-        <button type="button" className="orba-agent-reject" onClick={() => answer(false)}>
-          Reject
-        </button>
-      </div>
     </div>
   );
 }

@@ -7,6 +7,7 @@ import type { ChatEvent } from '../../bridge/types/chat';
 import { docOf } from '../testing/testDoc';
 import { useStore } from '../canvas/store';
 import { ChatNode } from './ChatNode';
+import { startChatRouting } from './chatRouting';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -36,9 +37,13 @@ const ID = 'chat-1';
 let host: HTMLDivElement;
 let root: Root;
 
+let routing: { dispose(): void } | null = null;
+
 async function mount() {
   const record: ChatNodeRecord = { id: ID, kind: 'chat', title: 'Chat', position: { x: 10, y: 10 } };
   await act(async () => useStore.getState().hydrateAll(docOf([{ id: 'c', nodes: [record] }])));
+  // The root's routing puts the events into the store, as in the window.
+  routing = startChatRouting({ onEvent: api.chat.onEvent, actions: () => useStore.getState(), state: () => useStore.getState(), onChange: (cb) => useStore.subscribe(cb) });
   const props = { id: ID, selected: false } as NodeProps;
   await act(async () =>
     root.render(
@@ -89,6 +94,8 @@ beforeEach(() => {
   root = createRoot(host);
 });
 afterEach(async () => {
+  routing?.dispose();
+  routing = null;
   await act(async () => root.unmount());
   host.remove();
 });
@@ -190,10 +197,12 @@ describe('chat node', () => {
 
   it('closes without resetting the host and stops listening once gone', async () => {
     await mount();
-    expect(api.listeners.get(ID)?.size).toBe(1);
+    // The view's own listener and the root's routing into the store.
+    expect(api.listeners.get(ID)?.size).toBe(2);
     await click($('.orba-chat-close'));
     expect(useStore.getState().nodes[ID]).toBeUndefined();
     expect(api.chat.reset).not.toHaveBeenCalled();
+    expect(api.listeners.get(ID)?.size).toBe(1);
     await act(async () => root.render(<></>));
     expect(api.listeners.get(ID)?.size).toBe(0);
   });

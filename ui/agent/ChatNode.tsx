@@ -7,7 +7,7 @@ import { api } from '../../bridge/api';
 import type { ChatMessage, ChatNodeRecord } from '../../bridge/types/canvas';
 import { NODE_MIN_SIZE } from '../canvas/nodeMinSize';
 import { useStore } from '../canvas/store';
-import { applyChatEvent } from './chatEvents';
+import { applyChatEvent, endsReply } from './chatEvents';
 import './chat.css';
 
 function useChatRecord(id: string): ChatNodeRecord | undefined {
@@ -30,10 +30,12 @@ function ChatBody({ id }: { id: string; selected: boolean }) {
   const scroller = useRef<HTMLDivElement>(null);
   const messages = node?.messages;
 
+  // The root puts every event into the store (the node may be on a canvas not shown when its reply
+  // comes); the view only learns from them when its own reply has ended.
   useEffect(
     () =>
       api.chat.onEvent(id, (ev) => {
-        if (applyChatEvent(useStore.getState(), id, ev)) setBusy(false);
+        if (endsReply(ev)) setBusy(false);
       }),
     [id],
   );

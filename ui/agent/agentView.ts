@@ -34,7 +34,7 @@ export function diffLineText(line: string): string {
  * Lines changed only in their ending (CRLF became LF, or the other way): within each changed block
  * the removed lines are paired in order with the added ones, as the diff lists them.
  */
-export function endingOnlyChanges(diff: string): number {
+export function endingOnlyChanges(diff: string | readonly string[]): number {
   let count = 0;
   let removed: string[] = [];
   let added: string[] = [];
@@ -47,7 +47,7 @@ export function endingOnlyChanges(diff: string): number {
     removed = [];
     added = [];
   };
-  for (const line of diff === '' ? [] : diff.split('\n')) {
+  for (const line of typeof diff !== 'string' ? diff : diff === '' ? [] : diff.split('\n')) {
     if (line.startsWith('- ')) {
       if (added.length > 0) close();
       removed.push(line.slice(2));

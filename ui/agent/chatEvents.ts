@@ -24,3 +24,8 @@ export function applyChatEvent(actions: ChatActions, id: string, ev: ChatEvent):
       return false;
   }
 }
+
+/** Whether the event ends the reply (its answer, or an error in its place). */
+export function endsReply(ev: ChatEvent): boolean {
+  return ev.type === 'text_end' || ev.type === 'error';
+}

@@ -26,6 +26,7 @@ vi.mock('./rootSlots', () => {
     useForgeEngine: () => {},
     useVoiceControl: () => {},
     useAttentionWatch: () => {},
+    useChatRouting: () => {},
     useShortcuts: (handlers: Record<string, () => void>, suppressed: boolean) => {
       seen.handlers = handlers;
       seen.suppressed = suppressed;

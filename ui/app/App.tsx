@@ -10,6 +10,7 @@ import { routeAgentEvent } from './agentEvents';
 import { createAppActions } from './appActions';
 import { FolderChooserHost } from './FolderChooser';
 import { useOnboardingGate } from './onboardingGate';
+import { liveWriteAttention } from './writeAttention';
 import { Guard } from './widgets';
 import {
   CanvasGallery,
@@ -25,6 +26,7 @@ import {
   VoiceToast,
   setDrawTool,
   useAttentionWatch,
+  useChatRouting,
   useForgeEngine,
   useShortcuts,
   useVoiceControl,
@@ -54,8 +56,15 @@ export function App() {
   useForgeEngine();
   useVoiceControl();
   useAttentionWatch();
+  useChatRouting();
   useShortcuts(actions, settingsOpen || searchOpen || onboarding.open);
-  useEffect(() => api.onAgentEvent((envelope) => routeAgentEvent(envelope, useStore.getState())), []);
+  useEffect(() => {
+    const writeAttention = liveWriteAttention();
+    return api.onAgentEvent((envelope) => {
+      routeAgentEvent(envelope, useStore.getState());
+      writeAttention(envelope);
+    });
+  }, []);
   useOnboardingGate(showOnboarding);
 
   return (

@@ -321,6 +321,21 @@ describe('attention dot', () => {
   });
 });
 
+describe('attention dot for a built-in agent', () => {
+  it('marks a background canvas while its agent has a write waiting for approval', async () => {
+    const agent = { id: 'a1', kind: 'agent' as const, title: 'Agent 1 · ws', position: { x: 10, y: 10 }, workspace: '/w' };
+    await act(async () => load([{ id: 'c1', name: 'Alpha', nodes: [] }, { id: 'c2', name: 'Beta', nodes: [agent] }], 'c1'));
+    expect(q('canvas-menu-attention')).toBeNull();
+    // The write is announced while its canvas is not shown: the store keeps it there.
+    await act(async () => useStore.getState().addDiff('a1', { id: 'd1', path: 'a.txt', diff: '+ x', additions: 1, deletions: 0 }));
+    expect(q('canvas-menu-attention')?.getAttribute('data-attention')).toBe('waiting');
+    await click('canvas-menu-button');
+    expect(q('canvas-menu-attention-c2')?.getAttribute('data-attention')).toBe('waiting');
+    await act(async () => useStore.getState().removeDiff('a1', 'd1'));
+    expect(q('canvas-menu-attention')).toBeNull();
+  });
+});
+
 describe('top bar and rail', () => {
   it('Forge adds one board and then focuses it instead of adding another', async () => {
     const forges = () => Object.values(useStore.getState().nodes).filter((n) => n.kind === 'forge');

@@ -43,6 +43,21 @@ describe('routeAgentEvent', () => {
       { type: 'diff', id: 'd1', path: 'a.ts', diff: '+x', additions: 1, deletions: 2, fallback: true },
       [['addDiff', A, { id: 'd1', path: 'a.ts', diff: '+x', additions: 1, deletions: 2, fallback: true }]],
     ],
+    [
+      'diff over a file that is not UTF-8',
+      { type: 'diff', id: 'd1', path: 'a.txt', diff: '', additions: 0, deletions: 0, encoding: { kind: 'lossy', replaced: 1, replacedLines: [1, 'x'], kept: 2 } },
+      [['addDiff', A, { id: 'd1', path: 'a.txt', diff: '', additions: 0, deletions: 0, encoding: { kind: 'lossy', replaced: 1, replacedLines: [1], kept: 2 } }]],
+    ],
+    [
+      'diff over a binary file, a missing count read as 0',
+      { type: 'diff', id: 'd1', path: 'b', diff: '', additions: 0, deletions: 0, encoding: { kind: 'binary', bytes: 4096 } },
+      [['addDiff', A, { id: 'd1', path: 'b', diff: '', additions: 0, deletions: 0, encoding: { kind: 'binary', bytes: 4096, lines: 0 } }]],
+    ],
+    [
+      'a write of a whole file, whose log entry is cut',
+      { type: 'tool', name: 'write_file', input: { path: 'a', content: 'x'.repeat(10_000) } },
+      [['appendLog', A, { kind: 'tool', content: `write_file(${`{"path":"a","content":"${'x'.repeat(10_000)}"}`.slice(0, 4_000)}…)` }]],
+    ],
     ['diff with fields missing', { type: 'diff' }, [['addDiff', A, { id: '', path: '', diff: '', additions: 0, deletions: 0 }]]],
     ['diff_resolved', { type: 'diff_resolved', id: 'd1', approved: true }, [['removeDiff', A, 'd1']]],
     ['diff_resolved without an id', { type: 'diff_resolved' }, []],

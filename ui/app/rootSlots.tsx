@@ -19,6 +19,7 @@ export { useForgeEngine } from '../forge';
 export { useVoiceControl } from '../voice/useVoiceControl';
 export { useAttentionWatch } from '../terminal/attentionWatch';
 export { useShortcuts } from '../shortcuts';
+export { useChatRouting } from '../agent/chatRouting';
 
 /** Sets the drawing store's tool. */
 export function setDrawTool(tool: ActionTool): void {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CanvasDocument, NodeRecord } from '../../bridge/types/canvas';
+import type { CanvasDocument, ChatNodeRecord, NodeRecord } from '../../bridge/types/canvas';
 
 const bridge = vi.hoisted(() => ({
   kill: vi.fn((_id: string) => Promise.resolve()),
@@ -235,10 +235,18 @@ describe('transient updates', () => {
     expect(S()).toBe(before);
   });
 
-  it('reach only the live canvas, except the status form meant for every canvas', () => {
+  it('of a chat reach its node on a canvas not shown, as a reply arriving there does', () => {
+    S().chatUser('ch2', 'q');
+    S().chatDelta('ch2', 'a');
+    S().chatEnd('ch2');
+    expect((S().stash.b.nodes.ch2 as ChatNodeRecord).messages).toEqual([
+      { role: 'user', content: 'q' },
+      { role: 'assistant', content: 'a', streaming: false },
+    ]);
+  });
+
+  it('of a terminal reach only the live canvas, except the status form meant for every canvas', () => {
     const before = S();
-    S().chatUser('ch2', 'x');
-    S().chatDelta('ch2', 'x');
     S().markResumable('bt', 's');
     S().setTermStatus('bt', 'waiting');
     expect(S()).toBe(before);

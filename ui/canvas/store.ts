@@ -220,26 +220,29 @@ export const useStore = create<CanvasStore>()((set, get) => {
   }
 
   /**
-   * An agent's turn goes on while its canvas is not shown, and the host may be waiting on a write
-   * approval from it: its events change the node in the stash too, so that the canvas shows the
-   * pending write and the log as they are when it comes back.
+   * An agent's turn and a chat's reply go on while their canvas is not shown, and the host may be
+   * waiting on a write approval: their events change the node in the stash too, so that the canvas
+   * shows the pending write, the log and the answer as they are when it comes back.
    */
-  function updateAgent(id: string, fn: (node: AgentNodeRecord) => AgentNodeRecord): void {
+  function updateAnywhere<K extends 'agent' | 'chat'>(kind: K, id: string, fn: (node: Extract<NodeRecord, { kind: K }>) => Extract<NodeRecord, { kind: K }>): void {
+    type N = Extract<NodeRecord, { kind: K }>;
     const s = get();
     if (Object.hasOwn(s.nodes, id)) {
-      updateLive<AgentNodeRecord>(id, fn);
+      if (s.nodes[id].kind === kind) updateLive<N>(id, fn);
       return;
     }
     // The live canvas's own stash entry is stale, so only the other canvases are searched.
     for (const [canvasId, entry] of Object.entries(s.stash)) {
       if (canvasId === s.activeId || !Object.hasOwn(entry.nodes, id)) continue;
       const node = entry.nodes[id];
-      if (node.kind !== 'agent') return;
-      const next = fn(node);
+      if (node.kind !== kind) return;
+      const next = fn(node as N);
       if (next !== node) set({ stash: { ...s.stash, [canvasId]: { ...entry, nodes: { ...entry.nodes, [id]: next } } } });
       return;
     }
   }
+  const updateAgent = (id: string, fn: (node: AgentNodeRecord) => AgentNodeRecord) => updateAnywhere('agent', id, fn);
+  const updateChat = (id: string, fn: (node: ChatNodeRecord) => ChatNodeRecord) => updateAnywhere('chat', id, fn);
 
   return {
     ...initialState,
@@ -638,11 +641,11 @@ export const useStore = create<CanvasStore>()((set, get) => {
     },
 
     chatUser(id, text) {
-      updateLive<ChatNodeRecord>(id, (n) => ({ ...n, messages: [...(n.messages ?? []), { role: 'user', content: text }] }));
+      updateChat(id, (n) => ({ ...n, messages: [...(n.messages ?? []), { role: 'user', content: text }] }));
     },
 
     chatDelta(id, text) {
-      updateLive<ChatNodeRecord>(id, (n) => {
+      updateChat(id, (n) => {
         const messages = n.messages ?? [];
         const last = messages[messages.length - 1];
         if (last && last.role === 'assistant' && last.streaming) {
@@ -654,7 +657,7 @@ export const useStore = create<CanvasStore>()((set, get) => {
     },
 
     chatEnd(id) {
-      updateLive<ChatNodeRecord>(id, (n) => {
+      updateChat(id, (n) => {
         const messages = n.messages ?? [];
         const last = messages[messages.length - 1];
         if (!last || last.role !== 'assistant' || !last.streaming) return n;

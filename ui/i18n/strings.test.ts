@@ -47,7 +47,9 @@ const REQUIRED: Record<string, string> = {
     folder.pick folder.change folder.none background.title background.desc shortcuts.title shortcuts.desc
     voice.title voice.desc voice.keyLabel tips.title tips.desc practice.title practice.desc practice.waiting
     practice.done practice.unbound restart.title restart.desc`,
-  notify: `waiting finished error`,
+  notify: `waiting finished error diff`,
+  agent: `diff.lossyOne diff.lossyLine diff.lossyLines diff.andMore diff.keptOne diff.kept diff.keptOnlyOne diff.keptOnly
+    diff.binary diff.binaryOne diff.binaryEmpty diff.prevChange diff.nextChange diff.changeOf`,
   attention: `waiting`,
   update: `title body notesToggle download later downloading readyTitle readyBody restart error`,
 };
@@ -64,13 +66,13 @@ const SAME_IN_BOTH = new Set([
   'voice.language.vi',
 ]);
 
-const PLACEHOLDER_NAMES = new Set(['n', 'total', 'name', 'combo', 'version', 'percent', 'message', 'file']);
+const PLACEHOLDER_NAMES = new Set(['n', 'total', 'name', 'combo', 'version', 'percent', 'message', 'file', 'bytes', 'lines', 'more', 'path']);
 const placeholders = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
 const entries = Object.entries(STRINGS);
 
 describe('the translation table', () => {
   it('holds every key the interface looks up, in dotted lower camel case', () => {
-    expect(requiredKeys).toHaveLength(277);
+    expect(requiredKeys).toHaveLength(292);
     expect(requiredKeys.filter((k) => !Object.hasOwn(STRINGS, k))).toEqual([]);
     expect(entries.map(([k]) => k).filter((k) => !/^[a-z][a-zA-Z0-9]*(\.[a-z][a-zA-Z0-9]*)+$/.test(k))).toEqual([]);
   });

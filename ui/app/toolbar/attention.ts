@@ -1,4 +1,5 @@
-// Which background canvases hold an agent that needs the user: waiting outranks error. The live
+// Which background canvases hold an agent that needs the user (a terminal agent waiting for input, a
+// built-in agent's write waiting for approval): waiting outranks error. The live
 // canvas is left out, its terminals are in plain sight.
 import type { CanvasState } from '../../canvas/store';
 
@@ -11,6 +12,11 @@ export function attentionMap(state: Pick<CanvasState, 'stash' | 'activeId'>): Re
     let error = false;
     let waiting = false;
     for (const node of Object.values(entry.nodes)) {
+      // A built-in agent's write waiting for approval holds its turn until the user answers it.
+      if (node.kind === 'agent' && (node.diffs?.length ?? 0) > 0) {
+        waiting = true;
+        break;
+      }
       if (node.kind !== 'terminal') continue;
       if (node.termStatus === 'waiting') {
         waiting = true;
