@@ -8,6 +8,8 @@
 // editors and tools share; should the limit be reached all the same, the watch is given up whole and
 // the engine is told, and full scans take over.
 import { messageOf } from '../../bridge/errors.js';
+import type { SearchNote } from '../../bridge/types/context.js';
+import { notice } from './notes.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import { watch, type FSWatcher } from 'chokidar';
@@ -37,8 +39,8 @@ export interface FileWatcherOptions {
   ignorePaths?: readonly string[];
   /** Most folders, and most files, watched; the walk's file limit unless a test lowers it. */
   maxEntries?: number;
-  /** Told once, in a sentence for the user, when watching had to be given up and full scans took over. */
-  onDegraded?: (message: string) => void;
+  /** Told once, in a sentence for the user and in parts, when watching had to be given up and full scans took over. */
+  onDegraded?: (message: string, note?: SearchNote) => void;
 }
 
 /** The system refused another watch: the user's limit of file watches (or of open files) is used up. */
@@ -55,7 +57,7 @@ export class FileWatcher {
   private readonly onFullScan: () => void;
   private readonly ignorePaths: readonly string[];
   private readonly maxEntries: number;
-  private readonly onDegraded: ((message: string) => void) | undefined;
+  private readonly onDegraded: ((message: string, note?: SearchNote) => void) | undefined;
   /** Per path met so far, whether it is watched; decided once, so the counts below stay true. */
   private readonly admitted = new Map<string, boolean>();
   private watchedFolders = 0;
@@ -196,7 +198,8 @@ export class FileWatcher {
     if (this.degraded) return;
     this.degraded = true;
     const every = Math.round(this.pollingIntervalMs / 1000);
-    const message = `Changes in ${this.workspace} are not being watched: the system's limit of file watches is reached. The index is rebuilt every ${every} s instead.`;
+    const told = notice('watchGivenUp', { folder: this.workspace, seconds: every });
+    const message = told.text;
     console.warn(`[context-watcher] ${message}`, messageOf(err));
     const fsw = this.fsw;
     this.fsw = null;
@@ -204,7 +207,7 @@ export class FileWatcher {
     this.startPolling();
     this.readyResolve();
     try {
-      this.onDegraded?.(message);
+      this.onDegraded?.(message, told.note);
     } catch {
       // The watcher's own state is settled; a failing listener changes nothing here.
     }

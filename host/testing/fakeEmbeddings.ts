@@ -43,6 +43,11 @@ export interface FakeEmbeddings {
   stall: boolean | 'before-answer' | 'mid-answer';
   /** Requests whose client went away before an answer, stalled ones among them. */
   abandoned: number;
+  /**
+   * Decides one request's answer ahead of everything above: a status and body to send, "stall" to hold
+   * it open, or null to answer as usual. `nth` counts the requests from 0.
+   */
+  override: ((req: FakeEmbedRequest, nth: number) => { status: number; body: string } | 'stall' | null) | null;
   close(): Promise<void>;
 }
 
@@ -55,6 +60,7 @@ export async function startFakeEmbeddings(): Promise<FakeEmbeddings> {
     shape: (records) => records.slice().reverse(),
     stall: false,
     abandoned: 0,
+    override: null,
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());
@@ -70,7 +76,15 @@ export async function startFakeEmbeddings(): Promise<FakeEmbeddings> {
     });
     req.on('end', () => {
       const body = JSON.parse(raw) as FakeEmbedRequest['body'];
-      fake.requests.push({ url: req.url ?? '', authorization: req.headers.authorization, contentType: req.headers['content-type'], body });
+      const request: FakeEmbedRequest = { url: req.url ?? '', authorization: req.headers.authorization, contentType: req.headers['content-type'], body };
+      fake.requests.push(request);
+      const decided = fake.override?.(request, fake.requests.length - 1) ?? null;
+      if (decided === 'stall') return;
+      if (decided) {
+        res.writeHead(decided.status, { 'Content-Type': decided.body.startsWith('{') ? 'application/json' : 'text/plain' });
+        res.end(decided.body);
+        return;
+      }
       if (fake.stall === true || fake.stall === 'before-answer') return;
       if (fake.failWith) {
         res.writeHead(fake.failWith.status, { 'Content-Type': 'text/plain' });

@@ -1,0 +1,189 @@
+// Partial and failed embeddings against a stand-in of the embeddings service: whatever the service does
+// to a build or a query, every answer finds the file asked for, or says why it could not answer as asked.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { SearchNoteCode } from '../../bridge/types/context.js';
+import { ContextEngine } from './engine.js';
+import { startFakeEmbeddings, type FakeEmbeddings, type FakeEmbedRequest } from '../testing/fakeEmbeddings.js';
+
+const FILES = 200;
+const DIM = 256;
+const word = (i: number) => `zq${String.fromCharCode(97 + Math.floor(i / 26))}${String.fromCharCode(97 + (i % 26))}`;
+const fileOf = (i: number) => `src/f${i}.ts`;
+
+/**
+ * One component per marker word, plus one every text shares: a chunk is nearest to a query for its own
+ * marker (cosine 1) and ties with every other chunk otherwise (cosine 0.5), so a semantic answer that
+ * cannot see the right chunk picks a wrong one with full confidence.
+ */
+function markerVector(text: string, dim = DIM): number[] {
+  const v = new Array<number>(dim).fill(0);
+  v[dim - 1] = 1;
+  for (const m of text.matchAll(/zq([a-z])([a-z])/g)) v[((m[1]!.charCodeAt(0) - 97) * 26 + (m[2]!.charCodeAt(0) - 97)) % (dim - 1)] = 1;
+  return v;
+}
+
+let fake: FakeEmbeddings;
+let root: string;
+beforeAll(async () => {
+  fake = await startFakeEmbeddings();
+  fake.vectorFor = markerVector;
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'orba-partial-'));
+  fs.mkdirSync(path.join(root, 'src'));
+  for (let i = 0; i < FILES; i++) fs.writeFileSync(path.join(root, fileOf(i)), `export function handler${i}() {\n  return "${word(i)}";\n}\n`);
+});
+afterAll(async () => {
+  await fake.close();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+afterEach(() => {
+  fake.override = null;
+  fake.shape = (r) => r.slice().reverse();
+  fake.requests.length = 0;
+});
+
+const documents = (req: FakeEmbedRequest) => req.body.input_type === 'document';
+const records = (req: FakeEmbedRequest, vector: (text: string, j: number) => number[]) =>
+  JSON.stringify({ object: 'list', data: req.body.input.map((t, index) => ({ object: 'embedding', index, embedding: vector(t, index) })) });
+
+function engineOver(cacheRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'orba-partial-cache-'))): ContextEngine {
+  const engine = new ContextEngine(root, { createWatcher: () => ({ start() {}, dispose() {} }), workers: 0 });
+  engine.setCacheRoot(cacheRoot);
+  engine.setEmbedConfig({ enabled: true, baseURL: fake.baseURL, model: 'stand-in', apiKey: 'k' });
+  engine.documentTimeoutMs = 300;
+  return engine;
+}
+
+interface Row {
+  name: string;
+  /** Set up before the build. */
+  build: () => void;
+  /** Set up after the build, before the queries. */
+  query?: () => void;
+  covered: number;
+  error: RegExp | null;
+  told: SearchNoteCode | null;
+}
+
+const ROWS: Row[] = [
+  { name: 'the service answers every batch whole', build: () => {}, covered: FILES, error: null, told: null },
+  {
+    name: 'one record left out of a batch',
+    build: () => (fake.shape = (recs) => recs.slice(1).reverse()),
+    covered: 63,
+    error: /^Embeddings answer held no vector for 1 of 64 texts$/,
+    told: 'partialVectors',
+  },
+  {
+    name: 'the second batch answered with 500',
+    build: () => (fake.override = (req, n) => (documents(req) && n === 1 ? { status: 500, body: 'upstream exploded' } : null)),
+    covered: 64,
+    error: /^Embeddings request failed \(500\): upstream exploded$/,
+    told: 'partialVectors',
+  },
+  {
+    name: 'the second batch never answered',
+    build: () => (fake.override = (req, n) => (documents(req) && n === 1 ? 'stall' : null)),
+    covered: 64,
+    error: /^Embeddings request timed out after 300 ms$/,
+    told: 'partialVectors',
+  },
+  {
+    name: 'every second record of another dimension',
+    build: () => (fake.override = (req) => (documents(req) ? { status: 200, body: records(req, (t, j) => markerVector(t, j % 2 ? 8 : DIM)) } : null)),
+    covered: 32,
+    error: /^Embeddings answer held vectors of another length than 256 for 32 of 64 texts$/,
+    told: 'partialVectors',
+  },
+  {
+    name: 'query vectors of another dimension than the index',
+    build: () => {},
+    query: () => (fake.override = (req) => (documents(req) ? null : { status: 200, body: records(req, (t) => markerVector(t, 16)) })),
+    covered: FILES,
+    error: null,
+    told: 'queryFallback',
+  },
+  {
+    name: 'an answer that is not JSON',
+    build: () => (fake.override = (req) => (documents(req) ? { status: 200, body: '<html>gateway</html>' } : null)),
+    covered: 0,
+    error: /JSON/,
+    told: 'embeddingFailed',
+  },
+  {
+    name: 'records without index',
+    build: () => (fake.override = (req) => (documents(req) ? { status: 200, body: JSON.stringify({ data: req.body.input.map((t) => ({ embedding: markerVector(t) })) }) } : null)),
+    covered: 0,
+    error: /^Embeddings answer held no vector for 64 of 64 texts$/,
+    told: 'embeddingFailed',
+  },
+  {
+    name: 'every request answered with 500',
+    build: () => (fake.override = (req) => (documents(req) ? { status: 500, body: 'down' } : null)),
+    covered: 0,
+    error: /^Embeddings request failed \(500\): down$/,
+    told: 'embeddingFailed',
+  },
+];
+
+describe('answers over partial and failed embeddings', () => {
+  it.each(ROWS)('$name: every marker finds its file, and the answer says what happened', async (row) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      row.build();
+      const engine = engineOver();
+      const stats = await engine.reindex();
+      expect(stats.chunks).toBe(FILES);
+      expect(stats.embedding?.covered).toBe(row.covered);
+      if (row.error) expect(stats.embedding?.error).toMatch(row.error);
+      else expect(stats.embedding?.error).toBeUndefined();
+      fake.override = null;
+      fake.shape = (r) => r.slice().reverse();
+      row.query?.();
+
+      const wrong: string[] = [];
+      const told = new Set<string>();
+      for (let i = 0; i < FILES; i++) {
+        const outcome = await engine.lookup(word(i), 3);
+        if (outcome.hits[0]?.path !== fileOf(i)) wrong.push(`${word(i)} -> ${outcome.hits[0]?.path}`);
+        for (const note of outcome.notes ?? []) told.add(note.code);
+        expect(outcome.notices).toHaveLength(outcome.notes?.length ?? 0);
+      }
+      expect(wrong).toEqual([]);
+      expect([...told]).toEqual(row.told ? [row.told] : []);
+      if (row.told === 'partialVectors') {
+        expect((await engine.lookup(word(0), 1)).notices[0]).toMatch(new RegExp(`^The semantic index covers ${row.covered} of ${FILES} chunks \\(embedding the rest failed: .+\\); lexical matches are merged in`));
+      }
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
+  it('never caches a vector of another dimension, and takes a cached one of another length as a miss', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const cacheRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'orba-partial-cache-'));
+    try {
+      fake.override = (req) => (documents(req) ? { status: 200, body: records(req, (t, j) => markerVector(t, j % 2 ? 8 : DIM)) } : null);
+      const first = engineOver(cacheRoot);
+      await first.reindex();
+      const lengths = (engine: ContextEngine) => engine.cache!.getMany(engine.storedChunks.map((c) => c.content)).then((l) => l.hits.map((h) => h.vector.length));
+      expect(new Set(await lengths(first))).toEqual(new Set([DIM]));
+      // A file left by an earlier fault (8 components where the rest have 256).
+      const stale = first.cache!.pathFor(first.storedChunks[0]!.content);
+      fs.mkdirSync(path.dirname(stale), { recursive: true });
+      fs.writeFileSync(stale, Buffer.from(new Float32Array(8).fill(1).buffer));
+
+      // The service mended: the next build re-embeds the misfit and overwrites it.
+      fake.override = null;
+      const second = engineOver(cacheRoot);
+      const stats = await second.reindex();
+      expect(stats.embedding).toEqual({ covered: FILES, total: FILES });
+      expect(fs.statSync(stale).size).toBe(DIM * 4);
+      expect(fake.requests.filter(documents).flatMap((r) => r.body.input)).toContain(second.storedChunks[0]!.content);
+    } finally {
+      warn.mockRestore();
+    }
+  });
+});
