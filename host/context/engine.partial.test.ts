@@ -187,3 +187,54 @@ describe('answers over partial and failed embeddings', () => {
     }
   });
 });
+
+describe('a rebuild held up by the embeddings service', () => {
+  it('says the index may be behind while it waits, reports the failure when it ends, and lets a lexical index answer fresh', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orba-stale-'));
+    try {
+      for (let i = 0; i < 3; i++) fs.writeFileSync(path.join(dir, `f${i}.ts`), `export function handler${i}() {\n  return "${word(i)}";\n}\n`);
+      const engine = new ContextEngine(dir, { createWatcher: () => ({ start() {}, dispose() {} }), workers: 0 });
+      engine.setCacheRoot(fs.mkdtempSync(path.join(os.tmpdir(), 'orba-partial-cache-')));
+      engine.setEmbedConfig({ enabled: true, baseURL: fake.baseURL, model: 'stand-in', apiKey: 'k' });
+      engine.staleNoticeAfterMs = 0;
+      engine.documentTimeoutMs = 1000;
+      expect((await engine.reindex()).embedding).toEqual({ covered: 3, total: 3 });
+
+      // An edit, and the service hangs on the one new chunk.
+      let stalled = 0;
+      fake.override = (req) => (documents(req) ? (stalled++, 'stall') : null);
+      fs.writeFileSync(path.join(dir, 'f1.ts'), `export function handler1() {\n  return "${word(7)}";\n}\n`);
+      const rebuild = engine.reindex();
+      await vi.waitFor(() => expect(stalled).toBe(1));
+      const during = await engine.lookup(word(0), 1);
+      expect(during.hits[0]?.path).toBe('f0.ts');
+      expect(during.notes?.map((n) => n.code)).toEqual(['rebuildWaiting']);
+      expect(during.notices[0]).toMatch(/^The index is being rebuilt and may be behind: the embeddings service has not answered for \d+ s/);
+
+      const stats = await rebuild;
+      expect(stats.embedding).toEqual({ covered: 2, total: 3, error: 'Embeddings request timed out after 1000 ms' });
+      const after = await engine.lookup(word(7), 1);
+      expect(after.hits[0]?.path).toBe('f1.ts');
+      expect(after.notes?.map((n) => n.code)).toEqual(['partialVectors']);
+
+      // With no vector at all the answers are lexical anyway: the new build's lexical index answers before its vectors arrive.
+      fake.override = (req) => (documents(req) ? { status: 500, body: 'down' } : null);
+      fs.writeFileSync(path.join(dir, 'f2.ts'), `export function handler2() {\n  return "${word(8)}";\n}\n`);
+      engine.setCacheRoot(fs.mkdtempSync(path.join(os.tmpdir(), 'orba-partial-cache-')));
+      expect((await engine.reindex()).embedding).toMatchObject({ covered: 0 });
+      stalled = 0;
+      fake.override = (req) => (documents(req) ? (stalled++, 'stall') : null);
+      fs.writeFileSync(path.join(dir, 'f0.ts'), `export function handler0() {\n  return "${word(9)}";\n}\n`);
+      const third = engine.reindex();
+      await vi.waitFor(() => expect(stalled).toBe(1));
+      const fresh = await engine.lookup(word(9), 1);
+      expect(fresh.hits[0]?.path).toBe('f0.ts');
+      expect(fresh.notes?.map((n) => n.code)).toEqual(['rebuildLexical']);
+      await third;
+    } finally {
+      warn.mockRestore();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

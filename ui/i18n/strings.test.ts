@@ -50,6 +50,9 @@ const REQUIRED: Record<string, string> = {
   notify: `waiting finished error`,
   attention: `waiting`,
   update: `title body notesToggle download later downloading readyTitle readyBody restart error`,
+  search: `noHits off stillBuilding reindexEmbedFailed notice.watchGivenUp notice.watchBeyondBound notice.folderMissing
+    notice.firstBuildFetching notice.rebuildWaiting notice.rebuildLexical notice.queryFallback notice.partialVectors
+    notice.embeddingFailed`,
 };
 const requiredKeys = Object.entries(REQUIRED).flatMap(([group, rest]) => rest.split(/\s+/).map((k) => `${group}.${k}`));
 
@@ -64,13 +67,13 @@ const SAME_IN_BOTH = new Set([
   'voice.language.vi',
 ]);
 
-const PLACEHOLDER_NAMES = new Set(['n', 'total', 'name', 'combo', 'version', 'percent', 'message', 'file']);
+const PLACEHOLDER_NAMES = new Set(['n', 'total', 'name', 'combo', 'version', 'percent', 'message', 'file', 'folder', 'seconds']);
 const placeholders = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
 const entries = Object.entries(STRINGS);
 
 describe('the translation table', () => {
   it('holds every key the interface looks up, in dotted lower camel case', () => {
-    expect(requiredKeys).toHaveLength(277);
+    expect(requiredKeys).toHaveLength(290);
     expect(requiredKeys.filter((k) => !Object.hasOwn(STRINGS, k))).toEqual([]);
     expect(entries.map(([k]) => k).filter((k) => !/^[a-z][a-zA-Z0-9]*(\.[a-z][a-zA-Z0-9]*)+$/.test(k))).toEqual([]);
   });
