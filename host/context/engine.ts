@@ -15,7 +15,7 @@ import { cutFile, emptyAssembly, type Assembly } from './fileCut.js';
 import { assembleInParallel } from './parallelAssemble.js';
 import type { CallRef, StoredChunk, SymbolInfo } from './types.js';
 import { VectorIndex } from './vectorIndex.js';
-import { walkWorkspace, type WalkedFile } from './walk.js';
+import { MAX_WALK_FILES, walkWorkspace, type WalkedFile, type WalkScope } from './walk.js';
 import { FileWatcher, WATCH_POLL_MS, type FileWatcherOptions } from './watcher.js';
 import { fuseHits } from './hybrid.js';
 import { notice, outcomeOf, type Notice } from './notes.js';
@@ -69,11 +69,13 @@ const chunkKey = (path: string, start: number, end: number) => `${start}:${end}:
 export interface Watcher {
   start(): void;
   dispose(): void;
+  /** What the latest build walked, so the watch can cover exactly that. */
+  follow?(walked: WalkScope): void;
 }
 
 export interface ContextEngineOptions {
   /** Lists the files of a build; the real walk unless a test swaps it. */
-  walk?: (root: string) => Promise<WalkedFile[]>;
+  walk?: (root: string, scope?: WalkScope) => Promise<WalkedFile[]>;
   createWatcher?: (opts: FileWatcherOptions) => Watcher;
   /** Syntax-tree chunking for files with a grammar; on unless a benchmark measures the line-window path alone. */
   syntax?: boolean;
@@ -265,7 +267,7 @@ export class ContextEngine {
   /** Why changes are not seen as they happen, once the watcher has given up and full scans took over. */
   private watchNotice: Notice | null = null;
   private disposed = false;
-  private readonly walk: (root: string) => Promise<WalkedFile[]>;
+  private readonly walk: (root: string, scope?: WalkScope) => Promise<WalkedFile[]>;
   private readonly createWatcher: (opts: FileWatcherOptions) => Watcher;
   private readonly syntax: boolean;
   private readonly workers: number | undefined;
@@ -273,7 +275,7 @@ export class ContextEngine {
 
   constructor(workspace: string, opts: ContextEngineOptions = {}) {
     this.workspace = workspace;
-    this.walk = opts.walk ?? ((root) => walkWorkspace(root));
+    this.walk = opts.walk ?? ((root, scope) => walkWorkspace(root, MAX_WALK_FILES, { scope }));
     this.createWatcher = opts.createWatcher ?? ((o) => new FileWatcher(o));
     this.syntax = opts.syntax ?? true;
     this.workers = opts.workers;
@@ -346,7 +348,8 @@ export class ContextEngine {
     this.emit({ type: 'started' });
     const progress: IndexingProgress = { startedAt: Date.now(), phase: 'walking' };
     this.progress = progress;
-    const files = await this.walk(this.workspace);
+    const scope: WalkScope = { folders: [], truncated: false, done: false };
+    const files = await this.walk(this.workspace, scope);
     progress.phase = 'cutting';
     progress.files = files.length;
     const lexical = new Bm25Builder();
@@ -392,6 +395,13 @@ export class ContextEngine {
       chunkAt,
     };
     this.emit({ type: 'completed', total: chunks.length });
+    if (scope.done) {
+      try {
+        this.watcher?.follow?.(scope);
+      } catch (err) {
+        console.warn('[context-engine] watcher could not follow the walk:', err);
+      }
+    }
     return this.stats();
   }
 
@@ -449,8 +459,9 @@ export class ContextEngine {
 
   private async answer(query: string, limit: number): Promise<SearchOutcome> {
     const notices: Notice[] = [];
-    if (this.watchNotice) notices.push(this.watchNotice);
     const ready = await this.ensureIndexedBounded(this.warmWaitMs);
+    // Read after the wait: the build just finished may have changed what is watched.
+    if (this.watchNotice) notices.push(this.watchNotice);
     if (!ready) {
       if (this.lexicalOnly) {
         notices.push(notice('firstBuildFetching'));
@@ -563,6 +574,9 @@ export class ContextEngine {
       // Searches go on over the last build; every answer says that changes are no longer seen at once.
       onDegraded: (message, note) => {
         this.watchNotice = { text: message, note: note ?? { code: 'watchGivenUp', vars: { folder: this.workspace, seconds: WATCH_POLL_MS / 1000 } } };
+      },
+      onRestored: () => {
+        this.watchNotice = null;
       },
     });
     this.watcher = watcher;
