@@ -6,24 +6,12 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { SearchNoteCode } from '../../bridge/types/context.js';
 import { ContextEngine } from './engine.js';
-import { startFakeEmbeddings, type FakeEmbeddings, type FakeEmbedRequest } from '../testing/fakeEmbeddings.js';
+import { markerVector, markerWord, startFakeEmbeddings, type FakeEmbeddings, type FakeEmbedRequest } from '../testing/fakeEmbeddings.js';
 
 const FILES = 200;
 const DIM = 256;
-const word = (i: number) => `zq${String.fromCharCode(97 + Math.floor(i / 26))}${String.fromCharCode(97 + (i % 26))}`;
+const word = markerWord;
 const fileOf = (i: number) => `src/f${i}.ts`;
-
-/**
- * One component per marker word, plus one every text shares: a chunk is nearest to a query for its own
- * marker (cosine 1) and ties with every other chunk otherwise (cosine 0.5), so a semantic answer that
- * cannot see the right chunk picks a wrong one with full confidence.
- */
-function markerVector(text: string, dim = DIM): number[] {
-  const v = new Array<number>(dim).fill(0);
-  v[dim - 1] = 1;
-  for (const m of text.matchAll(/zq([a-z])([a-z])/g)) v[((m[1]!.charCodeAt(0) - 97) * 26 + (m[2]!.charCodeAt(0) - 97)) % (dim - 1)] = 1;
-  return v;
-}
 
 let fake: FakeEmbeddings;
 let root: string;

@@ -315,7 +315,7 @@ describe('engine over a real folder', () => {
   it('hands the walk to its watcher, and says so in answers while the walk lists more folders than are watched', async () => {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'orba-engine-wide-'));
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    let watcher: FileWatcher | null = null;
+    let watcher = null as FileWatcher | null;
     try {
       // 30 folders where at most 2 × 10 are watched.
       for (let i = 0; i < 30; i++) fs.mkdirSync(path.join(root, `d${String(i).padStart(2, '0')}`));

@@ -27,6 +27,21 @@ export function letterVector(text: string): number[] {
   return v;
 }
 
+/** A marker word per number: "zq" and two letters, a single token that no other text holds. */
+export const markerWord = (i: number) => `zq${String.fromCharCode(97 + Math.floor(i / 26))}${String.fromCharCode(97 + (i % 26))}`;
+
+/**
+ * One component per marker word, plus one every text shares: a text is nearest to a query for its own
+ * marker (cosine 1) and ties with every other text otherwise (cosine 0.5), so a semantic answer that
+ * cannot see the right text picks a wrong one with full confidence.
+ */
+export function markerVector(text: string, dim = 256): number[] {
+  const v = new Array<number>(dim).fill(0);
+  v[dim - 1] = 1;
+  for (const m of text.matchAll(/zq([a-z])([a-z])/g)) v[((m[1]!.charCodeAt(0) - 97) * 26 + (m[2]!.charCodeAt(0) - 97)) % (dim - 1)] = 1;
+  return v;
+}
+
 export interface FakeEmbeddings {
   baseURL: string;
   requests: FakeEmbedRequest[];
