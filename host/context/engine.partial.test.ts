@@ -170,6 +170,14 @@ describe('answers over partial and failed embeddings', () => {
       expect(stats.embedding).toEqual({ covered: FILES, total: FILES });
       expect(fs.statSync(stale).size).toBe(DIM * 4);
       expect(fake.requests.filter(documents).flatMap((r) => r.body.input)).toContain(second.storedChunks[0]!.content);
+
+      // Most files of another length (an earlier model under the same name): the service's length wins.
+      const files = second.storedChunks.map((c) => second.cache!.pathFor(c.content));
+      for (const f of files.slice(0, 150)) fs.writeFileSync(f, Buffer.from(new Float32Array(8).fill(1).buffer));
+      const third = engineOver(cacheRoot);
+      expect((await third.reindex()).embedding).toEqual({ covered: FILES, total: FILES });
+      expect(new Set(files.map((f) => fs.statSync(f).size))).toEqual(new Set([DIM * 4]));
+      expect((await third.lookup(word(42), 1)).hits[0]!.path).toBe(fileOf(42));
     } finally {
       warn.mockRestore();
     }

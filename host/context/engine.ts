@@ -136,11 +136,12 @@ export interface EmbedStepResult extends EmbeddingReport {
   dimension: number | null;
 }
 
-/** The length most cache hits share; the first one met on a tie. */
-function commonLength(vectors: readonly Float32Array[]): number | null {
+/** The length most vectors share; the first one met on a tie. Empty vectors do not count. */
+function commonLength(vectors: readonly ArrayLike<number>[]): number | null {
   const counts = new Map<number, number>();
   let best: number | null = null;
   for (const v of vectors) {
+    if (v.length === 0) continue;
     const n = (counts.get(v.length) ?? 0) + 1;
     counts.set(v.length, n);
     if (best === null || n > counts.get(best)!) best = v.length;
@@ -152,10 +153,11 @@ function commonLength(vectors: readonly Float32Array[]): number | null {
  * Fills `vectors` from the cache, then sends the misses in batches and caches what comes back. A failed
  * request or cache write ends the step; the chunks embedded so far keep their vectors.
  *
- * Every vector of a build has one length, or similarity would compare unlike things: the length most
- * cache files share, else that of the first vector the service sends. A cache file of another length is
- * a miss (embedded again and overwritten); a record of another length is unmatched: never cached, and
- * its batch fails as a short answer does.
+ * Every vector of a build has one length, or similarity would compare unlike things. The cache proposes
+ * the length most of its files share; the service's first answer settles it (the length most of its
+ * records share), since the cache may hold files of an earlier fault or an earlier model. A cache file of
+ * another length is a miss (embedded again and overwritten); a record of another length is unmatched:
+ * never cached, and its batch fails as a short answer does.
  */
 export async function embedChunks(
   chunks: StoredChunk[],
@@ -190,8 +192,11 @@ export async function embedChunks(
     // A failed read is a miss; this only guards an unexpected fault of the lookup as a whole.
     return fail(err);
   }
-  for (let at = 0; at < misses.length; at += EMBED_BATCH_SIZE) {
+  // The list may grow while it is worked through (cached vectors of a length the service has left).
+  for (let at = 0; at < misses.length; ) {
+    const first = at === 0;
     const batch = misses.slice(at, at + EMBED_BATCH_SIZE);
+    at += batch.length;
     const batchTexts = batch.map((i) => texts[i]!);
     try {
       let answer: number[][];
@@ -200,6 +205,23 @@ export async function embedChunks(
         answer = await embedTexts(config, batchTexts, 'document', { timeoutMs: opts.timeoutMs });
       } finally {
         opts.onWaiting?.(false);
+      }
+      if (first) {
+        const answered = commonLength(answer);
+        if (answered !== null && answered !== result.dimension) {
+          if (result.dimension !== null) {
+            // The cache's vectors are of another length than the service now sends: embed them again.
+            for (let i = 0; i < chunks.length; i++) {
+              if (chunks[i]!.embedding) {
+                chunks[i]!.embedding = undefined;
+                misses.push(i);
+              }
+            }
+            vectors.clear();
+            result.covered = 0;
+          }
+          result.dimension = answered;
+        }
       }
       let unmatched = 0;
       let otherLength = 0;
