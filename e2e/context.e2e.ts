@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { markerVector, markerWord, startFakeEmbeddings, type FakeEmbeddings } from '../host/testing/fakeEmbeddings.js';
-import { control, startApp, tempDataDir, waitFor, type App } from './harness.js';
+import { control, openSearchDrawerOn, startApp, tempDataDir, waitFor, type App } from './harness.js';
 
 const PARTIAL_FILES = 200;
 
@@ -79,14 +79,7 @@ describe('codebase retrieval', () => {
 
   it('shows in the drawer what agents are told: the partial index, a query fallback, and nothing found', async () => {
     const { page } = app;
-    await page.getByTestId('command-bar-palette').click();
-    await page.getByTestId('command-palette-item-go-search').click();
-    const drawer = page.getByRole('dialog', { name: 'Context Search' });
-    await drawer.waitFor();
-    await drawer.getByRole('button', { name: 'Browse…' }).click();
-    await page.getByRole('button', { name: 'partial' }).click();
-    await waitFor('the partial folder', async () => ((await page.getByTestId('folder-chooser-path').textContent()) ?? '').endsWith('/partial'));
-    await page.getByRole('button', { name: 'Choose', exact: true }).click();
+    const drawer = await openSearchDrawerOn(page, 'partial');
     const query = drawer.getByLabel('Query');
     const notices = drawer.locator('.search-notice');
     const firstPath = drawer.locator('.search-hit-path').first();
