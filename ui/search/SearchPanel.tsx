@@ -21,11 +21,12 @@ export const STILL_BUILDING_RETRY_MS = 3000;
  */
 type EmptyState = { kind: 'notRun' } | { kind: 'noHits' } | { kind: 'folderMissing'; folder: string } | { kind: 'building'; startedAt: number } | { kind: 'off' };
 
-/** A notice in the user's language when the drawer knows its kind, else as the engine worded it. */
-function noticeLines(outcome: SearchOutcome, t: TFunction): string[] {
+type Notices = Pick<SearchOutcome, 'notices' | 'notes'>;
+
+/** Each notice in the user's language when the drawer knows its kind, else as the engine worded it. */
+function noticeLines(outcome: Notices, t: TFunction): string[] {
   return outcome.notices.map((text, i) => {
     const note = outcome.notes?.[i];
-    // The missing folder is the empty state's own line, not a notice above it.
     return note ? t(`search.notice.${note.code}`, note.vars) : text;
   });
 }
@@ -62,7 +63,7 @@ export function SearchPanel({ onClose }: { onClose: () => void }) {
   const [query, setQuery] = useState('');
   const t = useT();
   const [hits, setHits] = useState<SearchHit[]>([]);
-  const [notices, setNotices] = useState<string[]>([]);
+  const [notices, setNotices] = useState<Notices>({ notices: [] });
   const [empty, setEmpty] = useState<EmptyState>({ kind: 'notRun' });
   const [warning, setWarning] = useState('');
   const retryTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -87,7 +88,7 @@ export function SearchPanel({ onClose }: { onClose: () => void }) {
     setSearching(false);
     // Hits of another folder would open paths that do not exist in this one.
     setHits([]);
-    setNotices([]);
+    setNotices({ notices: [] });
     setEmpty({ kind: 'notRun' });
     setWorkspace(next);
   };
@@ -126,11 +127,10 @@ export function SearchPanel({ onClose }: { onClose: () => void }) {
     try {
       const outcome = await api.lookupContext(folder, q, DRAWER_SEARCH_LIMIT);
       if (ticket !== latestSearch.current) return;
+      // The missing folder is the empty state's own line, not a notice above it.
       const missing = outcome.notes?.findIndex((n) => n.code === 'folderMissing') ?? -1;
-      const shown: SearchOutcome =
-        missing < 0 ? outcome : { ...outcome, notices: outcome.notices.filter((_, i) => i !== missing), notes: outcome.notes!.filter((_, i) => i !== missing) };
       setHits(outcome.hits);
-      setNotices(noticeLines(shown, t));
+      setNotices(missing < 0 ? outcome : { notices: outcome.notices.filter((_, i) => i !== missing), notes: outcome.notes!.filter((_, i) => i !== missing) });
       if (outcome.indexing) {
         setEmpty({ kind: 'building', startedAt: outcome.indexing.startedAt });
         // The same search again once the index may be ready, unless another search or folder came first.
@@ -146,7 +146,7 @@ export function SearchPanel({ onClose }: { onClose: () => void }) {
       if (ticket !== latestSearch.current) return;
       // The earlier hits answered another query; showing them now would pass them off as this one's.
       setHits([]);
-      setNotices([]);
+      setNotices({ notices: [] });
       setEmpty({ kind: 'notRun' });
       setNote('Search failed: ' + messageOf(err));
     } finally {
@@ -220,7 +220,7 @@ export function SearchPanel({ onClose }: { onClose: () => void }) {
         </div>
         {note !== '' && <div className="search-note">{note}</div>}
         {warning !== '' && <div className="search-note search-warning">{warning}</div>}
-        {notices.map((line, i) => (
+        {noticeLines(notices, t).map((line, i) => (
           <div className="search-notice" role="status" key={i}>
             {line}
           </div>
