@@ -47,8 +47,8 @@ function emptyLine(state: EmptyState, t: TFunction): string {
 }
 
 /** The warning that goes with a reindex whose embedding step did not go through, or none. */
-function reindexWarning(stats: IndexStats, t: TFunction): string {
-  const e = stats.embedding;
+function reindexWarning(stats: IndexStats | null, t: TFunction): string {
+  const e = stats?.embedding;
   if (!e || e.error === undefined) return '';
   return t('search.reindexEmbedFailed', { message: e.error, n: e.covered, total: e.total });
 }
@@ -65,7 +65,9 @@ export function SearchPanel({ onClose }: { onClose: () => void }) {
   const [hits, setHits] = useState<SearchHit[]>([]);
   const [notices, setNotices] = useState<Notices>({ notices: [] });
   const [empty, setEmpty] = useState<EmptyState>({ kind: 'notRun' });
-  const [warning, setWarning] = useState('');
+  /** The answer of the last reindex, while its warning stands. */
+  const [reindexed, setReindexed] = useState<IndexStats | null>(null);
+  const warning = reindexWarning(reindexed, t);
   const retryTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const [searching, setSearching] = useState(false);
   const [reindexing, setReindexing] = useState(false);
@@ -109,9 +111,9 @@ export function SearchPanel({ onClose }: { onClose: () => void }) {
       const stats = await api.reindexContext(workspace);
       setNote(`Indexed ${stats.files} files · ${stats.chunks} chunks`);
       // A build whose embeddings failed is no plain success: searches of it are lexical, wholly or in part.
-      setWarning(reindexWarning(stats, t));
+      setReindexed(stats);
     } catch (err) {
-      setWarning('');
+      setReindexed(null);
       setNote('Reindex failed: ' + messageOf(err));
     } finally {
       setReindexing(false);
@@ -123,7 +125,7 @@ export function SearchPanel({ onClose }: { onClose: () => void }) {
     cancelRetry();
     setSearching(true);
     setNote('');
-    setWarning('');
+    setReindexed(null);
     try {
       const outcome = await api.lookupContext(folder, q, DRAWER_SEARCH_LIMIT);
       if (ticket !== latestSearch.current) return;
