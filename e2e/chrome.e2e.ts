@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeSpeechServer } from '../host/testing/fakeSpeechServer.js';
 import { GREEN, startPageSite, type PageSite } from './fixtures/pages.js';
 import { toneClip } from './fixtures/toneClip.js';
-import { control, startApp, tempDataDir, waitFor, type App } from './harness.js';
+import { control, openSearchDrawerOn, startApp, tempDataDir, waitFor, type App } from './harness.js';
 
 interface Box {
   x: number;
@@ -479,14 +479,7 @@ describe('the context search drawer', () => {
 
   it('shows hit cards taller than their first line, in a list that scrolls within the drawer', async () => {
     const { page } = app;
-    await page.getByTestId('command-bar-palette').click();
-    await page.getByTestId('command-palette-item-go-search').click();
-    const drawer = page.getByRole('dialog', { name: 'Context Search' });
-    await drawer.waitFor();
-    await drawer.getByRole('button', { name: 'Browse…' }).click();
-    await page.getByRole('button', { name: 'proj' }).click();
-    await waitFor('the project folder', async () => ((await page.getByTestId('folder-chooser-path').textContent()) ?? '').endsWith('/proj'));
-    await page.getByRole('button', { name: 'Choose', exact: true }).click();
+    const drawer = await openSearchDrawerOn(page, 'proj');
     await drawer.getByLabel('Query').fill('ledger entry');
     await drawer.getByLabel('Query').press('Enter');
     const cards = drawer.locator('.search-hit');

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { fakeHome, linkFakeAgents } from './fixtures/fake-agent/link.js';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -216,4 +216,17 @@ export async function recordNotifications(page: Page): Promise<void> {
     Object.defineProperty(Recording, 'permission', { get: () => Real.permission });
     window.Notification = Recording as unknown as typeof Notification;
   });
+}
+
+/** Opens the context search drawer from the command bar and picks the folder `name` of the home folder with Browse…. */
+export async function openSearchDrawerOn(page: Page, name: string): Promise<Locator> {
+  await page.getByTestId('command-bar-palette').click();
+  await page.getByTestId('command-palette-item-go-search').click();
+  const drawer = page.getByRole('dialog', { name: 'Context Search' });
+  await drawer.waitFor();
+  await drawer.getByRole('button', { name: 'Browse…' }).click();
+  await page.getByRole('button', { name }).click();
+  await waitFor(`the folder ${name}`, async () => ((await page.getByTestId('folder-chooser-path').textContent()) ?? '').endsWith(`/${name}`));
+  await page.getByRole('button', { name: 'Choose', exact: true }).click();
+  return drawer;
 }

@@ -23,6 +23,24 @@ export interface IndexingProgress {
   files?: number;
 }
 
+/** What kind of thing a notice tells, so a view can word it in the user's language. */
+export type SearchNoteCode =
+  | 'watchGivenUp'
+  | 'watchBeyondBound'
+  | 'folderMissing'
+  | 'firstBuildFetching'
+  | 'rebuildWaiting'
+  | 'rebuildLexical'
+  | 'queryFallback'
+  | 'partialVectors'
+  | 'embeddingFailed';
+
+/** One notice in parts: its kind and the values its sentence names. */
+export interface SearchNote {
+  code: SearchNoteCode;
+  vars: Record<string, string | number>;
+}
+
 /** A search's hits together with what the answer could not do, so no fallback goes untold. */
 export interface SearchOutcome {
   hits: SearchHit[];
@@ -30,6 +48,18 @@ export interface SearchOutcome {
   indexing?: IndexingProgress;
   /** Sentences saying what was used instead of what was asked, or what the index lacks; empty when all went as asked. */
   notices: string[];
+  /** The same notices in parts, one per sentence of `notices` and in its order; absent when there are none. */
+  notes?: SearchNote[];
+}
+
+/** How far the embedding step of a build got, when embeddings were active for it. */
+export interface EmbeddingReport {
+  /** Chunks that have a vector. */
+  covered: number;
+  /** Chunks of the build. */
+  total: number;
+  /** Why the step stopped early; absent when it went through. */
+  error?: string;
 }
 
 export interface IndexStats {
@@ -39,6 +69,8 @@ export interface IndexStats {
   chunks: number;
   /** Epoch ms at which the latest build finished; 0 = never built. */
   indexedAt: number;
+  /** Present when the latest build ran the embedding step. */
+  embedding?: EmbeddingReport;
 }
 
 export interface ContextProgressEvent {

@@ -147,11 +147,11 @@ describe('engine with embeddings', () => {
       expect(outcome.indexing).toBeUndefined();
       expect(outcome.hits.map((h) => h.path)).toEqual(['src/ghost.ts']);
       expect(outcome.notices).toEqual(['The first index of this folder is still fetching embeddings; these are lexical matches.']);
-      // The service going away fails the batch; the build ends lexical and searches stop saying so.
+      // The service going away fails the batch; the build ends lexical, and searches say why.
       await hung.close();
       await building;
       expect(engine.indexedAt).toBeGreaterThan(0);
-      expect((await engine.lookup('ghost', 1)).notices).toEqual([]);
+      expect((await engine.lookup('ghost', 1)).notices).toEqual([expect.stringMatching(/^Semantic search is unavailable: embedding this folder's chunks failed \(.+\); these are lexical matches\.$/)]);
     } finally {
       warn.mockRestore();
     }

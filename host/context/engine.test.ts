@@ -19,7 +19,7 @@ import {
   setProgressSink,
 } from './registry.js';
 import type { WalkedFile } from './walk.js';
-import type { FileWatcherOptions } from './watcher.js';
+import { FileWatcher, type FileWatcherOptions } from './watcher.js';
 
 const FILES: WalkedFile[] = [
   { path: 'src/user.ts', content: 'export class UserService {\n  load(id) {\n    return fetchUser(id);\n  }\n}\n' },
@@ -308,6 +308,42 @@ describe('engine over a real folder', () => {
     } finally {
       if (saved === undefined) delete process.env.ORBA_DATA_DIR;
       else process.env.ORBA_DATA_DIR = saved;
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  it('hands the walk to its watcher, and says so in answers while the walk lists more folders than are watched', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'orba-engine-wide-'));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    let watcher = null as FileWatcher | null;
+    try {
+      // 30 folders where at most 2 × 10 are watched.
+      for (let i = 0; i < 30; i++) fs.mkdirSync(path.join(root, `d${String(i).padStart(2, '0')}`));
+      fs.writeFileSync(path.join(root, 'd00', 'auth.ts'), 'export function verifyToken(token) {\n  return token;\n}\n');
+      let scans = 0;
+      const engine = new ContextEngine(root, {
+        workers: 0,
+        createWatcher: (opts) =>
+          (watcher = new FileWatcher({ ...opts, maxEntries: 10, pollingIntervalMs: 1000, onFullScan: () => (scans++, opts.onFullScan()) })),
+      });
+      engine.startWatching();
+      await watcher!.ready;
+      const outcome = await engine.lookup('verifyToken');
+      expect(outcome.hits.map((h) => h.path)).toEqual(['d00/auth.ts']);
+      expect(outcome.notes).toEqual([{ code: 'watchBeyondBound', vars: { folder: root, total: 20, seconds: 1 } }]);
+      expect(outcome.notices[0]).toBe(`${root} has more folders than are watched (20); changes are found by a rebuild every 1 s, so answers may be up to that far behind.`);
+      // The scans stand in for the folders beyond the watch: a file in the last one is found.
+      fs.writeFileSync(path.join(root, 'd29', 'late.ts'), 'export function lateComer() {}\n');
+      await vi.waitFor(async () => expect((await engine.search('lateComer')).map((h) => h.path)).toEqual(['d29/late.ts']), { timeout: 10_000, interval: 100 });
+      expect(scans).toBeGreaterThan(0);
+
+      // Fewer folders than the bound: the whole walk is watched again and answers stop saying otherwise.
+      for (let i = 10; i < 30; i++) fs.rmSync(path.join(root, `d${i}`), { recursive: true });
+      await vi.waitFor(async () => expect((await engine.lookup('verifyToken')).notices).toEqual([]), { timeout: 10_000, interval: 100 });
+      engine.dispose();
+    } finally {
+      warn.mockRestore();
+      watcher?.dispose();
       fs.rmSync(root, { recursive: true, force: true });
     }
   });

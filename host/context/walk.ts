@@ -40,7 +40,19 @@ const BATCH_BYTES = 4 * 1024 * 1024;
 // a FIFO from blocking the open. Neither exists on Windows, where the fstat check alone guards.
 const OPEN_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0);
 
+/** What a walk covered, for a watcher that must watch exactly that. */
+export interface WalkScope {
+  /** The folders the walk listed, relative and "/"-separated ("" for the root), in walk order. */
+  folders: string[];
+  /** The walk stopped at its file bound: folders it did not reach hold files it did not take. */
+  truncated: boolean;
+  /** Set once the walk has filled the record. */
+  done: boolean;
+}
+
 export interface WalkOptions {
+  /** Filled with the folders the walk listed and whether it stopped at its bound. */
+  scope?: WalkScope;
   /**
    * Absolute folders never indexed, wherever they sit below the root. Defaults to the application-data
    * folder, which holds control tokens and settings that must never reach a search result.
@@ -145,6 +157,7 @@ export async function walkWorkspace(root: string, maxFiles = MAX_WALK_FILES, opt
     await yieldToLoop();
   };
 
+  const scope = opts.scope;
   const walkDir = async (abs: string, rel: string): Promise<void> => {
     if (out.length >= maxFiles) return;
     let entries: fs.Dirent[];
@@ -153,6 +166,7 @@ export async function walkWorkspace(root: string, maxFiles = MAX_WALK_FILES, opt
     } catch {
       return;
     }
+    scope?.folders.push(rel);
     units++;
     for (const entry of entries) {
       if (out.length >= maxFiles) return;
@@ -176,5 +190,9 @@ export async function walkWorkspace(root: string, maxFiles = MAX_WALK_FILES, opt
   };
 
   await walkDir(root, '');
+  if (scope) {
+    scope.truncated = out.length >= maxFiles;
+    scope.done = true;
+  }
   return out;
 }

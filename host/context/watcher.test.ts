@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { walkWorkspace } from './walk.js';
+import { MAX_WALK_FILES, walkWorkspace, type WalkScope } from './walk.js';
 import { FileWatcher, WATCH_DEBOUNCE_MS, WATCH_POLL_MS, type FileChange } from './watcher.js';
 
 const watchers: FileWatcher[] = [];
@@ -152,6 +152,47 @@ describe('FileWatcher on disk', () => {
       fs.rmSync(root, { recursive: true, force: true });
     }
   });
+
+  it('watches exactly what the walk took in a 101 × 100-folder tree, where the walk stops at its bound', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'orba-watch-wide-'));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      for (let top = 0; top <= 100; top++) {
+        for (let leaf = 0; leaf < 100; leaf++) {
+          const dir = path.join(root, `t${top}`, `l${leaf}`);
+          fs.mkdirSync(dir, { recursive: true });
+          fs.writeFileSync(path.join(dir, 'f.ts'), 'x');
+        }
+      }
+      const scope: WalkScope = { folders: [], truncated: false, done: false };
+      const walked = await walkWorkspace(root, MAX_WALK_FILES, { excludeDirs: [], scope });
+      expect(walked).toHaveLength(MAX_WALK_FILES);
+      expect(scope.truncated).toBe(true);
+
+      const { w, batches } = make({ workspace: root, debounceMs: 50 });
+      w.start();
+      await w.ready;
+      w.follow(scope);
+      await w.settled();
+      const watched = w['fsw']!.getWatched();
+      const rel = (abs: string) => path.relative(root, abs).split(path.sep).join('/');
+      const watchedFiles = new Set(Object.entries(watched).flatMap(([d, names]) => names.filter((n) => n.endsWith('.ts')).map((n) => rel(path.join(d, n)))));
+      const walkedPaths = new Set(walked.map((f) => f.path));
+      expect(walked.map((f) => f.path).filter((p) => !watchedFiles.has(p))).toEqual([]);
+      expect([...watchedFiles].filter((p) => !walkedPaths.has(p))).toEqual([]);
+      // The walk's last file, deep in the tree, reports its change.
+      const last = path.join(root, walked.at(-1)!.path);
+      fs.writeFileSync(last, 'changed');
+      await vi.waitFor(() => expect(batches.flat()).toContainEqual({ file: last.replace(/\\/g, '/'), change: 'modified' }), { timeout: 10_000, interval: 50 });
+      // A second walk over the same folders leaves the watch as it is.
+      const again = w['fsw'];
+      w.follow(scope);
+      expect(w['fsw']).toBe(again);
+    } finally {
+      warn.mockRestore();
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  }, 60_000);
 
   it('gives the watch up when the system limit of watches is reached, says so once, and scans instead', async () => {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'orba-watch-limit-'));

@@ -7,11 +7,19 @@
 // many of each as the walk takes files. A home-sized folder cannot use up the limit that the user's
 // editors and tools share; should the limit be reached all the same, the watch is given up whole and
 // the engine is told, and full scans take over.
+//
+// The platform watch takes stock breadth-first while the walk goes depth-first, so once a bound is met
+// the two would disagree about which files count. After each build the engine hands over what the walk
+// listed, and when a bound was met the watch is set up again over exactly those folders. A walk that
+// listed more folders than can be watched gets the first of them watched and full scans for the rest,
+// and the engine is told so.
 import { messageOf } from '../../bridge/errors.js';
+import type { SearchNote } from '../../bridge/types/context.js';
+import { notice } from './notes.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import { watch, type FSWatcher } from 'chokidar';
-import { fileExtension, IGNORED_DIRS, MAX_WALK_FILES, SOURCE_EXTS } from './walk.js';
+import { fileExtension, IGNORED_DIRS, MAX_WALK_FILES, SOURCE_EXTS, type WalkScope } from './walk.js';
 
 export type ChangeKind = 'added' | 'modified' | 'deleted';
 
@@ -22,6 +30,8 @@ export interface FileChange {
 }
 
 export const WATCH_DEBOUNCE_MS = 3000;
+/** Folders watched after a walk, as a multiple of the walk's file bound: a tree has more folders than files near its leaves. */
+const SCOPED_FOLDERS_PER_ENTRY = 2;
 export const WATCH_POLL_MS = 30_000;
 // A file still being written produces one event, once its size has held for this long.
 const WRITE_STABLE_MS = 300;
@@ -37,8 +47,13 @@ export interface FileWatcherOptions {
   ignorePaths?: readonly string[];
   /** Most folders, and most files, watched; the walk's file limit unless a test lowers it. */
   maxEntries?: number;
-  /** Told once, in a sentence for the user, when watching had to be given up and full scans took over. */
-  onDegraded?: (message: string) => void;
+  /**
+   * Told, in a sentence for the user and in parts, when changes are no longer all seen as they happen:
+   * watching was given up, or covers only part of what the walk listed; full scans make up for it.
+   */
+  onDegraded?: (message: string, note?: SearchNote) => void;
+  /** Told when a watch that covered only part of the walk covers all of it again. */
+  onRestored?: () => void;
 }
 
 /** The system refused another watch: the user's limit of file watches (or of open files) is used up. */
@@ -55,12 +70,22 @@ export class FileWatcher {
   private readonly onFullScan: () => void;
   private readonly ignorePaths: readonly string[];
   private readonly maxEntries: number;
-  private readonly onDegraded: ((message: string) => void) | undefined;
+  private readonly onDegraded: ((message: string, note?: SearchNote) => void) | undefined;
+  private readonly onRestored: (() => void) | undefined;
+  /** The folders of the last walk that the watch is limited to; none until a bound forced it. */
+  private scope: { folders: Set<string>; truncated: boolean } | null = null;
+  /** Full scans stand in for the folders of the walk that are beyond the watch. */
+  private partial = false;
+  /** Watches replaced by a newer one that has not yet taken stock. */
+  private readonly retiring = new Set<FSWatcher>();
+  /** Settles once the latest platform watch has taken stock. */
+  private settledWatch: Promise<void> = Promise.resolve();
   /** Per path met so far, whether it is watched; decided once, so the counts below stay true. */
   private readonly admitted = new Map<string, boolean>();
   private watchedFolders = 0;
   private watchedFiles = 0;
   private boundTold = false;
+  private boundHit = false;
   private degraded = false;
   /** One entry per path, in the order each path was first recorded. */
   private pending = new Map<string, ChangeKind>();
@@ -82,6 +107,7 @@ export class FileWatcher {
     this.ignorePaths = (opts.ignorePaths ?? []).map((p) => path.resolve(p));
     this.maxEntries = opts.maxEntries ?? MAX_WALK_FILES;
     this.onDegraded = opts.onDegraded;
+    this.onRestored = opts.onRestored;
   }
 
   /** True for a path below the workspace that passes through an ignored folder, or lies in an ignored path. */
@@ -113,18 +139,28 @@ export class FileWatcher {
     if (known !== undefined) return !known;
     if (!stats) return false;
     let watched = false;
+    const scope = this.scope;
     if (stats.isDirectory()) {
-      if (!path.basename(abs).startsWith('.')) watched = this.take('folder');
+      if (scope) {
+        // A folder made since the walk is taken when the walk reached everything; it would have listed it.
+        watched = scope.folders.has(rel.split(path.sep).join('/')) || (!scope.truncated && !path.basename(abs).startsWith('.') && this.take('folder', this.scopedFolderBound()));
+      } else if (!path.basename(abs).startsWith('.')) watched = this.take('folder');
     } else if (stats.isFile()) {
-      if (SOURCE_EXTS.has(fileExtension(path.basename(abs)))) watched = this.take('file');
+      // Under a scope the folders bound the watch: a file is asked about only inside a watched one.
+      if (SOURCE_EXTS.has(fileExtension(path.basename(abs)))) watched = scope ? true : this.take('file');
     }
     this.admitted.set(abs, watched);
     return !watched;
   }
 
-  private take(kind: 'folder' | 'file'): boolean {
+  private scopedFolderBound(): number {
+    return this.maxEntries * SCOPED_FOLDERS_PER_ENTRY;
+  }
+
+  private take(kind: 'folder' | 'file', bound = this.maxEntries): boolean {
     const count = kind === 'folder' ? this.watchedFolders : this.watchedFiles;
-    if (count >= this.maxEntries) {
+    if (count >= bound) {
+      this.boundHit = true;
       if (!this.boundTold) {
         this.boundTold = true;
         console.warn(`[context-watcher] watching stops at ${this.maxEntries} ${kind}s, as the index does; changes beyond them in ${this.workspace} are not seen`);
@@ -150,29 +186,98 @@ export class FileWatcher {
     this.started = true;
     try {
       if (!fs.statSync(this.workspace).isDirectory()) throw new Error(`Not a folder: ${this.workspace}`);
-      // The root is watched and counts as one folder.
-      this.watchedFolders = 1;
-      const fsw = watch(this.workspace, {
-        ignoreInitial: true,
-        followSymlinks: false,
-        awaitWriteFinish: { stabilityThreshold: WRITE_STABLE_MS, pollInterval: WRITE_POLL_MS },
-        ignored: (p: string, stats?: fs.Stats) => this.leavesOut(p, stats),
-      });
-      fsw.on('add', (p) => this.record(p, 'added'));
-      fsw.on('change', (p) => this.record(p, 'modified'));
-      fsw.on('unlink', (p) => {
-        this.release(p, 'file');
-        this.record(p, 'deleted');
-      });
-      fsw.on('unlinkDir', (p) => this.release(p, 'folder'));
-      fsw.on('error', (err) => this.handleWatchError(err));
-      fsw.on('ready', () => this.readyResolve());
-      this.fsw = fsw;
+      this.fsw = this.openWatch(() => this.readyResolve());
     } catch (err) {
       console.warn('[context-watcher] watcher init failed, falling back to polling: ' + messageOf(err));
       this.startPolling();
       this.readyResolve();
     }
+  }
+
+  /** A platform watch over the workspace under the current admission rule. */
+  private openWatch(onReady: () => void): FSWatcher {
+    // The root is watched and counts as one folder.
+    this.admitted.clear();
+    this.watchedFolders = 1;
+    this.watchedFiles = 0;
+    const fsw = watch(this.workspace, {
+      ignoreInitial: true,
+      followSymlinks: false,
+      awaitWriteFinish: { stabilityThreshold: WRITE_STABLE_MS, pollInterval: WRITE_POLL_MS },
+      ignored: (p: string, stats?: fs.Stats) => this.leavesOut(p, stats),
+    });
+    // A watch being replaced still reports changes (a path reported by both is recorded once), but
+    // only the current one keeps the counts and speaks for the watch's health.
+    const current = () => this.fsw === fsw;
+    const live = () => current() || this.retiring.has(fsw);
+    fsw.on('add', (p) => live() && this.record(p, 'added'));
+    fsw.on('change', (p) => live() && this.record(p, 'modified'));
+    fsw.on('unlink', (p) => {
+      if (!live()) return;
+      if (current()) this.release(p, 'file');
+      this.record(p, 'deleted');
+    });
+    fsw.on('unlinkDir', (p) => current() && this.release(p, 'folder'));
+    fsw.on('error', (err) => current() && this.handleWatchError(err));
+    this.settledWatch = new Promise<void>((resolve) =>
+      fsw.on('ready', () => {
+        onReady();
+        resolve();
+      }),
+    );
+    return fsw;
+  }
+
+  /** Settles once the latest platform watch has taken stock of the files (at once when there is none). */
+  settled(): Promise<void> {
+    return this.fsw ? this.settledWatch : Promise.resolve();
+  }
+
+  /**
+   * What the latest build walked. While no bound was met the watch already covers all of it and stays;
+   * once one was, the watch is set up again over exactly the walked folders (the first of them, with
+   * full scans for the rest, when there are more than can be watched).
+   */
+  follow(walked: WalkScope): void {
+    if (this.disposed || !this.fsw || this.degraded || !walked.done) return;
+    if (!this.scope && !walked.truncated && !this.boundHit) return;
+    const bound = this.scopedFolderBound();
+    const folders = new Set(walked.folders.slice(0, bound));
+    const same = this.scope && this.scope.truncated === walked.truncated && this.scope.folders.size === folders.size && walked.folders.slice(0, bound).every((f) => this.scope!.folders.has(f));
+    const beyond = walked.folders.length > bound;
+    if (!same) {
+      this.scope = { folders, truncated: walked.truncated || beyond };
+      this.boundHit = false;
+      const old = this.fsw;
+      // The old watch keeps reporting until the new one has taken stock, so no change falls between them.
+      this.retiring.add(old);
+      this.fsw = this.openWatch(() => this.retire(old));
+    }
+    if (beyond && !this.partial) {
+      this.partial = true;
+      const told = notice('watchBeyondBound', { folder: this.workspace, total: bound, seconds: Math.round(this.pollingIntervalMs / 1000) });
+      console.warn(`[context-watcher] ${told.text}`);
+      this.startPolling();
+      try {
+        this.onDegraded?.(told.text, told.note);
+      } catch {
+        // The watcher's own state is settled; a failing listener changes nothing here.
+      }
+    } else if (!beyond && this.partial) {
+      this.partial = false;
+      this.stopPolling();
+      this.onRestored?.();
+    }
+  }
+
+  private retire(fsw: FSWatcher): void {
+    if (!this.retiring.delete(fsw)) return;
+    void fsw.close().catch(() => {});
+  }
+
+  private stopPolling(): void {
+    if (this.pollTimer) clearInterval(this.pollTimer);
+    this.pollTimer = null;
   }
 
   private startPolling(): void {
@@ -195,8 +300,10 @@ export class FileWatcher {
     }
     if (this.degraded) return;
     this.degraded = true;
+    this.partial = false;
     const every = Math.round(this.pollingIntervalMs / 1000);
-    const message = `Changes in ${this.workspace} are not being watched: the system's limit of file watches is reached. The index is rebuilt every ${every} s instead.`;
+    const told = notice('watchGivenUp', { folder: this.workspace, seconds: every });
+    const message = told.text;
     console.warn(`[context-watcher] ${message}`, messageOf(err));
     const fsw = this.fsw;
     this.fsw = null;
@@ -204,7 +311,7 @@ export class FileWatcher {
     this.startPolling();
     this.readyResolve();
     try {
-      this.onDegraded?.(message);
+      this.onDegraded?.(message, told.note);
     } catch {
       // The watcher's own state is settled; a failing listener changes nothing here.
     }
@@ -238,6 +345,7 @@ export class FileWatcher {
     const fsw = this.fsw;
     this.fsw = null;
     if (fsw) void fsw.close().catch(() => {});
+    for (const old of [...this.retiring]) this.retire(old);
     this.pending.clear();
   }
 }

@@ -27,6 +27,21 @@ export function letterVector(text: string): number[] {
   return v;
 }
 
+/** A marker word per number: "zq" and two letters, a single token that no other text holds. */
+export const markerWord = (i: number) => `zq${String.fromCharCode(97 + Math.floor(i / 26))}${String.fromCharCode(97 + (i % 26))}`;
+
+/**
+ * One component per marker word, plus one every text shares: a text is nearest to a query for its own
+ * marker (cosine 1) and ties with every other text otherwise (cosine 0.5), so a semantic answer that
+ * cannot see the right text picks a wrong one with full confidence.
+ */
+export function markerVector(text: string, dim = 256): number[] {
+  const v = new Array<number>(dim).fill(0);
+  v[dim - 1] = 1;
+  for (const m of text.matchAll(/zq([a-z])([a-z])/g)) v[((m[1]!.charCodeAt(0) - 97) * 26 + (m[2]!.charCodeAt(0) - 97)) % (dim - 1)] = 1;
+  return v;
+}
+
 export interface FakeEmbeddings {
   baseURL: string;
   requests: FakeEmbedRequest[];
@@ -43,6 +58,11 @@ export interface FakeEmbeddings {
   stall: boolean | 'before-answer' | 'mid-answer';
   /** Requests whose client went away before an answer, stalled ones among them. */
   abandoned: number;
+  /**
+   * Decides one request's answer ahead of everything above: a status and body to send, "stall" to hold
+   * it open, or null to answer as usual. `nth` counts the requests from 0.
+   */
+  override: ((req: FakeEmbedRequest, nth: number) => { status: number; body: string } | 'stall' | null) | null;
   close(): Promise<void>;
 }
 
@@ -55,6 +75,7 @@ export async function startFakeEmbeddings(): Promise<FakeEmbeddings> {
     shape: (records) => records.slice().reverse(),
     stall: false,
     abandoned: 0,
+    override: null,
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());
@@ -70,7 +91,15 @@ export async function startFakeEmbeddings(): Promise<FakeEmbeddings> {
     });
     req.on('end', () => {
       const body = JSON.parse(raw) as FakeEmbedRequest['body'];
-      fake.requests.push({ url: req.url ?? '', authorization: req.headers.authorization, contentType: req.headers['content-type'], body });
+      const request: FakeEmbedRequest = { url: req.url ?? '', authorization: req.headers.authorization, contentType: req.headers['content-type'], body };
+      fake.requests.push(request);
+      const decided = fake.override?.(request, fake.requests.length - 1) ?? null;
+      if (decided === 'stall') return;
+      if (decided) {
+        res.writeHead(decided.status, { 'Content-Type': decided.body.startsWith('{') ? 'application/json' : 'text/plain' });
+        res.end(decided.body);
+        return;
+      }
       if (fake.stall === true || fake.stall === 'before-answer') return;
       if (fake.failWith) {
         res.writeHead(fake.failWith.status, { 'Content-Type': 'text/plain' });

@@ -52,6 +52,9 @@ const REQUIRED: Record<string, string> = {
     diff.binary diff.binaryOne diff.binaryEmpty diff.prevChange diff.nextChange diff.changeOf`,
   attention: `waiting`,
   update: `title body notesToggle download later downloading readyTitle readyBody restart error`,
+  search: `noHits off stillBuilding reindexEmbedFailed notice.watchGivenUp notice.watchBeyondBound notice.folderMissing
+    notice.firstBuildFetching notice.rebuildWaiting notice.rebuildLexical notice.queryFallback notice.partialVectors
+    notice.embeddingFailed`,
 };
 const requiredKeys = Object.entries(REQUIRED).flatMap(([group, rest]) => rest.split(/\s+/).map((k) => `${group}.${k}`));
 
@@ -66,13 +69,13 @@ const SAME_IN_BOTH = new Set([
   'voice.language.vi',
 ]);
 
-const PLACEHOLDER_NAMES = new Set(['n', 'total', 'name', 'combo', 'version', 'percent', 'message', 'file', 'bytes', 'lines', 'more', 'path']);
+const PLACEHOLDER_NAMES = new Set(['n', 'total', 'name', 'combo', 'version', 'percent', 'message', 'file', 'bytes', 'lines', 'more', 'path', 'folder', 'seconds']);
 const placeholders = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
 const entries = Object.entries(STRINGS);
 
 describe('the translation table', () => {
   it('holds every key the interface looks up, in dotted lower camel case', () => {
-    expect(requiredKeys).toHaveLength(292);
+    expect(requiredKeys).toHaveLength(305);
     expect(requiredKeys.filter((k) => !Object.hasOwn(STRINGS, k))).toEqual([]);
     expect(entries.map(([k]) => k).filter((k) => !/^[a-z][a-zA-Z0-9]*(\.[a-z][a-zA-Z0-9]*)+$/.test(k))).toEqual([]);
   });

@@ -508,6 +508,54 @@ export const STRINGS: Readonly<Record<string, StringPair>> = Object.freeze({
   'update.restart': { en: 'Restart now', vi: 'Khởi động lại ngay' },
   'update.error': { en: 'Update failed. Try again later.', vi: 'Cập nhật thất bại. Hãy thử lại sau.' },
 
+  // The context search drawer: its empty states, and what the engine says about an answer.
+  'search.noHits': { en: 'Nothing in this folder matches the search.', vi: 'Không có gì trong thư mục này khớp với tìm kiếm.' },
+  'search.off': { en: 'Context search is switched off in Settings.', vi: 'Tìm kiếm ngữ cảnh đang tắt trong Cài đặt.' },
+  'search.stillBuilding': {
+    en: 'The index of this folder is still being built (started {seconds} s ago). The search runs again in a few seconds.',
+    vi: 'Chỉ mục của thư mục này vẫn đang được xây dựng (bắt đầu {seconds} giây trước). Tìm kiếm sẽ tự chạy lại sau vài giây.',
+  },
+  'search.reindexEmbedFailed': {
+    en: 'Embeddings failed ({message}): vectors cover {n} of {total} chunks, so searches fall back to lexical matches.',
+    vi: 'Tạo embedding thất bại ({message}): vector chỉ phủ {n} trên {total} đoạn, nên tìm kiếm dùng kết quả khớp từ vựng.',
+  },
+  'search.notice.watchGivenUp': {
+    en: "Changes in {folder} are not being watched: the system's limit of file watches is reached. The index is rebuilt every {seconds} s instead.",
+    vi: 'Các thay đổi trong {folder} không được theo dõi: đã chạm giới hạn theo dõi tệp của hệ thống. Thay vào đó, chỉ mục được xây dựng lại mỗi {seconds} giây.',
+  },
+  'search.notice.watchBeyondBound': {
+    en: '{folder} has more folders than are watched ({total}); changes are found by a rebuild every {seconds} s, so answers may be up to that far behind.',
+    vi: '{folder} có nhiều thư mục hơn số được theo dõi ({total}); thay đổi được phát hiện qua việc xây dựng lại mỗi {seconds} giây, nên kết quả có thể chậm tới chừng đó.',
+  },
+  'search.notice.folderMissing': {
+    en: 'This folder does not exist (it may have been moved or deleted): {folder}',
+    vi: 'Thư mục này không tồn tại (có thể đã bị di chuyển hoặc xoá): {folder}',
+  },
+  'search.notice.firstBuildFetching': {
+    en: 'The first index of this folder is still fetching embeddings; these are lexical matches.',
+    vi: 'Chỉ mục đầu tiên của thư mục này vẫn đang lấy embedding; đây là các kết quả khớp từ vựng.',
+  },
+  'search.notice.rebuildWaiting': {
+    en: 'The index is being rebuilt and may be behind: the embeddings service has not answered for {seconds} s, so recent changes may be missing.',
+    vi: 'Chỉ mục đang được xây dựng lại và có thể chưa cập nhật: dịch vụ embedding chưa phản hồi trong {seconds} giây, nên các thay đổi gần đây có thể chưa có.',
+  },
+  'search.notice.rebuildLexical': {
+    en: 'The index is being rebuilt and its embeddings are still being fetched; these are lexical matches from the new index.',
+    vi: 'Chỉ mục đang được xây dựng lại và embedding vẫn đang được lấy; đây là các kết quả khớp từ vựng từ chỉ mục mới.',
+  },
+  'search.notice.queryFallback': {
+    en: 'Semantic search was unavailable ({message}); these are lexical matches.',
+    vi: 'Tìm kiếm ngữ nghĩa không khả dụng ({message}); đây là các kết quả khớp từ vựng.',
+  },
+  'search.notice.partialVectors': {
+    en: 'The semantic index covers {n} of {total} chunks (embedding the rest failed: {message}); lexical matches are merged in for the others.',
+    vi: 'Chỉ mục ngữ nghĩa chỉ phủ {n} trên {total} đoạn (tạo embedding cho phần còn lại thất bại: {message}); kết quả khớp từ vựng được gộp vào cho các đoạn còn lại.',
+  },
+  'search.notice.embeddingFailed': {
+    en: "Semantic search is unavailable: embedding this folder's chunks failed ({message}); these are lexical matches.",
+    vi: 'Tìm kiếm ngữ nghĩa không khả dụng: tạo embedding cho các đoạn của thư mục này thất bại ({message}); đây là các kết quả khớp từ vựng.',
+  },
+
   // The in-app folder chooser, for machines without a system folder dialog.
   'folderChooser.title': { en: 'Choose a folder', vi: 'Chọn thư mục' },
   'folderChooser.up': { en: 'Parent folder', vi: 'Thư mục cha' },
