@@ -5,7 +5,8 @@ import path from 'node:path';
 import { appRoot, dataDir } from './paths.js';
 import { findBrowser } from './shell/browser.js';
 import { otherInstanceRunning } from './shell/singleInstance.js';
-import { emergencyExit, quit, startHost } from './shell/startup.js';
+import { emergencyExit, quit, RESTART_EXIT_CODE, startHost } from './shell/startup.js';
+import { waitForInstallAtQuit } from './shell/updater.js';
 
 const isEpipe = (err: unknown) => (err as NodeJS.ErrnoException | null)?.code === 'EPIPE';
 
@@ -60,8 +61,13 @@ async function main(): Promise<void> {
   const headless = argv.includes('--headless');
   const dir = dataDir();
   if (await otherInstanceRunning(dir)) {
-    console.log('Orbalune is already running.');
-    process.exit(0);
+    // An instance that is quitting to put an update in place still holds the lock: wait for it.
+    const next = await waitForInstallAtQuit(dir, appRoot(), (msg) => console.log(msg));
+    if (next === 'running') {
+      console.log('Orbalune is already running.');
+      process.exit(0);
+    }
+    if (next === 'restart' && process.env.ORBA_LAUNCHER === '1') process.exit(RESTART_EXIT_CODE);
   }
   const browser = findBrowser(readBrowserSetting(dir));
   if (!browser) {

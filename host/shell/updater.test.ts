@@ -169,23 +169,44 @@ describe('the update road: available, downloading, downloaded, installed', () =>
     stop.dispose();
   });
 
+  // Each case arranges its fault once the service exists (a partial file left from an earlier run is
+  // cleared when it starts). `arrived`: the last progress told, in bytes (undefined: not looked at).
   it.each([
-    ['a package that does not match its hash', () => (feed.feed = { ...feed.release('2.0.0'), file: { url: 'pkg', sha256: 'b'.repeat(64) } }), 'failed verification'],
-    ['a package longer than the feed says', () => (feed.feed = { ...feed.release('2.0.0'), file: { url: 'pkg', sha256: 'b'.repeat(64), size: 10 } }), 'larger than the feed says'],
-    ['a download that stops sending', () => (feed.stallAfter = 100), 'stalled'],
-  ])('%s fails the request, pushes the error, leaves no file and the service idle', async (_name, arrange, message) => {
+    ['a package that does not match its hash', () => (feed.feed = { ...feed.release('2.0.0'), file: { url: 'pkg', sha256: 'b'.repeat(64), size: 5_000 } }), 'failed verification', 5_000],
+    ['a package longer than the feed says', () => (feed.feed = { ...feed.release('2.0.0'), file: { url: 'pkg', sha256: 'b'.repeat(64), size: 10 } }), 'larger than the feed says', undefined],
+    ['a feed that gives no size', () => (feed.feed = { ...feed.release('2.0.0'), file: { url: 'pkg', sha256: 'b'.repeat(64) } }), 'gives no size', null],
+    ['a download that stops sending', () => (feed.stallAfter = 100), 'stalled', 100],
+    [
+      'a full disk',
+      () => {
+        fs.mkdirSync(path.join(dataDir, 'updates'), { recursive: true });
+        fs.symlinkSync('/dev/full', path.join(dataDir, 'updates', 'download.partial'));
+      },
+      'ENOSPC',
+      null,
+    ],
+  ])('%s fails the request, pushes the error, leaves no file and the service idle', async (_name, arrange, message, arrived) => {
     feed.pkg = Buffer.alloc(5_000, 1);
     feed.feed = feed.release('2.0.0');
-    arrange();
     const { call, page, updates, stop } = service({ stallMs: 200 });
+    arrange();
     await call('check');
     await expect(call('download')).rejects.toThrow(message);
     expect((page.of('update:error') as Array<{ message: string }>).at(-1)?.message).toContain(message);
+    if (arrived !== undefined) expect((page.of('update:progress') as Array<{ transferred: number }>).at(-1)?.transferred ?? null).toBe(arrived);
     expect(page.of('update:downloaded')).toEqual([]);
     expect(updates.state).toBe('idle');
-    expect(fs.readdirSync(path.join(dataDir, 'updates'))).toEqual([]);
+    const updatesDir = path.join(dataDir, 'updates');
+    expect(fs.existsSync(updatesDir) ? fs.readdirSync(updatesDir) : []).toEqual([]);
     await expect(call('install')).rejects.toThrow();
     stop.dispose();
+  });
+
+  it('a partial download left by an earlier run is removed at start', () => {
+    fs.mkdirSync(path.join(dataDir, 'updates'));
+    fs.writeFileSync(path.join(dataDir, 'updates', 'download.partial'), Buffer.alloc(1000));
+    service().stop.dispose();
+    expect(fs.readdirSync(path.join(dataDir, 'updates'))).toEqual([]);
   });
 });
 
