@@ -6,7 +6,8 @@ import { fileURLToPath } from 'node:url';
 import { create } from 'tar';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { confirmStarted, installLayoutOf, installPackage, readPointer, sha256OfFile, type InstallLayout } from './installer.js';
-import { UpdateService } from './updater.js';
+import { acquireLock } from './singleInstance.js';
+import { UpdateService, waitForInstallAtQuit } from './updater.js';
 import { startFakeFeed, type FakeFeed } from '../testing/updaterFakeFeed.js';
 
 const LAUNCHER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'packaging', 'launcher.mjs');
@@ -189,6 +190,27 @@ describe('the update service in an installed copy', () => {
     expect(await next.check()).toEqual({ available: false });
     await next.installAtQuit();
     expect(readPointer(layout)).toMatchObject({ version: '1.0.0', trial: false });
+  });
+
+  it('a start that finds the lock held waits for an install at quit, then starts the version now installed', async () => {
+    const lock = (await acquireLock(dataDir))!;
+    const log: string[] = [];
+    expect(await waitForInstallAtQuit(dataDir, path.join(root, 'versions', '1.0.0'), (m) => log.push(m))).toBe('running');
+    expect(log).toEqual([]);
+
+    // The quitting instance: alive while it unpacks, then it lets go of the lock.
+    const quitting = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 30000)'], { stdio: 'ignore' });
+    fs.mkdirSync(path.join(dataDir, 'updates'), { recursive: true });
+    fs.writeFileSync(path.join(dataDir, 'updates', 'installing.json'), JSON.stringify({ pid: quitting.pid, version: '2.0.0' }));
+    const waiting = waitForInstallAtQuit(dataDir, path.join(root, 'versions', '1.0.0'), (m) => log.push(m));
+    setTimeout(() => {
+      writeBuild(path.join(root, 'versions', '2.0.0'), '2.0.0');
+      pointerIs({ version: '2.0.0', previous: '1.0.0', trial: true, tries: 0 });
+      quitting.kill();
+      lock.close();
+    }, 400);
+    expect(await waiting).toBe('restart');
+    expect(log).toEqual(['Orbalune is finishing an update; it starts once the update is in place.']);
   });
 
   it('Restart now says the update is being installed, and no periodic check lands meanwhile', async () => {
