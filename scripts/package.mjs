@@ -108,6 +108,11 @@ const skip = (src) =>
   // The debug build of the parser runtime, and the Windows console host on other platforms.
   /[\\/]node_modules[\\/]web-tree-sitter[\\/]debug$/.test(src) ||
   (process.platform !== 'win32' && /[\\/]node_modules[\\/]node-pty[\\/]third_party$/.test(src));
+// Of the grammar package, only the grammars the context engine knows.
+const grammarUnion = /export type GrammarName =([^;]+);/.exec(fs.readFileSync(path.join(ROOT, 'host', 'context', 'syntax.ts'), 'utf8'));
+if (!grammarUnion) throw new Error('host/context/syntax.ts names no GrammarName');
+const GRAMMARS = new Set([...grammarUnion[1].matchAll(/'([^']+)'/g)].map((m) => `tree-sitter-${m[1]}.wasm`));
+const unusedGrammar = (src) => /[\\/]tree-sitter-wasms[\\/]out[\\/][^\\/]+\.wasm$/.test(src) && !GRAMMARS.has(path.basename(src));
 // Headers and tools for compiling native addons; the addons here come compiled.
 const BUILD_ONLY = new Set(['node-addon-api']);
 
@@ -127,7 +132,7 @@ for (const dir of productionPackages()) {
   fs.cpSync(dir, path.join(versionDir, rel), {
     recursive: true,
     // Nested node_modules are copied when the lookup reaches them, not wholesale.
-    filter: (src) => !skip(src) && !(src !== dir && path.relative(dir, src).split(path.sep).includes('node_modules')),
+    filter: (src) => !skip(src) && !unusedGrammar(src) && !(src !== dir && path.relative(dir, src).split(path.sep).includes('node_modules')),
   });
 }
 

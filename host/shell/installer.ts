@@ -5,6 +5,8 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import zlib from 'node:zlib';
 import { extract } from 'tar';
 import { writeJsonAtomic } from '../store/atomicFile.js';
 
@@ -51,6 +53,21 @@ export function readPointer(layout: InstallLayout): InstallPointer | null {
   } catch {
     return null;
   }
+}
+
+// Unpacking reads and inflates in large pieces: at the libraries' small defaults, inflating alone
+// took twice as long as the system's tar on the same archive.
+const UNPACK_CHUNK = 1024 * 1024;
+
+/** Unpacks a gzip'd tar into `cwd`; resolves once every entry is on disk. */
+async function unpack(file: string, cwd: string): Promise<void> {
+  // tar keeps every entry inside `cwd`: absolute paths and `..` are stripped.
+  const unpacker = extract({ cwd, strict: true });
+  const written = new Promise<void>((resolve, reject) => {
+    unpacker.on('close', resolve);
+    unpacker.on('error', reject);
+  });
+  await Promise.all([pipeline(fs.createReadStream(file, { highWaterMark: UNPACK_CHUNK }), zlib.createGunzip({ chunkSize: UNPACK_CHUNK }), unpacker), written]);
 }
 
 // A version text names a folder: nothing the feed says may reach outside `versions`.
@@ -104,8 +121,7 @@ export async function installPackage(layout: InstallLayout, pkg: PackageToInstal
   await fs.promises.rm(partial, { recursive: true, force: true });
   await fs.promises.mkdir(partial, { recursive: true });
   try {
-    // tar keeps every entry inside `cwd`: absolute paths and `..` are stripped.
-    await extract({ file: pkg.file, cwd: partial, strict: true }).catch((err: unknown) => {
+    await unpack(pkg.file, partial).catch((err: unknown) => {
       const message = `Update package could not be unpacked: ${err instanceof Error ? err.message : String(err)}`;
       // A failing system call (a full disk, a folder we may not write) is this machine's trouble;
       // anything else is what the archive holds.
