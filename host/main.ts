@@ -60,14 +60,12 @@ async function main(): Promise<void> {
   const argv = process.argv.slice(2);
   const headless = argv.includes('--headless');
   const dir = dataDir();
+  // An instance that is quitting to put an update in place still holds the lock: wait for it.
+  const afterInstall = await waitForInstallAtQuit(dir, appRoot(), (msg) => console.log(msg));
+  if (afterInstall === 'restart' && process.env.ORBA_LAUNCHER === '1') process.exit(RESTART_EXIT_CODE);
   if (await otherInstanceRunning(dir)) {
-    // An instance that is quitting to put an update in place still holds the lock: wait for it.
-    const next = await waitForInstallAtQuit(dir, appRoot(), (msg) => console.log(msg));
-    if (next === 'running') {
-      console.log('Orbalune is already running.');
-      process.exit(0);
-    }
-    if (next === 'restart' && process.env.ORBA_LAUNCHER === '1') process.exit(RESTART_EXIT_CODE);
+    console.log('Orbalune is already running.');
+    process.exit(0);
   }
   const browser = findBrowser(readBrowserSetting(dir));
   if (!browser) {

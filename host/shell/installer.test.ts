@@ -192,16 +192,16 @@ describe('the update service in an installed copy', () => {
     expect(readPointer(layout)).toMatchObject({ version: '1.0.0', trial: false });
   });
 
-  it('a start that finds the lock held waits for an install at quit, then starts the version now installed', async () => {
+  it('a start waits for an install at quit, then starts the version now installed', async () => {
     const lock = (await acquireLock(dataDir))!;
     const log: string[] = [];
-    expect(await waitForInstallAtQuit(dataDir, path.join(root, 'versions', '1.0.0'), (m) => log.push(m))).toBe('running');
+    expect(await waitForInstallAtQuit(dataDir, path.join(root, 'versions', '1.0.0'), (m) => log.push(m))).toBe('start');
     expect(log).toEqual([]);
 
     // The quitting instance: alive while it unpacks, then it lets go of the lock.
     const quitting = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 30000)'], { stdio: 'ignore' });
     fs.mkdirSync(path.join(dataDir, 'updates'), { recursive: true });
-    fs.writeFileSync(path.join(dataDir, 'updates', 'installing.json'), JSON.stringify({ pid: quitting.pid, version: '2.0.0' }));
+    fs.writeFileSync(path.join(dataDir, 'updates', 'installing.json'), JSON.stringify({ pid: quitting.pid }));
     const waiting = waitForInstallAtQuit(dataDir, path.join(root, 'versions', '1.0.0'), (m) => log.push(m));
     setTimeout(() => {
       writeBuild(path.join(root, 'versions', '2.0.0'), '2.0.0');
@@ -211,6 +211,9 @@ describe('the update service in an installed copy', () => {
     }, 400);
     expect(await waiting).toBe('restart');
     expect(log).toEqual(['Orbalune is finishing an update; it starts once the update is in place.']);
+    // A start whose launcher chose just before the install finished goes round again, without waiting.
+    expect(await waitForInstallAtQuit(dataDir, path.join(root, 'versions', '1.0.0'), (m) => log.push(m))).toBe('restart');
+    expect(log).toHaveLength(1);
   });
 
   it('Restart now says the update is being installed, and no periodic check lands meanwhile', async () => {

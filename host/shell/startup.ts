@@ -268,6 +268,7 @@ export async function startHost(opts: StartOptions): Promise<HostContext> {
   registerControlChannels(registry, controlBridge);
   controlBridge.attach(page);
 
+  quitSteps.push({ name: 'tell later starts', run: () => updates.quitting() });
   // First of all, what the page has not saved yet (a note typed a moment ago) reaches the disk.
   quitSteps.push({
     name: 'last save',

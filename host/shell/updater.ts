@@ -70,20 +70,19 @@ const INSTALL_WAIT_MS = INSTALL_AT_QUIT_MS + 15_000;
 const LOCK_RELEASE_MS = 5_000;
 
 /**
- * Called by a start that found the lock held. `running`: another instance runs (this start ends).
- * `start`: the holder was quitting to install an update and has let go: start as usual. `restart`:
- * the same, but the installed version is no longer this one: the launcher should choose again.
+ * Called first by every start: when an instance is quitting to put an update in place, waits until
+ * it has let go of the lock. Answers `restart` when the installed version is no longer this one (an
+ * install that finished while this start was on its way): the launcher should choose again.
  */
-export async function waitForInstallAtQuit(dataDir: string, root: string, log: (msg: string) => void): Promise<'running' | 'start' | 'restart'> {
-  if (!installingAtQuit(dataDir)) return 'running';
-  log('Orbalune is finishing an update; it starts once the update is in place.');
-  const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-  const until = Date.now() + INSTALL_WAIT_MS;
-  while (installingAtQuit(dataDir) && Date.now() < until) await sleep(200);
-  const released = Date.now() + LOCK_RELEASE_MS;
-  while ((await lockOwner(dataDir)) === 'running') {
-    if (Date.now() > released) return 'running';
-    await sleep(100);
+export async function waitForInstallAtQuit(dataDir: string, root: string, log: (msg: string) => void): Promise<'start' | 'restart'> {
+  if (installingAtQuit(dataDir) && (await lockOwner(dataDir)) !== 'none') {
+    log('Orbalune is finishing an update; it starts once the update is in place.');
+    const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+    const until = Date.now() + INSTALL_WAIT_MS;
+    while (installingAtQuit(dataDir) && Date.now() < until) await sleep(200);
+    // The lock goes right after the install; whoever holds it later is told apart by the caller.
+    const released = Date.now() + LOCK_RELEASE_MS;
+    while (Date.now() < released && (await lockOwner(dataDir)) === 'running') await sleep(100);
   }
   const layout = installLayoutOf(root);
   const pointer = layout ? readPointer(layout) : null;
@@ -195,23 +194,36 @@ export class UpdateService {
     await this.restartApp();
   }
 
+  /**
+   * First thing at quit: when a downloaded update will be put in place, later starts are told to
+   * wait for it rather than take this instance for a running one.
+   */
+  async quitting(): Promise<void> {
+    if (!this.facility.downloaded || !this.layout) return;
+    await writeJsonAtomic(this.installingMarker, { pid: process.pid }).catch(() => {});
+  }
+
   /** At quit: a downloaded update that was not installed yet is put in place for the next start. */
   async installAtQuit(): Promise<void> {
     const staged = this.facility.downloaded;
-    if (!staged || !this.layout) return;
-    let timer: NodeJS.Timeout | undefined;
-    const bound = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error('installing took too long; it is left for the next quit')), INSTALL_AT_QUIT_MS);
-    });
-    // A start while this runs finds the lock still held: this tells it to wait rather than give up.
-    const marker = path.join(this.updatesDir, INSTALLING_FILE);
-    await writeJsonAtomic(marker, { pid: process.pid, version: staged.version }).catch(() => {});
     try {
-      await Promise.race([this.installStaged(staged), bound]);
+      if (!staged || !this.layout) return;
+      let timer: NodeJS.Timeout | undefined;
+      const bound = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error('installing took too long; it is left for the next quit')), INSTALL_AT_QUIT_MS);
+      });
+      try {
+        await Promise.race([this.installStaged(staged), bound]);
+      } finally {
+        clearTimeout(timer);
+      }
     } finally {
-      clearTimeout(timer);
-      await fs.promises.rm(marker, { force: true }).catch(() => {});
+      await fs.promises.rm(this.installingMarker, { force: true }).catch(() => {});
     }
+  }
+
+  private get installingMarker(): string {
+    return path.join(this.updatesDir, INSTALLING_FILE);
   }
 
   private installStaged(staged: StagedUpdate | null): Promise<void> {
