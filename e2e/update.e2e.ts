@@ -67,6 +67,15 @@ async function restartFromCard(a: App): Promise<App> {
 }
 
 describe('an installed copy updates itself', () => {
+  it('the package holds only what runs: a bundled host, no test support, declarations, maps or docs', () => {
+    const files = (fs.readdirSync(base.install, { recursive: true }) as string[]).filter((f) => fs.statSync(path.join(base.install, f)).isFile());
+    expect(files.filter((f) => f.split(path.sep).includes('testing') || /\.(map|d\.ts|md)$/.test(f))).toEqual([]);
+    const host = path.join('versions', '1.0.0', 'dist', 'host');
+    expect(files.filter((f) => f.startsWith(host)).sort()).toEqual(['control/toolServer/main.js', 'indexWorker.js', 'main.js'].map((f) => path.join(host, f)));
+    expect(files.some((f) => f.endsWith('pty.node'))).toBe(true);
+    expect(files.some((f) => f.endsWith('tree-sitter-typescript.wasm'))).toBe(true);
+  });
+
   it('downloads, installs and starts again answering the new version', async () => {
     feed.pkg = fs.readFileSync(next.archive);
     feed.feed = feed.release(next.version);
