@@ -49,7 +49,7 @@ const REQUIRED: Record<string, string> = {
     practice.done practice.unbound restart.title restart.desc`,
   notify: `waiting finished error`,
   attention: `waiting`,
-  update: `title body notesToggle download later downloading readyTitle readyBody restart error`,
+  update: `title body notesToggle download later downloading readyTitle readyBody restart error installing installingBody rolledBack`,
 };
 const requiredKeys = Object.entries(REQUIRED).flatMap(([group, rest]) => rest.split(/\s+/).map((k) => `${group}.${k}`));
 
@@ -64,13 +64,13 @@ const SAME_IN_BOTH = new Set([
   'voice.language.vi',
 ]);
 
-const PLACEHOLDER_NAMES = new Set(['n', 'total', 'name', 'combo', 'version', 'percent', 'message', 'file']);
+const PLACEHOLDER_NAMES = new Set(['n', 'total', 'name', 'combo', 'version', 'percent', 'message', 'file', 'from', 'to']);
 const placeholders = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
 const entries = Object.entries(STRINGS);
 
 describe('the translation table', () => {
   it('holds every key the interface looks up, in dotted lower camel case', () => {
-    expect(requiredKeys).toHaveLength(277);
+    expect(requiredKeys).toHaveLength(280);
     expect(requiredKeys.filter((k) => !Object.hasOwn(STRINGS, k))).toEqual([]);
     expect(entries.map(([k]) => k).filter((k) => !/^[a-z][a-zA-Z0-9]*(\.[a-z][a-zA-Z0-9]*)+$/.test(k))).toEqual([]);
   });
