@@ -152,13 +152,17 @@ describe('the update road: available, downloading, downloaded, installed', () =>
     stop.dispose();
   });
 
-  it('a download asked for before any check finds the update itself', async () => {
+  it('a download asked for before any check finds the update itself; a check finding it again says it is downloaded', async () => {
     feed.pkg = Buffer.from('bytes');
     feed.feed = feed.release('2.0.0');
     const { call, page, stop } = service();
     await call('download');
     expect(page.of('update:available')).toHaveLength(1);
     expect(page.of('update:downloaded')).toEqual([{ version: '2.0.0' }]);
+    // A later check that finds the same version keeps the card at Restart now, not Download.
+    await call('check');
+    expect(page.of('update:available')).toHaveLength(1);
+    expect(page.of('update:downloaded')).toEqual([{ version: '2.0.0' }, { version: '2.0.0' }]);
     stop.dispose();
   });
 
