@@ -29,7 +29,7 @@ import { TerminalManager } from '../terminal/TerminalManager.js';
 import { AppWindow, endStaleBrowser } from './browser.js';
 import { registerClipboardChannels } from './clipboard.js';
 import { openInEditor } from './editor.js';
-import { BridgeRegistry, type BridgePage } from './bridgeRegistry.js';
+import { BridgeRegistry, type BridgePage } from '../bridgeRegistry.js';
 import { BridgeServer } from './bridgeServer.js';
 import { acquireLock } from './singleInstance.js';
 import { installLayoutOf, type InstallLayout } from './installer.js';

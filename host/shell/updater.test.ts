@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { BridgePage } from './bridgeRegistry.js';
-import { BridgeRegistry } from './bridgeRegistry.js';
+import type { BridgePage } from '../bridgeRegistry.js';
+import { BridgeRegistry } from '../bridgeRegistry.js';
 import { CHECK_EVERY_MS, FIRST_CHECK_MS, UpdateService, initAutoUpdate, registerUpdateChannels, releaseNotesText } from './updater.js';
 import { startFakeFeed, type FakeFeed } from '../testing/updaterFakeFeed.js';
 

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { UpdateCheckResult, UpdateInfo } from '../../bridge/types/update.js';
 import { toDisposable, type Disposable } from '../lifecycle.js';
-import type { BridgePage, BridgeRegistry } from './bridgeRegistry.js';
+import type { BridgePage, BridgeRegistry } from '../bridgeRegistry.js';
 import { writeJsonAtomic } from '../store/atomicFile.js';
 import { confirmStarted, installLayoutOf, installPackage, PackageRefused, readPointer, type InstallLayout } from './installer.js';
 import { lockOwner } from './singleInstance.js';
