@@ -6,7 +6,7 @@ import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import * as pty from 'node-pty';
 import { PROTOCOL, tokenProtocol } from '../bridge/wire.js';
-import { BridgeRegistry } from '../host/shell/bridgeRegistry.js';
+import { BridgeRegistry } from '../host/bridgeRegistry.js';
 import { BridgeServer } from '../host/shell/bridgeServer.js';
 import { registerTerminalChannels } from '../host/terminal/channels.js';
 import { TerminalManager } from '../host/terminal/TerminalManager.js';

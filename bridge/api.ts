@@ -247,6 +247,8 @@ export function createApi(t: Transport, platform: string) {
       onProgress: on('update:progress') as (cb: (p: UpdateProgress) => void) => () => void,
       onDownloaded: on('update:downloaded'),
       onError: on('update:error'),
+      onInstalling: on('update:installing'),
+      onRolledBack: on('update:rolledBack'),
     },
     getApiKey: r('settings:getApiKey'),
     setApiKey: r('settings:setApiKey'),

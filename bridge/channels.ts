@@ -123,6 +123,10 @@ export interface PushChannels {
   'update:progress': UpdateProgress;
   'update:downloaded': { version: string };
   'update:error': { message: string };
+  /** The downloaded version is being put in place; the application quits and starts again after. */
+  'update:installing': { version: string };
+  /** The launcher went back from a version that did not start. */
+  'update:rolledBack': { from: string; to: string };
   'control:request': ControlRequest;
   'agent:event': AgentEventEnvelope;
   'context:progress': ContextProgressEvent;

@@ -67,6 +67,15 @@ async function restartFromCard(a: App): Promise<App> {
 }
 
 describe('an installed copy updates itself', () => {
+  it('the package holds only what runs: a bundled host, no test support, declarations, maps or docs', () => {
+    const files = (fs.readdirSync(base.install, { recursive: true }) as string[]).filter((f) => fs.statSync(path.join(base.install, f)).isFile());
+    expect(files.filter((f) => f.split(path.sep).includes('testing') || /\.(map|d\.ts|md)$/.test(f))).toEqual([]);
+    const host = path.join('versions', '1.0.0', 'dist', 'host');
+    expect(files.filter((f) => f.startsWith(host)).sort()).toEqual(['control/toolServer/main.js', 'indexWorker.js', 'main.js'].map((f) => path.join(host, f)));
+    expect(files.some((f) => f.endsWith('pty.node'))).toBe(true);
+    expect(files.some((f) => f.endsWith('tree-sitter-typescript.wasm'))).toBe(true);
+  });
+
   it('downloads, installs and starts again answering the new version', async () => {
     feed.pkg = fs.readFileSync(next.archive);
     feed.feed = feed.release(next.version);
@@ -108,7 +117,49 @@ describe('an installed copy updates itself', () => {
     expect(await version(app)).toBe('1.0.1');
   });
 
-  it('goes back to the old version when the new one does not start, and says so once', async () => {
+  it('a start while the quitting application installs the update waits for it and comes up answering the new version', async () => {
+    feed.pkg = fs.readFileSync(next.archive);
+    feed.feed = feed.release(next.version);
+    const dataDir = tempDataDir();
+    const first = await startInstalled(dataDir);
+    await downloadFromCard(first);
+    await first.page.getByRole('button', { name: 'Restart now' }).waitFor();
+    // The quitting host marks that it is about to install; the next start comes right then.
+    const marker = path.join(dataDir, 'updates', 'installing.json');
+    first.proc.kill('SIGTERM');
+    await waitFor('the quit to begin installing', () => fs.existsSync(marker) || first.proc.exitCode !== null, 30_000, 5);
+    app = await startApp({ dataDir, entry: path.join(install, 'launcher.mjs'), env: { ORBA_UPDATE_FEED: feed.feedUrl } });
+    expect(await version(app)).toBe('1.0.1');
+    expect(await exited(first.proc)).toBe(0);
+    expect(app.output()).not.toContain('already running');
+  });
+
+  it('a package refused at quit is removed, not offered again, and the next quit does not unpack it again', async () => {
+    // Downloads and verifies, but is no build of Orbalune.
+    const bogus = path.join(work, 'bogus');
+    fs.mkdirSync(bogus, { recursive: true });
+    fs.writeFileSync(path.join(bogus, 'package.json'), JSON.stringify({ name: 'orbalune', version: '1.0.3' }));
+    const archive = path.join(work, 'bogus.tgz');
+    await create({ gzip: true, file: archive, cwd: bogus }, ['package.json']);
+    feed.pkg = fs.readFileSync(archive);
+    feed.feed = feed.release('1.0.3');
+    const dataDir = tempDataDir();
+    const first = await startInstalled(dataDir);
+    await downloadFromCard(first);
+    await first.page.getByRole('button', { name: 'Restart now' }).waitFor();
+    expect(await first.stop('SIGTERM')).toBe(0);
+    expect(first.output()).toContain('not a build of Orbalune');
+    expect(fs.readdirSync(path.join(dataDir, 'updates'))).toEqual(['refused.json']);
+    expect(fs.readdirSync(path.join(install, 'versions'))).toEqual(['1.0.0']);
+
+    const second = await startApp({ dataDir, entry: path.join(install, 'launcher.mjs'), env: { ORBA_UPDATE_FEED: feed.feedUrl } });
+    expect(await second.page.evaluate(() => (window as unknown as Win).api.update.check())).toEqual({ available: false });
+    expect(await second.stop('SIGTERM')).toBe(0);
+    expect(second.output()).not.toContain('install update failed');
+    expect(pointer(install)).toMatchObject({ version: '1.0.0', trial: false });
+  });
+
+  it('goes back to the old version when the new one does not start, says so once in the window, and does not offer it again', async () => {
     // A package that unpacks as version 1.0.2 but whose host fails at once.
     const broken = path.join(work, 'broken');
     fs.mkdirSync(path.join(broken, 'dist', 'host'), { recursive: true });
@@ -124,11 +175,15 @@ describe('an installed copy updates itself', () => {
     app = await restartFromCard(first);
     expect(await version(app)).toBe('1.0.0');
     expect(app.output()).toContain('broken build');
-    await app.page.getByText('Update failed. Try again later.').waitFor();
     const notice = 'Orbalune 1.0.2 did not start, so Orbalune 1.0.0 is running again.';
-    await waitFor('the notice', () => app!.output().includes(notice));
+    await app.page.getByText(notice).waitFor();
+    expect(await app.page.getByText('Update failed. Try again later.').count()).toBe(0);
+    await waitFor('the notice in the log', () => app!.output().includes(notice));
     expect(app.output().split(notice)).toHaveLength(2);
     expect(pointer(install)).toEqual({ version: '1.0.0', previous: null, trial: false, tries: 0 });
+    // Not offered again: neither when asked nor by a check that finds it.
+    expect(await app.page.evaluate(() => (window as unknown as Win).api.update.check())).toEqual({ available: false });
+    expect(await app.page.getByRole('button', { name: 'Download' }).count()).toBe(0);
     expect(app.proc.exitCode).toBeNull();
     await app.stop();
     expect(await exited(app.proc)).toBe(0);

@@ -5,7 +5,8 @@ import path from 'node:path';
 import { appRoot, dataDir } from './paths.js';
 import { findBrowser } from './shell/browser.js';
 import { otherInstanceRunning } from './shell/singleInstance.js';
-import { emergencyExit, quit, startHost } from './shell/startup.js';
+import { emergencyExit, quit, RESTART_EXIT_CODE, startHost } from './shell/startup.js';
+import { waitForInstallAtQuit } from './shell/updater.js';
 
 const isEpipe = (err: unknown) => (err as NodeJS.ErrnoException | null)?.code === 'EPIPE';
 
@@ -59,6 +60,9 @@ async function main(): Promise<void> {
   const argv = process.argv.slice(2);
   const headless = argv.includes('--headless');
   const dir = dataDir();
+  // An instance that is quitting to put an update in place still holds the lock: wait for it.
+  const afterInstall = await waitForInstallAtQuit(dir, appRoot(), (msg) => console.log(msg));
+  if (afterInstall === 'restart' && process.env.ORBA_LAUNCHER === '1') process.exit(RESTART_EXIT_CODE);
   if (await otherInstanceRunning(dir)) {
     console.log('Orbalune is already running.');
     process.exit(0);

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { AgentEventEnvelope } from '../../bridge/types/agent.js';
-import { BridgeRegistry, type BridgePage } from '../shell/bridgeRegistry.js';
+import { BridgeRegistry, type BridgePage } from '../bridgeRegistry.js';
 import { AgentRegistry } from './AgentRegistry.js';
 import { registerAgentChannels } from './channels.js';
 import { FakeModelServer, textReply } from '../testing/fakeModelServer.js';

@@ -1,7 +1,7 @@
 // The "agent:*" requests of the bridge. A turn's events go to the page that sent the message, each
 // wrapped with the agent id so the page can route them to the agent's node.
 import type { AgentEventEnvelope } from '../../bridge/types/agent.js';
-import type { BridgeRegistry } from '../shell/bridgeRegistry.js';
+import type { BridgeRegistry } from '../bridgeRegistry.js';
 import type { AgentRegistry } from './AgentRegistry.js';
 
 export interface AgentChannelDeps {

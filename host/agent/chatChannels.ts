@@ -1,7 +1,7 @@
 // The "chat:*" requests of the bridge. A reply's events go to the page that sent the message, on the
 // channel of that chat node.
 import { keyed } from '../../bridge/channels.js';
-import type { BridgeRegistry } from '../shell/bridgeRegistry.js';
+import type { BridgeRegistry } from '../bridgeRegistry.js';
 import type { ChatEmit, ChatManager } from './chatManager.js';
 import { messageOf } from '../../bridge/errors.js';
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ChatEvent } from '../../bridge/types/chat.js';
-import { BridgeRegistry, type BridgePage } from '../shell/bridgeRegistry.js';
+import { BridgeRegistry, type BridgePage } from '../bridgeRegistry.js';
 import { registerChatChannels } from './chatChannels.js';
 import { CAVEMAN_SUFFIX, CHAT_STOPPED, ChatManager, MODEL, NO_API_KEY, SYSTEM } from './chatManager.js';
 import { FakeModelServer, httpErrorReply, midStreamErrorReply, reply, silentReply, textReply } from '../testing/fakeModelServer.js';

@@ -1,7 +1,7 @@
 // The "mcp:*" requests of the settings modal: tries one server as the form holds it, and ends such a
 // try when the modal closes before it has answered.
 import type { McpServerConfig, McpTestResult } from '../../bridge/types/settings.js';
-import type { BridgeRegistry } from '../shell/bridgeRegistry.js';
+import type { BridgeRegistry } from '../bridgeRegistry.js';
 import { testMcpServer } from './mcpClient.js';
 
 export const TEST_CANCELLED = 'Test cancelled.';

@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { McpServerConfig } from '../../bridge/types/settings.js';
-import { BridgeRegistry } from '../shell/bridgeRegistry.js';
+import { BridgeRegistry } from '../bridgeRegistry.js';
 import { RecordingPage } from '../testing/testPage.js';
 import { McpRegistry, testMcpServer } from './mcpClient.js';
 import { registerMcpChannels } from './mcpChannels.js';

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { McpServerConfig } from '../../bridge/types/settings.js';
 import { startAdversary, startEverything, type Adversary, type EverythingServer, type Misbehaviour } from '../testing/mcpServers.js';
 import { waitFor } from '../testing/testPage.js';
-import { BridgeRegistry } from '../shell/bridgeRegistry.js';
+import { BridgeRegistry } from '../bridgeRegistry.js';
 import { RecordingPage } from '../testing/testPage.js';
 import { MCP_BOUNDS, McpRegistry, testMcpServer, type McpBounds } from './mcpClient.js';
 import { registerMcpChannels, TEST_CANCELLED } from './mcpChannels.js';

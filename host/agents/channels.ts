@@ -1,5 +1,5 @@
 // The bridge's agent operations: detection, injection and session discovery.
-import type { BridgeRegistry } from '../shell/bridgeRegistry.js';
+import type { BridgeRegistry } from '../bridgeRegistry.js';
 import { detectClis } from './detect.js';
 import { handleInjectAgent, type InjectDeps } from './inject.js';
 import { scanTerminalSession } from './sessions.js';

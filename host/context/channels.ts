@@ -1,6 +1,6 @@
 // Bridge handlers of the context engine. The answer to a search stays a plain list of hits, empty while
 // the switch is off; the lookup adds what that list cannot say (still indexing, a fallback taken).
-import type { BridgeRegistry } from '../shell/bridgeRegistry.js';
+import type { BridgeRegistry } from '../bridgeRegistry.js';
 import { DEFAULT_SEARCH_LIMIT } from './bm25.js';
 import { assertWorkspace, getContextEngine } from './registry.js';
 

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ContextProgressEvent } from '../../bridge/types/context.js';
-import { BridgeRegistry, type BridgePage } from '../shell/bridgeRegistry.js';
+import { BridgeRegistry, type BridgePage } from '../bridgeRegistry.js';
 import { registerContextChannels } from './channels.js';
 import { ContextEngine, WARM_WAIT_MS, assembleIndex } from './engine.js';
 import { chunkFile } from './chunker.js';

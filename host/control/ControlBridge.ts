@@ -2,7 +2,7 @@
 // the page's answers back to the waiting callers by request id.
 import { randomUUID } from 'node:crypto';
 import type { ControlContext } from '../../bridge/types/control.js';
-import type { BridgePage } from '../shell/bridgeRegistry.js';
+import type { BridgePage } from '../bridgeRegistry.js';
 
 export const CONTROL_TIMEOUT_MS = 30_000;
 const REQUEST_CHANNEL = 'control:request';

@@ -1,5 +1,5 @@
 // The control plane's one bridge channel: the UI's answers to forwarded control requests.
-import type { BridgeRegistry } from '../shell/bridgeRegistry.js';
+import type { BridgeRegistry } from '../bridgeRegistry.js';
 import type { ControlBridge } from './ControlBridge.js';
 
 export function registerControlChannels(registry: BridgeRegistry, bridge: ControlBridge): void {

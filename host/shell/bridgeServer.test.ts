@@ -5,7 +5,7 @@ import http from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { createApi, SocketTransport } from '../../bridge/api.js';
-import { BridgeRegistry, type BridgePage } from './bridgeRegistry.js';
+import { BridgeRegistry, type BridgePage } from '../bridgeRegistry.js';
 import { BridgeServer } from './bridgeServer.js';
 
 const ORIGIN = 'http://orbalune.localhost';

@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { binaryPushHeader, decodeFrame, encodeFrame, type Frame, PROTOCOL } from '../../bridge/wire.js';
 import { outputChars } from '../terminal/outputPump.js';
-import type { BridgePage, BridgeRegistry } from './bridgeRegistry.js';
+import type { BridgePage, BridgeRegistry } from '../bridgeRegistry.js';
 
 const TOKEN_PREFIX = 'orba.token.';
 /** The UI's own host name; the browser maps it to this server. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BridgeRegistry, type BridgePage } from './bridgeRegistry.js';
+import { BridgeRegistry, type BridgePage } from '../bridgeRegistry.js';
 import { registerClipboardChannels, SystemClipboard, type PageEval } from './clipboard.js';
 
 const page = {} as BridgePage;

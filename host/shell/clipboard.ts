@@ -5,7 +5,7 @@
 // clipboard the request fails with the reason: copy and paste never quietly stay inside the app.
 import { execFile, spawn } from 'node:child_process';
 import os from 'node:os';
-import type { BridgeRegistry } from './bridgeRegistry.js';
+import type { BridgeRegistry } from '../bridgeRegistry.js';
 import { pickFolder, listFolders } from './folderPicker.js';
 import { imagesDir, isPng, savePngImage, saveTempImage } from './images.js';
 

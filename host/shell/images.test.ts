@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { BridgeRegistry, type BridgePage } from './bridgeRegistry.js';
+import { BridgeRegistry, type BridgePage } from '../bridgeRegistry.js';
 import { MemoryClipboard, registerClipboardChannels } from './clipboard.js';
 import { ensureImagesDir, IMAGES_DIR_NAME, imagesDir, normalizeExt, saveTempImage } from './images.js';
 

@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,7 +6,8 @@ import { fileURLToPath } from 'node:url';
 import { create } from 'tar';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { confirmStarted, installLayoutOf, installPackage, readPointer, sha256OfFile, type InstallLayout } from './installer.js';
-import { UpdateService } from './updater.js';
+import { acquireLock } from './singleInstance.js';
+import { UpdateService, waitForInstallAtQuit } from './updater.js';
 import { startFakeFeed, type FakeFeed } from '../testing/updaterFakeFeed.js';
 
 const LAUNCHER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'packaging', 'launcher.mjs');
@@ -15,15 +16,15 @@ let root: string;
 let layout: InstallLayout;
 
 // A build small enough to write by hand: its host records that it ran, then exits as told by a file
-// beside it (so the launcher can be watched choosing versions).
-function writeBuild(dir: string, version: string, exitCode = 0): void {
+// beside it (so the launcher can be watched choosing versions), or does what `then` says.
+function writeBuild(dir: string, version: string, exitCode = 0, then = `process.exit(${exitCode});`): void {
   fs.mkdirSync(path.join(dir, 'dist', 'host'), { recursive: true });
   fs.writeFileSync(path.join(dir, 'package.json'), JSON.stringify({ name: 'orbalune', version }));
   fs.writeFileSync(
     path.join(dir, 'dist', 'host', 'main.js'),
     `import fs from 'node:fs';\nfs.appendFileSync(process.env.RUN_LOG, ${JSON.stringify(version)} + ' ' + process.argv.slice(2).join(' ') + '\\n');\n` +
       `const next = process.env.NEXT_POINTER; if (next && ${JSON.stringify(version)} === '1.0.0' && !fs.existsSync(next + '.done')) { fs.writeFileSync(next + '.done', ''); fs.copyFileSync(next, ${JSON.stringify(path.join(root, 'current.json'))}); process.exit(75); }\n` +
-      `process.exit(${exitCode});\n`,
+      `${then}\n`,
   );
 }
 
@@ -163,10 +164,76 @@ describe('the update service in an installed copy', () => {
     const updates = service();
     const pushes: Array<[string, unknown, unknown]> = [];
     updates.attach({ id: 'main', push: (ch, p, o) => void pushes.push([ch, p, o]), isDestroyed: () => false, onAck: () => () => {} });
-    await updates.confirmStart();
-    expect(pushes).toEqual([['update:error', { message: 'Orbalune 2.0.0 did not start, so Orbalune 1.0.0 is running again.' }, { hold: true }]]);
+    expect(await updates.confirmStart()).toBe('Orbalune 2.0.0 did not start, so Orbalune 1.0.0 is running again.');
+    expect(pushes).toEqual([['update:rolledBack', { from: '2.0.0', to: '1.0.0' }, { hold: true }]]);
     await updates.confirmStart();
     expect(pushes).toHaveLength(1);
+    // The version that did not start is not offered again, in this run or the next.
+    feed.pkg = fs.readFileSync(await packageOf('2.0.0'));
+    feed.feed = feed.release('2.0.0');
+    expect(await updates.check()).toEqual({ available: false });
+    expect(await service().check()).toEqual({ available: false });
+    feed.feed = feed.release('2.0.1');
+    expect(await service().check()).toMatchObject({ available: true, version: '2.0.1' });
+  });
+
+  it('a refused package is removed, its version not offered again, and the next quit installs nothing', async () => {
+    // A package that unpacks as another version than the feed offers.
+    feed.pkg = fs.readFileSync(await packageOf('2.0.0', { claim: '2.0.5' }));
+    feed.feed = feed.release('2.0.0');
+    const updates = service();
+    await updates.download();
+    await expect(updates.installAtQuit()).rejects.toThrow('holds version 2.0.5');
+    expect(fs.readdirSync(path.join(dataDir, 'updates')).sort()).toEqual(['refused.json']);
+    expect(fs.readdirSync(layout.versionsDir)).toEqual(['1.0.0']);
+    const next = service();
+    expect(await next.check()).toEqual({ available: false });
+    await next.installAtQuit();
+    expect(readPointer(layout)).toMatchObject({ version: '1.0.0', trial: false });
+  });
+
+  it('a start waits for an install at quit, then starts the version now installed', async () => {
+    const lock = (await acquireLock(dataDir))!;
+    const log: string[] = [];
+    expect(await waitForInstallAtQuit(dataDir, path.join(root, 'versions', '1.0.0'), (m) => log.push(m))).toBe('start');
+    expect(log).toEqual([]);
+
+    // The quitting instance: alive while it unpacks, then it lets go of the lock.
+    const quitting = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 30000)'], { stdio: 'ignore' });
+    fs.mkdirSync(path.join(dataDir, 'updates'), { recursive: true });
+    fs.writeFileSync(path.join(dataDir, 'updates', 'installing.json'), JSON.stringify({ pid: quitting.pid }));
+    const waiting = waitForInstallAtQuit(dataDir, path.join(root, 'versions', '1.0.0'), (m) => log.push(m));
+    setTimeout(() => {
+      writeBuild(path.join(root, 'versions', '2.0.0'), '2.0.0');
+      pointerIs({ version: '2.0.0', previous: '1.0.0', trial: true, tries: 0 });
+      quitting.kill();
+      lock.close();
+    }, 400);
+    expect(await waiting).toBe('restart');
+    expect(log).toEqual(['Orbalune is finishing an update; it starts once the update is in place.']);
+    // A start whose launcher chose just before the install finished goes round again, without waiting.
+    expect(await waitForInstallAtQuit(dataDir, path.join(root, 'versions', '1.0.0'), (m) => log.push(m))).toBe('restart');
+    expect(log).toHaveLength(1);
+  });
+
+  it('Restart now says the update is being installed, and no periodic check lands meanwhile', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'] });
+    feed.pkg = fs.readFileSync(await packageOf('2.0.0'));
+    feed.feed = feed.release('2.0.0');
+    const restart = vi.fn();
+    const updates = service(restart);
+    const pushes: string[] = [];
+    updates.attach({ id: 'main', push: (ch) => void pushes.push(ch), isDestroyed: () => false, onAck: () => () => {} });
+    await updates.download();
+    const requests = feed.feedRequests;
+    const done = updates.install();
+    expect(updates.state).toBe('installing');
+    vi.advanceTimersByTime(60 * 60 * 1000);
+    await done;
+    vi.useRealTimers();
+    expect(feed.feedRequests).toBe(requests);
+    expect(pushes.filter((ch) => ch !== 'update:progress')).toEqual(['update:available', 'update:downloaded', 'update:installing']);
+    expect(restart).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -198,5 +265,51 @@ describe('the launcher', () => {
     expect(runs()).toEqual(expected);
     expect(r.stderr).toContain('Orbalune 2.0.0');
     expect(readPointer(layout)).toMatchObject({ version: '1.0.0', trial: false, rolledBack: { from: '2.0.0', to: '1.0.0' } });
+  });
+
+  // The trial's outcomes. Each trial host records its pid; the launcher must leave none behind.
+  it.each([
+    ['exits with an error code', 'process.exit(3);', {}, 'exit code 3'],
+    ['dies by a signal', "process.kill(process.pid, 'SIGSEGV');", {}, 'signal SIGSEGV'],
+    ['hangs without confirming', 'setInterval(() => {}, 1000);', { ORBA_TRIAL_CONFIRM_MS: '1500' }, 'did not start in time'],
+  ])('a trial that %s is rolled back at once and the old version started', (_name, then, env, why) => {
+    writeBuild(path.join(root, 'versions', '2.0.0'), '2.0.0', 0, `fs.appendFileSync(process.env.RUN_LOG, 'pid ' + process.pid + '\\n'); ${then}`);
+    pointerIs({ version: '2.0.0', previous: '1.0.0', trial: true, tries: 0 });
+    const r = launch(env);
+    expect(r.status).toBe(0);
+    const [started, pid, ...rest] = runs();
+    expect([started, ...rest]).toEqual(['2.0.0 --headless', '1.0.0 --headless']);
+    expect(() => process.kill(Number(pid.split(' ')[1]), 0)).toThrow();
+    expect(r.stderr).toContain(why);
+    expect(readPointer(layout)).toMatchObject({ version: '1.0.0', trial: false, rolledBack: { from: '2.0.0', to: '1.0.0' } });
+    expect(fs.existsSync(path.join(root, 'trial.lock'))).toBe(false);
+  });
+
+  it('a second start while the trial is still starting leaves the trial alone; it confirms later', async () => {
+    const go = path.join(root, 'go');
+    // The first host waits for the word, then confirms as a window coming up does; a second host
+    // finds the instance running and ends at once.
+    writeBuild(
+      path.join(root, 'versions', '2.0.0'),
+      '2.0.0',
+      0,
+      `if (process.env.SECOND) process.exit(0);\n` +
+        `const t = setInterval(() => { if (!fs.existsSync(${JSON.stringify(go)})) return; clearInterval(t);\n` +
+        `fs.writeFileSync(${JSON.stringify(layout.pointerFile)}, JSON.stringify({ version: '2.0.0', previous: null, trial: false, tries: 0 })); }, 50);`,
+    );
+    pointerIs({ version: '2.0.0', previous: '1.0.0', trial: true, tries: 0 });
+    const first = spawn(process.execPath, [path.join(root, 'launcher.mjs'), '--headless'], { env: { ...process.env, RUN_LOG: runLog() }, stdio: 'ignore' });
+    const firstEnd = new Promise<number | null>((resolve) => first.on('exit', resolve));
+    await vi.waitFor(() => expect(fs.existsSync(runLog()) && runs()).toEqual(['2.0.0 --headless']), { timeout: 10_000, interval: 50 });
+
+    const second = launch({ SECOND: '1' });
+    expect(second.status).toBe(0);
+    expect(runs()).toEqual(['2.0.0 --headless', '2.0.0 --headless']);
+    expect(readPointer(layout)).toMatchObject({ version: '2.0.0', previous: '1.0.0', trial: true });
+    expect(fs.existsSync(path.join(root, 'versions', '2.0.0'))).toBe(true);
+
+    fs.writeFileSync(go, '');
+    expect(await firstEnd).toBe(0);
+    expect(readPointer(layout)).toEqual({ version: '2.0.0', previous: null, trial: false, tries: 0 });
   });
 });

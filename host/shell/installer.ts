@@ -5,6 +5,8 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import zlib from 'node:zlib';
 import { extract } from 'tar';
 import { writeJsonAtomic } from '../store/atomicFile.js';
 
@@ -53,6 +55,21 @@ export function readPointer(layout: InstallLayout): InstallPointer | null {
   }
 }
 
+// Unpacking reads and inflates in large pieces: at the libraries' small defaults, inflating alone
+// took twice as long as the system's tar on the same archive.
+const UNPACK_CHUNK = 1024 * 1024;
+
+/** Unpacks a gzip'd tar into `cwd`; resolves once every entry is on disk. */
+async function unpack(file: string, cwd: string): Promise<void> {
+  // tar keeps every entry inside `cwd`: absolute paths and `..` are stripped.
+  const unpacker = extract({ cwd, strict: true });
+  const written = new Promise<void>((resolve, reject) => {
+    unpacker.on('close', resolve);
+    unpacker.on('error', reject);
+  });
+  await Promise.all([pipeline(fs.createReadStream(file, { highWaterMark: UNPACK_CHUNK }), zlib.createGunzip({ chunkSize: UNPACK_CHUNK }), unpacker), written]);
+}
+
 // A version text names a folder: nothing the feed says may reach outside `versions`.
 const SAFE_VERSION = /^[0-9A-Za-z][0-9A-Za-z.+_-]{0,63}$/;
 
@@ -72,6 +89,14 @@ function buildVersion(dir: string): string | null {
   }
 }
 
+/**
+ * The package itself is at fault (it does not match its checksum, does not unpack, or is not a build
+ * of the version it claims): trying it again can only fail again. A full disk is not this.
+ */
+export class PackageRefused extends Error {
+  override readonly name = 'PackageRefused';
+}
+
 export interface PackageToInstall {
   version: string;
   file: string;
@@ -84,24 +109,27 @@ export interface PackageToInstall {
  * version it claims.
  */
 export async function installPackage(layout: InstallLayout, pkg: PackageToInstall): Promise<InstallPointer> {
-  if (!SAFE_VERSION.test(pkg.version)) throw new Error(`Update version "${pkg.version}" cannot name a folder`);
+  if (!SAFE_VERSION.test(pkg.version)) throw new PackageRefused(`Update version "${pkg.version}" cannot name a folder`);
   const current = readPointer(layout);
   if (!current) throw new Error(`${layout.pointerFile} is unreadable`);
   if (current.version === pkg.version) throw new Error(`Orbalune ${pkg.version} is already installed`);
   // The download was verified when it landed; check again, the file has sat on disk since.
-  if ((await sha256OfFile(pkg.file)) !== pkg.sha256) throw new Error('Update package failed verification');
+  if ((await sha256OfFile(pkg.file)) !== pkg.sha256) throw new PackageRefused('Update package failed verification');
 
   const target = path.join(layout.versionsDir, pkg.version);
   const partial = path.join(layout.versionsDir, `.${pkg.version}.partial`);
   await fs.promises.rm(partial, { recursive: true, force: true });
   await fs.promises.mkdir(partial, { recursive: true });
   try {
-    // tar keeps every entry inside `cwd`: absolute paths and `..` are stripped.
-    await extract({ file: pkg.file, cwd: partial, strict: true }).catch((err: unknown) => {
-      throw new Error(`Update package could not be unpacked: ${err instanceof Error ? err.message : String(err)}`);
+    await unpack(pkg.file, partial).catch((err: unknown) => {
+      const message = `Update package could not be unpacked: ${err instanceof Error ? err.message : String(err)}`;
+      // A failing system call (a full disk, a folder we may not write) is this machine's trouble;
+      // anything else is what the archive holds.
+      if ((err as NodeJS.ErrnoException | null)?.syscall) throw Object.assign(new Error(message), { code: (err as NodeJS.ErrnoException).code });
+      throw new PackageRefused(message);
     });
     const found = buildVersion(partial);
-    if (found !== pkg.version) throw new Error(found ? `Update package holds version ${found}, not ${pkg.version}` : 'Update package is not a build of Orbalune');
+    if (found !== pkg.version) throw new PackageRefused(found ? `Update package holds version ${found}, not ${pkg.version}` : 'Update package is not a build of Orbalune');
     await fs.promises.rm(target, { recursive: true, force: true });
     await fs.promises.rename(partial, target);
   } catch (err) {

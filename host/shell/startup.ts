@@ -29,7 +29,7 @@ import { TerminalManager } from '../terminal/TerminalManager.js';
 import { AppWindow, endStaleBrowser } from './browser.js';
 import { registerClipboardChannels } from './clipboard.js';
 import { openInEditor } from './editor.js';
-import { BridgeRegistry, type BridgePage } from './bridgeRegistry.js';
+import { BridgeRegistry, type BridgePage } from '../bridgeRegistry.js';
 import { BridgeServer } from './bridgeServer.js';
 import { acquireLock } from './singleInstance.js';
 import { installLayoutOf, type InstallLayout } from './installer.js';
@@ -269,6 +269,7 @@ export async function startHost(opts: StartOptions): Promise<HostContext> {
   registerControlChannels(registry, controlBridge);
   controlBridge.attach(page);
 
+  quitSteps.push({ name: 'tell later starts', run: () => updates.quitting() });
   // First of all, what the page has not saved yet (a note typed a moment ago) reaches the disk.
   quitSteps.push({
     name: 'last save',

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { BridgePage } from './bridgeRegistry.js';
-import { BridgeRegistry } from './bridgeRegistry.js';
+import type { BridgePage } from '../bridgeRegistry.js';
+import { BridgeRegistry } from '../bridgeRegistry.js';
 import { CHECK_EVERY_MS, FIRST_CHECK_MS, UpdateService, initAutoUpdate, registerUpdateChannels, releaseNotesText } from './updater.js';
 import { startFakeFeed, type FakeFeed } from '../testing/updaterFakeFeed.js';
 
@@ -152,13 +152,17 @@ describe('the update road: available, downloading, downloaded, installed', () =>
     stop.dispose();
   });
 
-  it('a download asked for before any check finds the update itself', async () => {
+  it('a download asked for before any check finds the update itself; a check finding it again says it is downloaded', async () => {
     feed.pkg = Buffer.from('bytes');
     feed.feed = feed.release('2.0.0');
     const { call, page, stop } = service();
     await call('download');
     expect(page.of('update:available')).toHaveLength(1);
     expect(page.of('update:downloaded')).toEqual([{ version: '2.0.0' }]);
+    // A later check that finds the same version keeps the card at Restart now, not Download.
+    await call('check');
+    expect(page.of('update:available')).toHaveLength(1);
+    expect(page.of('update:downloaded')).toEqual([{ version: '2.0.0' }, { version: '2.0.0' }]);
     stop.dispose();
   });
 
@@ -169,23 +173,44 @@ describe('the update road: available, downloading, downloaded, installed', () =>
     stop.dispose();
   });
 
+  // Each case arranges its fault once the service exists (a partial file left from an earlier run is
+  // cleared when it starts). `arrived`: the last progress told, in bytes (undefined: not looked at).
   it.each([
-    ['a package that does not match its hash', () => (feed.feed = { ...feed.release('2.0.0'), file: { url: 'pkg', sha256: 'b'.repeat(64) } }), 'failed verification'],
-    ['a package longer than the feed says', () => (feed.feed = { ...feed.release('2.0.0'), file: { url: 'pkg', sha256: 'b'.repeat(64), size: 10 } }), 'larger than the feed says'],
-    ['a download that stops sending', () => (feed.stallAfter = 100), 'stalled'],
-  ])('%s fails the request, pushes the error, leaves no file and the service idle', async (_name, arrange, message) => {
+    ['a package that does not match its hash', () => (feed.feed = { ...feed.release('2.0.0'), file: { url: 'pkg', sha256: 'b'.repeat(64), size: 5_000 } }), 'failed verification', 5_000],
+    ['a package longer than the feed says', () => (feed.feed = { ...feed.release('2.0.0'), file: { url: 'pkg', sha256: 'b'.repeat(64), size: 10 } }), 'larger than the feed says', undefined],
+    ['a feed that gives no size', () => (feed.feed = { ...feed.release('2.0.0'), file: { url: 'pkg', sha256: 'b'.repeat(64) } }), 'gives no size', null],
+    ['a download that stops sending', () => (feed.stallAfter = 100), 'stalled', 100],
+    [
+      'a full disk',
+      () => {
+        fs.mkdirSync(path.join(dataDir, 'updates'), { recursive: true });
+        fs.symlinkSync('/dev/full', path.join(dataDir, 'updates', 'download.partial'));
+      },
+      'ENOSPC',
+      null,
+    ],
+  ])('%s fails the request, pushes the error, leaves no file and the service idle', async (_name, arrange, message, arrived) => {
     feed.pkg = Buffer.alloc(5_000, 1);
     feed.feed = feed.release('2.0.0');
-    arrange();
     const { call, page, updates, stop } = service({ stallMs: 200 });
+    arrange();
     await call('check');
     await expect(call('download')).rejects.toThrow(message);
     expect((page.of('update:error') as Array<{ message: string }>).at(-1)?.message).toContain(message);
+    if (arrived !== undefined) expect((page.of('update:progress') as Array<{ transferred: number }>).at(-1)?.transferred ?? null).toBe(arrived);
     expect(page.of('update:downloaded')).toEqual([]);
     expect(updates.state).toBe('idle');
-    expect(fs.readdirSync(path.join(dataDir, 'updates'))).toEqual([]);
+    const updatesDir = path.join(dataDir, 'updates');
+    expect(fs.existsSync(updatesDir) ? fs.readdirSync(updatesDir) : []).toEqual([]);
     await expect(call('install')).rejects.toThrow();
     stop.dispose();
+  });
+
+  it('a partial download left by an earlier run is removed at start', () => {
+    fs.mkdirSync(path.join(dataDir, 'updates'));
+    fs.writeFileSync(path.join(dataDir, 'updates', 'download.partial'), Buffer.alloc(1000));
+    service().stop.dispose();
+    expect(fs.readdirSync(path.join(dataDir, 'updates'))).toEqual([]);
   });
 });
 

@@ -4,19 +4,23 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { UpdateCheckResult, UpdateInfo } from '../../bridge/types/update.js';
 import { toDisposable, type Disposable } from '../lifecycle.js';
-import type { BridgePage, BridgeRegistry } from './bridgeRegistry.js';
-import { confirmStarted, installPackage, type InstallLayout } from './installer.js';
+import type { BridgePage, BridgeRegistry } from '../bridgeRegistry.js';
+import { writeJsonAtomic } from '../store/atomicFile.js';
+import { confirmStarted, installLayoutOf, installPackage, PackageRefused, readPointer, type InstallLayout } from './installer.js';
+import { lockOwner } from './singleInstance.js';
 import { UpdateFacility, updateFeedUrl, type FeedRelease, type StagedUpdate } from './updaterFeed.js';
 
 /** Between periodic checks, counted from start-up. */
 export const CHECK_EVERY_MS = 4 * 60 * 60 * 1000;
 export const FIRST_CHECK_MS = 8_000;
 
-export type UpdatePhase = 'idle' | 'available' | 'downloading' | 'downloaded';
+export type UpdatePhase = 'idle' | 'available' | 'downloading' | 'downloaded' | 'installing';
 
 // Unpacking a build takes seconds; a quit that waits longer than this leaves the update for the
 // next quit rather than keep a logout waiting (a half-unpacked folder is never pointed at).
 const INSTALL_AT_QUIT_MS = 60_000;
+/** Left in the updates folder while a quitting instance puts an update in place. */
+const INSTALLING_FILE = 'installing.json';
 
 export interface UpdateServiceOptions {
   /** The running application's version. */
@@ -44,6 +48,45 @@ export function readAppVersion(root: string): string {
   } catch {
     return '0.0.0';
   }
+}
+
+/**
+ * The instance holding the lock of `dataDir` is quitting and putting an update in place: a start now
+ * waits for it instead of taking it for a running application.
+ */
+export function installingAtQuit(dataDir: string): boolean {
+  try {
+    const raw = JSON.parse(fs.readFileSync(path.join(dataDir, 'updates', INSTALLING_FILE), 'utf8')) as { pid?: unknown } | null;
+    if (typeof raw?.pid !== 'number' || raw.pid === process.pid) return false;
+    process.kill(raw.pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+// Putting an update in place at quit is bounded (INSTALL_AT_QUIT_MS); the lock goes right after.
+const INSTALL_WAIT_MS = INSTALL_AT_QUIT_MS + 15_000;
+const LOCK_RELEASE_MS = 5_000;
+
+/**
+ * Called first by every start: when an instance is quitting to put an update in place, waits until
+ * it has let go of the lock. Answers `restart` when the installed version is no longer this one (an
+ * install that finished while this start was on its way): the launcher should choose again.
+ */
+export async function waitForInstallAtQuit(dataDir: string, root: string, log: (msg: string) => void): Promise<'start' | 'restart'> {
+  if (installingAtQuit(dataDir) && (await lockOwner(dataDir)) !== 'none') {
+    log('Orbalune is finishing an update; it starts once the update is in place.');
+    const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+    const until = Date.now() + INSTALL_WAIT_MS;
+    while (installingAtQuit(dataDir) && Date.now() < until) await sleep(200);
+    // The lock goes right after the install; whoever holds it later is told apart by the caller.
+    const released = Date.now() + LOCK_RELEASE_MS;
+    while (Date.now() < released && (await lockOwner(dataDir)) === 'running') await sleep(100);
+  }
+  const layout = installLayoutOf(root);
+  const pointer = layout ? readPointer(layout) : null;
+  return pointer && pointer.version !== readAppVersion(root) ? 'restart' : 'start';
 }
 
 /** An installed build carries no source checkout beside it. */
@@ -85,20 +128,24 @@ export class UpdateService {
   private readonly facility: UpdateFacility;
   private readonly layout: InstallLayout | null;
   private readonly restartApp: () => unknown;
+  private readonly updatesDir: string;
   private phase: UpdatePhase = 'idle';
   private installing: Promise<void> | null = null;
-  /** A message for the user that waits for the start-up window to listen (a rolled-back update). */
-  private notice: string | null = null;
+  /** A rolled-back update, told once the start-up window listens. */
+  private notice: { from: string; to: string } | null = null;
+  /** The start-up window's page while it is attached. */
+  private page: BridgePage | null = null;
 
   constructor(opts: UpdateServiceOptions) {
     this.enabled = updatesEnabled(opts.packaged, opts.env);
     this.version = opts.version;
     this.layout = opts.layout;
     this.restartApp = opts.restart;
+    this.updatesDir = path.join(opts.dataDir, 'updates');
     this.facility = new UpdateFacility({
       feedUrl: opts.feedUrl ?? updateFeedUrl(opts.env),
       currentVersion: opts.version,
-      dir: path.join(opts.dataDir, 'updates'),
+      dir: this.updatesDir,
       fetch: opts.fetch,
       stallMs: opts.stallMs,
     });
@@ -110,7 +157,7 @@ export class UpdateService {
     });
     // Any failure leaves the service ready for the next check.
     this.facility.on('error', () => {
-      this.phase = 'idle';
+      if (this.phase !== 'installing') this.phase = 'idle';
     });
   }
 
@@ -147,19 +194,36 @@ export class UpdateService {
     await this.restartApp();
   }
 
+  /**
+   * First thing at quit: when a downloaded update will be put in place, later starts are told to
+   * wait for it rather than take this instance for a running one.
+   */
+  async quitting(): Promise<void> {
+    if (!this.facility.downloaded || !this.layout) return;
+    await writeJsonAtomic(this.installingMarker, { pid: process.pid }).catch(() => {});
+  }
+
   /** At quit: a downloaded update that was not installed yet is put in place for the next start. */
   async installAtQuit(): Promise<void> {
     const staged = this.facility.downloaded;
-    if (!staged || !this.layout) return;
-    let timer: NodeJS.Timeout | undefined;
-    const bound = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error('installing took too long; it is left for the next quit')), INSTALL_AT_QUIT_MS);
-    });
     try {
-      await Promise.race([this.installStaged(staged), bound]);
+      if (!staged || !this.layout) return;
+      let timer: NodeJS.Timeout | undefined;
+      const bound = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error('installing took too long; it is left for the next quit')), INSTALL_AT_QUIT_MS);
+      });
+      try {
+        await Promise.race([this.installStaged(staged), bound]);
+      } finally {
+        clearTimeout(timer);
+      }
     } finally {
-      clearTimeout(timer);
+      await fs.promises.rm(this.installingMarker, { force: true }).catch(() => {});
     }
+  }
+
+  private get installingMarker(): string {
+    return path.join(this.updatesDir, INSTALLING_FILE);
   }
 
   private installStaged(staged: StagedUpdate | null): Promise<void> {
@@ -167,13 +231,28 @@ export class UpdateService {
       this.installing = (async () => {
         if (!staged) throw new Error('No downloaded update to install');
         if (!this.layout) throw new Error('This copy of Orbalune runs from a source folder, not an installed package, so it cannot install updates');
-        await installPackage(this.layout, { version: staged.version, file: staged.file, sha256: staged.sha256 });
+        this.phase = 'installing';
+        this.push('update:installing', { version: staged.version });
+        try {
+          await installPackage(this.layout, { version: staged.version, file: staged.file, sha256: staged.sha256 });
+        } catch (err) {
+          this.phase = 'idle';
+          // Whatever went wrong, the package is not tried again at every quit: it goes, and when it
+          // was the package's own fault its version is not offered again either.
+          await this.facility.clearStaged();
+          if (err instanceof PackageRefused) await this.facility.refuse(staged.version).catch(() => {});
+          throw err;
+        }
         await this.facility.clearStaged();
       })().finally(() => {
         this.installing = null;
       });
     }
     return this.installing;
+  }
+
+  private push(channel: string, payload: unknown, opts?: { hold?: boolean }): void {
+    if (this.page && !this.page.isDestroyed()) this.page.push(channel, payload, opts);
   }
 
   /**
@@ -184,13 +263,19 @@ export class UpdateService {
     if (!this.layout) return null;
     const back = await confirmStarted(this.layout, this.version);
     if (!back) return null;
-    const notice = `Orbalune ${back.from} did not start, so Orbalune ${back.to} is running again.`;
-    this.notice = notice;
-    this.pushNotice?.();
-    return notice;
+    // The version that did not start would not start the next time either.
+    await this.facility.refuse(back.from).catch(() => {});
+    this.notice = back;
+    this.pushNotice();
+    return `Orbalune ${back.from} did not start, so Orbalune ${back.to} is running again.`;
   }
 
-  private pushNotice: (() => void) | null = null;
+  /** The notice is held until the page listens for it: told once, not lost to start-up timing. */
+  private pushNotice(): void {
+    if (this.notice === null || !this.page || this.page.isDestroyed()) return;
+    this.page.push('update:rolledBack', this.notice, { hold: true });
+    this.notice = null;
+  }
 
   /**
    * Binds the facility's events to pushes to `page` and, when enabled, starts the periodic checks.
@@ -200,24 +285,25 @@ export class UpdateService {
     const push = (channel: string, payload: unknown) => {
       if (!page.isDestroyed()) page.push(channel, payload);
     };
+    this.page = page;
     const undo = [
-      this.facility.on('update-available', (r) => push('update:available', toAvailable(r))),
+      // The version already downloaded stays ready to install rather than be offered again.
+      this.facility.on('update-available', (r) =>
+        this.facility.downloaded?.version === r.version ? push('update:downloaded', { version: r.version }) : push('update:available', toAvailable(r)),
+      ),
       this.facility.on('download-progress', (p) => push('update:progress', p)),
       this.facility.on('update-downloaded', (r) => push('update:downloaded', { version: r.version })),
       this.facility.on('error', (e) => push('update:error', { message: messageOf(e) })),
     ];
-    // The notice is held until the page listens for it: it is told once, not lost to start-up timing.
-    this.pushNotice = () => {
-      if (this.notice === null || page.isDestroyed()) return;
-      page.push('update:error', { message: this.notice }, { hold: true });
-      this.notice = null;
-    };
     this.pushNotice();
     undo.push(() => {
-      this.pushNotice = null;
+      if (this.page === page) this.page = null;
     });
     if (this.enabled) {
-      const periodic = () => void this.facility.checkForUpdates().catch(() => {});
+      // Nothing is checked while a version is being put in place: the card keeps saying so.
+      const periodic = () => {
+        if (this.phase !== 'installing') void this.facility.checkForUpdates().catch(() => {});
+      };
       const first = setTimeout(periodic, FIRST_CHECK_MS);
       const every = setInterval(periodic, CHECK_EVERY_MS);
       first.unref?.();

@@ -24,6 +24,12 @@ const MAX_FEED_BYTES = 1024 * 1024;
 const FEED_TIMEOUT_MS = 30_000;
 // A download that delivers nothing for this long is given up, so the notice never hangs on it.
 const STALL_TIMEOUT_MS = 60_000;
+// A feed must say how large its package is: the size is what stops a server that keeps sending from
+// filling the disk. Past this bound no size is believed either.
+export const MAX_PACKAGE_BYTES = 1024 * 1024 * 1024;
+// Versions refused (a package that failed verification, a version that did not start) are kept so
+// the feed cannot offer them again; only the latest few matter.
+const REFUSED_KEPT = 20;
 // Progress is reported at most this often (and always at the end): a push per network chunk would
 // flood the bridge on a fast link.
 const PROGRESS_EVERY_MS = 100;
@@ -39,7 +45,7 @@ export interface FeedRelease {
   releaseNotes?: string | FeedNote[] | null;
   releaseName?: string | null;
   releaseDate: string;
-  file: { url: string; sha256: string; size?: number };
+  file: { url: string; sha256: string; size: number };
 }
 
 export interface FeedProgress {
@@ -91,13 +97,15 @@ export function parseFeed(raw: unknown, feedUrl: string): FeedRelease {
   const url = new URL(file.url, feedUrl);
   // Only web addresses: a feed must not point the host at a local file or another scheme.
   if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error(`Update file address is not a web address: ${url.protocol}`);
-  const size = typeof file.size === 'number' && Number.isFinite(file.size) && file.size >= 0 ? file.size : undefined;
+  const size = file.size;
+  if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0) throw new Error('Update feed gives no size for its file');
+  if (size > MAX_PACKAGE_BYTES) throw new Error(`Update file is larger than ${MAX_PACKAGE_BYTES} bytes`);
   return {
     version,
     releaseNotes: typeof releaseNotes === 'string' || Array.isArray(releaseNotes) ? (releaseNotes as string | FeedNote[]) : null,
     releaseName: typeof releaseName === 'string' ? releaseName : null,
     releaseDate: typeof releaseDate === 'string' ? releaseDate : '',
-    file: { url: url.href, sha256: file.sha256.toLowerCase(), ...(size !== undefined ? { size } : {}) },
+    file: { url: url.href, sha256: file.sha256.toLowerCase(), size },
   };
 }
 
@@ -115,6 +123,12 @@ export class UpdateFacility {
 
   constructor(private readonly opts: FacilityOptions) {
     this.fetchFn = opts.fetch ?? fetch;
+    // What a download cut off by a crash left behind is never resumed: it only takes disk space.
+    try {
+      fs.rmSync(path.join(opts.dir, 'download.partial'), { force: true });
+    } catch {
+      /* nothing to clear, or nothing we can do about it */
+    }
   }
 
   on<E extends keyof Events>(event: E, cb: (payload: Events[E]) => void): () => void {
@@ -140,7 +154,7 @@ export class UpdateFacility {
   async checkForUpdates(): Promise<FeedRelease | null> {
     try {
       const release = await this.readFeed();
-      if (release.version === this.opts.currentVersion) return null;
+      if (release.version === this.opts.currentVersion || this.isRefused(release.version)) return null;
       this.latest = release;
       this.emit('update-available', release);
       return release;
@@ -176,7 +190,28 @@ export class UpdateFacility {
     return this.staged ?? this.stagedEarlier();
   }
 
-  /** Forgets the staged package and its files once it is installed. */
+  /** Never offers `version` again: its package was refused, or it did not start. */
+  async refuse(version: string): Promise<void> {
+    const refused = [...this.refusedVersions().filter((v) => v !== version), version].slice(-REFUSED_KEPT);
+    if (this.latest?.version === version) this.latest = null;
+    await fs.promises.mkdir(this.opts.dir, { recursive: true });
+    await writeJsonAtomic(path.join(this.opts.dir, 'refused.json'), { versions: refused });
+  }
+
+  isRefused(version: string): boolean {
+    return this.refusedVersions().includes(version);
+  }
+
+  private refusedVersions(): string[] {
+    try {
+      const raw = JSON.parse(fs.readFileSync(path.join(this.opts.dir, 'refused.json'), 'utf8')) as { versions?: unknown } | null;
+      return Array.isArray(raw?.versions) ? raw.versions.filter((v): v is string => typeof v === 'string') : [];
+    } catch {
+      return [];
+    }
+  }
+
+  /** Forgets the staged package and its files: once installed, or once refused. */
   async clearStaged(): Promise<void> {
     this.staged = null;
     const { dir } = this.opts;
@@ -196,13 +231,12 @@ export class UpdateFacility {
       if (!raw || typeof raw.version !== 'string' || typeof raw.sha256 !== 'string' || typeof raw.file !== 'string') return null;
       // Only the file the download itself names: a record must not point the installer elsewhere.
       const file = path.join(this.opts.dir, 'update.pkg');
-      if (path.resolve(raw.file) !== file || raw.version === this.opts.currentVersion || !fs.existsSync(file)) return null;
+      if (path.resolve(raw.file) !== file || raw.version === this.opts.currentVersion || this.isRefused(raw.version) || !fs.existsSync(file)) return null;
       return { version: raw.version, file, sha256: raw.sha256, size: typeof raw.size === 'number' ? raw.size : 0, installRequested: raw.installRequested === true };
     } catch {
       return null;
     }
   }
-
 
   private async readFeed(): Promise<FeedRelease> {
     const res = await this.fetchFn(this.opts.feedUrl, { signal: AbortSignal.timeout(FEED_TIMEOUT_MS), headers: { accept: 'application/json' } });
@@ -234,43 +268,47 @@ export class UpdateFacility {
       clearTimeout(stall);
       stall = arm();
     };
-    const out = fs.createWriteStream(partial);
-    const outDone = new Promise<void>((resolve, reject) => {
-      out.on('finish', resolve);
-      out.on('error', reject);
-    });
+    const { size } = release.file;
+    let transferred = 0;
+    let reported = -1;
+    const report = () => {
+      reported = transferred;
+      this.emit('download-progress', progressOf(transferred, size));
+    };
+    // Each write is awaited: a full disk is this download's failure, never an unhandled one.
+    let out: fs.promises.FileHandle | null = null;
     try {
+      out = await fs.promises.open(partial, 'w');
       const res = await this.fetchFn(release.file.url, { signal: abort.signal });
       if (!res.ok || !res.body) throw new Error(`Update download answered ${res.status}`);
-      const header = Number(res.headers.get('content-length'));
-      const total = release.file.size ?? (Number.isFinite(header) && header > 0 ? header : 0);
       const hash = createHash('sha256');
-      let transferred = 0;
       let lastReport = 0;
       const reader = res.body.getReader();
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        keepAlive();
-        transferred += value.byteLength;
-        // The feed's size is a bound: a server that keeps sending must not fill the disk.
-        if (release.file.size !== undefined && transferred > release.file.size) {
-          await reader.cancel().catch(() => {});
-          throw new Error('Update download is larger than the feed says');
+      try {
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          keepAlive();
+          // The feed's size is a bound: a server that keeps sending must not fill the disk.
+          if (transferred + value.byteLength > size) throw new Error('Update download is larger than the feed says');
+          hash.update(value);
+          await out.write(value);
+          // Counted once on disk: progress tells what is kept, not what went past.
+          transferred += value.byteLength;
+          const now = Date.now();
+          if (now - lastReport >= PROGRESS_EVERY_MS) {
+            lastReport = now;
+            report();
+          }
         }
-        hash.update(value);
-        if (!out.write(value)) await new Promise<void>((resolve) => out.once('drain', resolve));
-        const now = Date.now();
-        if (now - lastReport >= PROGRESS_EVERY_MS) {
-          lastReport = now;
-          this.emit('download-progress', progressOf(transferred, total));
-        }
+      } finally {
+        await reader.cancel().catch(() => {});
       }
-      out.end();
-      await outDone;
-      if (release.file.size !== undefined && transferred !== release.file.size) throw new Error('Update download is shorter than the feed says');
+      await out.close();
+      out = null;
+      if (transferred !== size) throw new Error('Update download is shorter than the feed says');
       if (hash.digest('hex') !== release.file.sha256) throw new Error('Update download failed verification');
-      this.emit('download-progress', progressOf(transferred, total || transferred));
+      report();
       await fs.promises.rename(partial, target);
       const staged: StagedUpdate = { version: release.version, file: target, sha256: release.file.sha256, size: transferred, installRequested: false };
       await writeJsonAtomic(path.join(dir, 'pending.json'), staged);
@@ -278,7 +316,9 @@ export class UpdateFacility {
       this.emit('update-downloaded', release);
       return staged;
     } catch (err) {
-      out.destroy();
+      // What arrived before the failure is shown, not the last throttled step before it.
+      if (transferred !== reported && transferred > 0) report();
+      await out?.close().catch(() => {});
       await fs.promises.rm(partial, { force: true }).catch(() => {});
       throw abort.signal.aborted && abort.signal.reason instanceof Error ? abort.signal.reason : err;
     } finally {

@@ -1,5 +1,5 @@
 // The bridge's settings operations: each forwards to the settings store.
-import type { BridgeRegistry } from '../shell/bridgeRegistry.js';
+import type { BridgeRegistry } from '../bridgeRegistry.js';
 import type { Manager } from './settings.js';
 
 export interface SettingsChannelDeps {

@@ -5,7 +5,7 @@ import path from 'node:path';
 import * as pty from 'node-pty';
 import { keyed } from '../../bridge/channels.js';
 import type { AgentStartOutcome } from '../../bridge/types/terminal.js';
-import type { BridgePage } from '../shell/bridgeRegistry.js';
+import type { BridgePage } from '../bridgeRegistry.js';
 import { DisposableStore, toDisposable } from '../lifecycle.js';
 import { hostShell, isPowerShell, resolveAgentSpawn, tokenizeCommand, toShellCommand } from './commandLine.js';
 import { OutputPump } from './outputPump.js';

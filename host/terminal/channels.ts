@@ -1,5 +1,5 @@
 // The "term:*" requests of the bridge, each a thin forward to the terminal manager.
-import type { BridgeRegistry } from '../shell/bridgeRegistry.js';
+import type { BridgeRegistry } from '../bridgeRegistry.js';
 import type { TerminalManager } from './TerminalManager.js';
 
 function sessionId(id: unknown): string {

@@ -1,6 +1,6 @@
 // A stand-in for a UI page in tests and benchmarks: records pushes per channel and hands
 // acknowledgements back the way the socket page does.
-import type { BridgePage } from '../shell/bridgeRegistry.js';
+import type { BridgePage } from '../bridgeRegistry.js';
 
 export class RecordingPage implements BridgePage {
   readonly id = 'test-page';

@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { BridgeRegistry, type BridgePage } from '../shell/bridgeRegistry.js';
+import { BridgeRegistry, type BridgePage } from '../bridgeRegistry.js';
 import { Manager } from '../store/settings.js';
 import { MemorySecretBackend } from '../store/secrets.js';
 import { startFakeSpeechServer, type FakeSpeechServer } from '../testing/fakeSpeechServer.js';

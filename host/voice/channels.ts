@@ -1,7 +1,7 @@
 // The bridge's dictation request: the host reads its own stored settings at every clip, so a key or
 // mode saved a moment ago applies to the very next take.
 import type { VoiceConfig } from '../../bridge/types/voice.js';
-import type { BridgeRegistry } from '../shell/bridgeRegistry.js';
+import type { BridgeRegistry } from '../bridgeRegistry.js';
 import { dictate, VoiceError, type ServiceOptions } from './service.js';
 
 export interface VoiceChannelDeps {

@@ -51,7 +51,7 @@ const REQUIRED: Record<string, string> = {
   agent: `diff.lossyOne diff.lossyLine diff.lossyLines diff.andMore diff.keptOne diff.kept diff.keptOnlyOne diff.keptOnly
     diff.binary diff.binaryOne diff.binaryEmpty diff.prevChange diff.nextChange diff.changeOf`,
   attention: `waiting`,
-  update: `title body notesToggle download later downloading readyTitle readyBody restart error`,
+  update: `title body notesToggle download later downloading readyTitle readyBody restart error installing installingBody rolledBack`,
   search: `noHits off stillBuilding reindexEmbedFailed notice.watchGivenUp notice.watchBeyondBound notice.folderMissing
     notice.firstBuildFetching notice.rebuildWaiting notice.rebuildLexical notice.queryFallback notice.partialVectors
     notice.embeddingFailed`,
@@ -69,13 +69,13 @@ const SAME_IN_BOTH = new Set([
   'voice.language.vi',
 ]);
 
-const PLACEHOLDER_NAMES = new Set(['n', 'total', 'name', 'combo', 'version', 'percent', 'message', 'file', 'bytes', 'lines', 'more', 'path', 'folder', 'seconds']);
+const PLACEHOLDER_NAMES = new Set(['n', 'total', 'name', 'combo', 'version', 'percent', 'message', 'file', 'bytes', 'lines', 'more', 'path', 'folder', 'seconds', 'from', 'to']);
 const placeholders = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
 const entries = Object.entries(STRINGS);
 
 describe('the translation table', () => {
   it('holds every key the interface looks up, in dotted lower camel case', () => {
-    expect(requiredKeys).toHaveLength(305);
+    expect(requiredKeys).toHaveLength(308);
     expect(requiredKeys.filter((k) => !Object.hasOwn(STRINGS, k))).toEqual([]);
     expect(entries.map(([k]) => k).filter((k) => !/^[a-z][a-zA-Z0-9]*(\.[a-z][a-zA-Z0-9]*)+$/.test(k))).toEqual([]);
   });

@@ -507,6 +507,12 @@ export const STRINGS: Readonly<Record<string, StringPair>> = Object.freeze({
   },
   'update.restart': { en: 'Restart now', vi: 'Khởi động lại ngay' },
   'update.error': { en: 'Update failed. Try again later.', vi: 'Cập nhật thất bại. Hãy thử lại sau.' },
+  'update.installing': { en: 'Installing…', vi: 'Đang cài đặt…' },
+  'update.installingBody': { en: 'Orbalune {version} starts as soon as it is in place.', vi: 'Orbalune {version} sẽ khởi động ngay khi cài xong.' },
+  'update.rolledBack': {
+    en: 'Orbalune {from} did not start, so Orbalune {to} is running again.',
+    vi: 'Orbalune {from} không khởi động được, nên Orbalune {to} đang chạy lại.',
+  },
 
   // The context search drawer: its empty states, and what the engine says about an answer.
   'search.noHits': { en: 'Nothing in this folder matches the search.', vi: 'Không có gì trong thư mục này khớp với tìm kiếm.' },

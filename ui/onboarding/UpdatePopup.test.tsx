@@ -21,6 +21,8 @@ const host = vi.hoisted(() => {
       onProgress: on('progress'),
       onDownloaded: on('downloaded'),
       onError: on('error'),
+      onInstalling: on('installing'),
+      onRolledBack: on('rolledBack'),
       download: () => (host.calls.push('download'), new Promise<void>(() => {})),
       install: async () => void host.calls.push('install'),
     },
@@ -94,6 +96,30 @@ describe('update notice', () => {
     push('available', info());
     await click('Download');
     expect(text()).toContain('Downloading… 30%');
+  });
+
+  it('Restart now turns into Installing…, which cannot be dismissed; a failed install ends in the error card', async () => {
+    push('available', info());
+    push('downloaded', { version: '2.0.0' });
+    await click('Restart now');
+    push('installing', { version: '2.0.0' });
+    expect(text()).toContain('Installing…');
+    expect(text()).toContain('Orbalune 2.0.0 starts as soon as it is in place.');
+    expect(button('Restart now')).toBeUndefined();
+    expect(button('Dismiss')).toBeUndefined();
+    push('error', { message: 'ENOSPC' });
+    expect(text()).toContain('Update failed. Try again later.');
+  });
+
+  it('a rollback is told in a card of its own, beside whatever the update card shows, and goes alone', async () => {
+    push('rolledBack', { from: '2.0.0', to: '1.0.0' });
+    expect(text()).toBe('Orbalune 2.0.0 did not start, so Orbalune 1.0.0 is running again.');
+    expect(text()).not.toContain('Update failed');
+    push('available', { ...info(), version: '2.0.1' });
+    expect(el.querySelectorAll('.orba-update')).toHaveLength(2);
+    await act(async () => el.querySelector<HTMLButtonElement>('[data-phase="rolledBack"] [aria-label="Dismiss"]')!.click());
+    expect(text()).not.toContain('did not start');
+    expect(text()).toContain('Orbalune 2.0.1 is ready to download.');
   });
 
   it('a downloaded event without an announcement shows an empty version; the listeners go with the card', async () => {

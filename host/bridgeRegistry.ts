@@ -1,7 +1,7 @@
 // The host end of the bridge: one handler per request channel, bound once for the life of the
 // process. Services register their channels through `handle`; the transport (bridgeServer.ts)
 // calls `invoke` for each request frame.
-import type { RequestArgs, RequestChannel, RequestResult, SendChannels } from '../../bridge/channels.js';
+import type { RequestArgs, RequestChannel, RequestResult, SendChannels } from '../bridge/channels.js';
 
 /** A UI page that can receive pushes. Survives socket reconnects and reloads of the same window. */
 export interface BridgePage {
