@@ -63,6 +63,8 @@ const quitSteps: Array<{ name: string; run: () => unknown; ownBound?: boolean }>
 /** Cleanups for a fatal error: synchronous, so they finish before the process ends. */
 const emergencySteps: Array<() => void> = [];
 let quitting = false;
+/** A quit that lost something the user made ends with this code instead of success. */
+let lostAtQuit = false;
 let installLayout: InstallLayout | null = null;
 /** What the host exits with to have its launcher start the application again. */
 export const RESTART_EXIT_CODE = 75;
@@ -113,7 +115,7 @@ export async function quit(code = 0, opts: { restart?: boolean } = {}): Promise<
   }
   await flushWrites();
   if (opts.restart) process.exit(restartExit());
-  process.exit(code);
+  process.exit(lostAtQuit && code === 0 ? 1 : code);
 }
 
 function restartExit(): number {
@@ -278,6 +280,19 @@ export async function startHost(opts: StartOptions): Promise<HostContext> {
       } else {
         // A window that closed by itself sent its last save just before its socket went.
         await server.settle(FLUSH_BOUND_MS, { untilSocketsClose: true });
+      }
+    },
+  });
+  // A save that failed (a folder refusing writes, a full disk) is tried once more; what still cannot
+  // be written is said, and the quit does not report success.
+  quitSteps.push({
+    name: 'unsaved documents',
+    run: async () => {
+      for (const doc of [canvas, forge]) {
+        const failure = await doc.settleUnsaved();
+        if (failure === null) continue;
+        lostAtQuit = true;
+        warn(`[shell] ${path.basename(doc.path)} could not be saved, so the latest changes are lost: ${failure}`);
       }
     },
   });

@@ -104,6 +104,30 @@ describe('saving a document', () => {
     expect(await fs.readFile(path.join(dir, aside[0]!), 'utf8')).toBe('{"version": 2,');
     expect(JSON.parse(await fs.readFile(file, 'utf8')).activeId).toBe('b');
   });
+  it('keeps the reason of a failed write until a save succeeds, and writes the document again when asked at quit', async () => {
+    const file = path.join(dir, 'forge.json');
+    const store = new ForgeStore(dir);
+    await store.load();
+    const refuse = () => Object.assign(new Error(`EPERM: operation not permitted, open '${file}'`), { code: 'EPERM' });
+    const board = (wip: number) => ({ cards: [], wip, agent: 'claude', running: false, workspace: '' });
+    expect(await store.settleUnsaved()).toBeNull();
+
+    vi.spyOn(fs, 'open').mockRejectedValueOnce(refuse());
+    await expect(store.save(board(3))).rejects.toThrow(/EPERM/);
+    // Still refused at quit: the reason is told and the file was never written.
+    vi.spyOn(fs, 'open').mockRejectedValueOnce(refuse());
+    expect(await store.settleUnsaved()).toMatch(/^EPERM: operation not permitted/);
+    await expect(fs.access(file)).rejects.toThrow();
+    // Writable again by the next try: the document held in memory reaches the file.
+    expect(await store.settleUnsaved()).toBeNull();
+    expect(JSON.parse(await fs.readFile(file, 'utf8')).wip).toBe(3);
+
+    vi.spyOn(fs, 'open').mockRejectedValueOnce(refuse());
+    await expect(store.save(board(4))).rejects.toThrow(/EPERM/);
+    await store.save(board(5));
+    expect(await store.settleUnsaved()).toBeNull();
+    expect(JSON.parse(await fs.readFile(file, 'utf8')).wip).toBe(5);
+  });
 });
 
 describe('ForgeStore', () => {

@@ -5,6 +5,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { CanvasDocument, CanvasRecord } from '../../bridge/types/canvas.js';
 import type { ForgeState } from '../../bridge/types/forge.js';
+import { messageOf } from '../../bridge/errors.js';
 import { writeJsonAtomic } from './atomicFile.js';
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -73,6 +74,8 @@ export async function keepAside(file: string, text: string, now: () => number = 
 abstract class DocumentFile<T> {
   abstract state: T;
   private badCopy: string | null = null;
+  /** Why the last write failed while `state` is newer than the file; null when the file holds it. */
+  private unsaved: string | null = null;
 
   constructor(readonly path: string) {}
 
@@ -103,11 +106,35 @@ abstract class DocumentFile<T> {
     const refused = this.refusal(state);
     if (refused) throw new Error(`Not saved: ${refused}`);
     this.state = state;
+    try {
+      await this.write(state);
+    } catch (err) {
+      if (this.state === state) this.unsaved = messageOf(err);
+      throw err;
+    }
+  }
+
+  private async write(state: T): Promise<void> {
     if (this.badCopy !== null) {
       await keepAside(this.path, this.badCopy);
       this.badCopy = null;
     }
     await writeJsonAtomic(this.path, state);
+    if (this.state === state) this.unsaved = null;
+  }
+
+  /**
+   * At quit: when the last save failed, writes the document once more (the disk may have room again);
+   * resolves with why it still could not be written, or null when the file holds the document.
+   */
+  async settleUnsaved(): Promise<string | null> {
+    if (this.unsaved === null) return null;
+    try {
+      await this.write(this.state);
+    } catch (err) {
+      this.unsaved = messageOf(err);
+    }
+    return this.unsaved;
   }
 }
 

@@ -9,6 +9,7 @@ import { useStore } from '../canvas/store';
 import { routeAgentEvent } from './agentEvents';
 import { createAppActions } from './appActions';
 import { FolderChooserHost } from './FolderChooser';
+import { SaveFailureNotice } from './SaveFailureNotice';
 import { useOnboardingGate } from './onboardingGate';
 import { Guard } from './widgets';
 import {
@@ -87,6 +88,7 @@ export function App() {
       <Guard name="resume dialog" className="orba-guard-overlay">
         <ResumeDialog />
       </Guard>
+      <SaveFailureNotice />
       <VoiceToast />
       <UpdatePopup />
       {galleryOpen && (

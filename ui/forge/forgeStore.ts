@@ -87,7 +87,8 @@ export function createForgeStore(host: ForgeHost, newId: () => string = () => cr
     function persist(): void {
       const s = get();
       if (!s.hydrated) return;
-      // Not waited for and not reported: the next change sends the whole board again.
+      // Not waited for: the next change sends the whole board again, and the host binding tells the
+      // user of a failure.
       host.saveForge(snapshotOf(s)).catch(() => {});
     }
     function change(fn: (s: ForgeStoreState) => Partial<ForgeState>): void {
