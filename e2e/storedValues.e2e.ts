@@ -75,13 +75,14 @@ const CASES: Case[] = [
       ),
     },
     after: async (first) => {
-      for (const current of [first, await restart(first)]) {
-        const { page } = current;
+      const shown = async ({ page }: App) => {
         await page.getByTestId('terminal-t1').waitFor();
         await expect.poll(() => page.locator('.react-flow__node').filter({ hasText: '12' }).count()).toBe(1);
         expect(await page.locator('.react-flow__node').first().locator('.orba-node-title').textContent()).toBe('5');
         expect(await page.getByTestId('guard-notice').count()).toBe(0);
-      }
+      };
+      await shown(first);
+      await shown(await restart(first));
       const nodes = readJson(app!, 'canvas.json').canvases[0].nodes;
       expect(nodes.map((n: { title: unknown }) => n.title)).toEqual(['5', '']);
       expect(nodes[1].text).toBe('12');
@@ -92,6 +93,7 @@ const CASES: Case[] = [
     files: { 'forge.json': forgeStored },
     after: async (first) => {
       const { page } = first;
+      await closeSettings(page);
       await page.getByTestId('toolbar-forge').click();
       // The board did not start: it offers to start, and the card waits in "ready" with no agent.
       await page.getByTestId('forge-lane-ready').getByTestId('forge-card-c1').waitFor();
@@ -114,6 +116,12 @@ const CASES: Case[] = [
     },
   },
 ];
+
+async function closeSettings(page: Page): Promise<void> {
+  const dialog = page.getByRole('dialog', { name: 'Settings' });
+  await dialog.getByRole('button', { name: 'Close', exact: true }).click();
+  await dialog.waitFor({ state: 'hidden' });
+}
 
 async function openSettingsAndSave(page: Page): Promise<string> {
   await page.getByTestId('toolbar-settings').click();

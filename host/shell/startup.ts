@@ -22,6 +22,7 @@ import {
 import { Manager } from '../store/settings.js';
 import { registerSettingsChannels } from '../store/settingsChannels.js';
 import { ControlBridge, ControlServer, createControlHandler, MemoryStore, registerControlChannels } from '../control/index.js';
+import { removeStaleEndpoint } from '../control/ControlServer.js';
 import { CanvasStore, ForgeStore } from '../store/documents.js';
 import { flushWrites, removeStaleTemps } from '../store/atomicFile.js';
 import { registerTerminalChannels } from '../terminal/channels.js';
@@ -32,6 +33,7 @@ import { openInEditor } from './editor.js';
 import { BridgeRegistry, type BridgePage } from './bridgeRegistry.js';
 import { BridgeServer } from './bridgeServer.js';
 import { acquireLock } from './singleInstance.js';
+import { profileHolder } from './profileLock.js';
 import { installLayoutOf, type InstallLayout } from './installer.js';
 import { UpdateService, initAutoUpdate, isPackaged, readAppVersion, registerUpdateChannels } from './updater.js';
 import { messageOf } from '../../bridge/errors.js';
@@ -127,6 +129,18 @@ function restartExit(): number {
   return 0;
 }
 
+/**
+ * Ends the start when a browser that runs on our profile belongs to no instance we could see: another
+ * Orbalune whose lock was lost holds it, and a window opened there would only close again at once.
+ */
+function refuseBusyProfile(profileDir: string, leave: () => void): void {
+  const holder = profileHolder(profileDir);
+  if (holder === null) return;
+  console.error(`Orbalune cannot start: its browser profile ${profileDir} is in use by another browser (process ${holder}); close it, or the Orbalune it belongs to, and start again.`);
+  leave();
+  process.exit(1);
+}
+
 export interface HostContext {
   opts: StartOptions;
   registry: BridgeRegistry;
@@ -166,6 +180,8 @@ export async function startHost(opts: StartOptions): Promise<HostContext> {
     });
   const profileDir = path.join(opts.dataDir, 'browser-profile');
   if (lock.tookOver) endStaleBrowser(profileDir, warn);
+  else refuseBusyProfile(profileDir, () => lock.close());
+  if (removeStaleEndpoint(opts.dataDir, { tookOver: lock.tookOver })) warn('[control] removed the endpoint file of a host that no longer answers');
   // A host killed mid-write leaves its temp files; holding the lock, nothing else writes here.
   for (const dir of [opts.dataDir, path.join(opts.dataDir, 'memory')]) await removeStaleTemps(dir);
   // Update settings come first: never download on its own, install a downloaded update at quit.
@@ -312,6 +328,10 @@ export async function startHost(opts: StartOptions): Promise<HostContext> {
     bridge: { url: server.wsUrl, token, platform: process.platform },
     testCdpPort: opts.testCdpPort,
     log: warn,
+  }).catch((err: unknown) => {
+    refuseBusyProfile(profileDir, () => emergencyExit(1));
+    console.error(`Orbalune could not open its window: ${messageOf(err).split('\n')[0]}`);
+    return emergencyExit(1);
   });
   ctx.window = win;
   emergencySteps.push(() => win.kill());
