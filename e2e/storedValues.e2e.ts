@@ -77,7 +77,7 @@ const CASES: Case[] = [
     after: async (first) => {
       const shown = async ({ page }: App) => {
         await page.getByTestId('terminal-t1').waitFor();
-        await expect.poll(() => page.locator('.react-flow__node').filter({ hasText: '12' }).count()).toBe(1);
+        expect(await page.getByTestId('sticky-n1').inputValue()).toBe('12');
         expect(await page.locator('.react-flow__node').first().locator('.orba-node-title').textContent()).toBe('5');
         expect(await page.getByTestId('guard-notice').count()).toBe(0);
       };
