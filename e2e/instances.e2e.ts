@@ -55,6 +55,22 @@ describe('instances of one data folder', () => {
     expect(await b.page.evaluate(() => 1 + 1)).toBe(2);
   });
 
+  it('a start that finds the browser profile in use says so in one line and leaves the running host alone', async () => {
+    const a = await startApp();
+    apps.push(a);
+    const dir = a.dataDir;
+    const endpoint = endpointOf(dir);
+    // A running host whose lock file was lost (removed by hand, or by a cleaner of temporary files).
+    fs.rmSync(path.join(dir, 'instance.sock'));
+    const next = spawnHost(dir);
+    expect(await exited(next.proc)).toBe(1);
+    const lines = next.output().trim().split('\n');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^Orbalune cannot start: its browser profile .* is in use by another browser \(process \d+\)/);
+    expect(endpointOf(dir)).toEqual(endpoint);
+    expect((await control(a, 'status')).status).toBe(200);
+  });
+
   it('removes a crashed host\'s endpoint file as soon as the next start holds the lock', async () => {
     const dir = tempDataDir();
     const file = path.join(dir, 'control-endpoint.json');
@@ -64,8 +80,8 @@ describe('instances of one data folder', () => {
     const { proc, output } = spawnHost(dir);
     try {
       await waitFor('the stale file to go', () => !fs.existsSync(file) || endpointOf(dir).pid === proc.pid, 30000, 5);
-      // Gone before the window is up: the new file is written only once the page listens.
-      expect(output()).toContain('removed the endpoint file of a host that no longer answers');
+      // Removed at the lock, before the window is up: the new file is written only once the page listens.
+      await waitFor('the removal told', () => output().includes('removed the endpoint file of a host that no longer answers'));
       await waitFor('the new endpoint', () => fs.existsSync(file) && endpointOf(dir).pid === proc.pid, 60000);
       expect((await control({ dataDir: dir }, 'status')).status).toBe(200);
     } finally {
