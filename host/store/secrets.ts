@@ -14,7 +14,10 @@ export interface SecretBackend {
   delete(account: string): Promise<void>;
 }
 
-/** A value and when it was written (epoch ms; 0 for a value written without one, by an older version). */
+/**
+ * A value and when it was written (epoch ms; 0 for a value written without one, by an older version).
+ * A value of "" is a key the user cleared at that time, kept so that an older copy elsewhere stays gone.
+ */
 export interface StoredSecret {
   value: string;
   writtenAt: number;
@@ -103,9 +106,16 @@ interface SealedEntry {
   /** When the value was written (epoch ms); absent in files of older versions. */
   writtenAt?: number;
 }
+
 interface SealedFile {
   version: 1;
   entries: Record<string, SealedEntry>;
+  /**
+   * When each key without an entry was cleared, so that an older copy in the platform store (out of
+   * reach when the key was cleared) does not come back. Apart from the entries, so that an older
+   * version reading the file sees no entry it cannot open.
+   */
+  cleared?: Record<string, number>;
 }
 
 const KEY_BYTES = 32;
@@ -148,7 +158,10 @@ export class EncryptedFileBackend implements TimedSecretBackend {
   private async readSealed(): Promise<SealedFile> {
     try {
       const parsed = JSON.parse(await fs.readFile(this.file, 'utf8')) as SealedFile;
-      if (parsed && typeof parsed.entries === 'object' && parsed.entries !== null) return { version: 1, entries: { ...parsed.entries } };
+      if (parsed && typeof parsed.entries === 'object' && parsed.entries !== null) {
+        const cleared = typeof parsed.cleared === 'object' && parsed.cleared !== null ? { ...parsed.cleared } : {};
+        return { version: 1, entries: { ...parsed.entries }, cleared };
+      }
     } catch {
       // missing or unreadable: no secrets yet
     }
@@ -156,12 +169,13 @@ export class EncryptedFileBackend implements TimedSecretBackend {
   }
 
   async get(account: string): Promise<string | null> {
-    return (await this.read(account))?.value ?? null;
+    return (await this.read(account))?.value || null;
   }
 
   async read(account: string): Promise<StoredSecret | null> {
-    const entry = (await this.readSealed()).entries[account];
-    if (!entry) return null;
+    const sealed = await this.readSealed();
+    const entry = Object.hasOwn(sealed.entries, account) ? sealed.entries[account] : undefined;
+    if (!entry) return sealed.cleared && Object.hasOwn(sealed.cleared, account) ? { value: '', writtenAt: timeOf(sealed.cleared[account]) } : null;
     const key = await this.loadKey();
     try {
       const decipher = createDecipheriv('aes-256-gcm', key, Buffer.from(entry.iv, 'base64'));
@@ -175,12 +189,16 @@ export class EncryptedFileBackend implements TimedSecretBackend {
     }
   }
 
+  /** An empty value is kept as the time the key was cleared; `delete` removes the entry altogether. */
   set(account: string, value: string, writtenAt = Date.now()): Promise<void> {
     return this.update(async (sealed) => {
+      const cleared = (sealed.cleared ??= {});
       if (value === '') {
         delete sealed.entries[account];
+        cleared[account] = writtenAt;
         return;
       }
+      delete cleared[account];
       const key = await this.loadKey();
       const iv = randomBytes(12);
       const cipher = createCipheriv('aes-256-gcm', key, iv);
@@ -191,7 +209,10 @@ export class EncryptedFileBackend implements TimedSecretBackend {
   }
 
   delete(account: string): Promise<void> {
-    return this.set(account, '');
+    return this.update(async (sealed) => {
+      delete sealed.entries[account];
+      if (sealed.cleared) delete sealed.cleared[account];
+    });
   }
 
   // Read-modify-write of one file: chained, so two keys saved together both survive.
@@ -292,30 +313,32 @@ export class SecretStore implements SecretBackend {
   }
 
   async get(account: string): Promise<string | null> {
+    const valueOf = (found: StoredSecret | null) => (found === null || found.value === '' ? null : found.value);
     let mine: StoredSecret | null;
     try {
       mine = await this.primary.read(account);
     } catch (err) {
       const found = await this.peekOther(account);
-      if (found !== null) return found.value;
+      if (found !== null) return valueOf(found);
       throw err;
     }
-    if (!this.other) return mine?.value ?? null;
+    if (!this.other) return valueOf(mine);
     const theirs = await this.peekOther(account);
-    if (theirs === null) return mine?.value ?? null;
+    if (theirs === null) return valueOf(mine);
     if (mine !== null && mine.writtenAt >= theirs.writtenAt) {
       // An older copy in the other store would come back the moment this one has none.
       await this.other.delete(account).catch(() => {});
-      return mine.value;
+      return valueOf(mine);
     }
+    // The other store was written last: a key saved, or cleared, while this one could not be reached.
     try {
-      await this.primary.set(account, theirs.value, theirs.writtenAt);
+      if (mine !== null || theirs.value !== '') await this.primary.set(account, theirs.value, theirs.writtenAt);
       await this.other.delete(account).catch(() => {});
-      this.log(`[secrets] Moved the ${mine === null ? '' : 'newer '}key "${account}" to the ${this.where()}.`);
+      if (theirs.value !== '') this.log(`[secrets] Moved the ${mine === null ? '' : 'newer '}key "${account}" to the ${this.where()}.`);
     } catch {
       // It stays where it was found and is read from there again next time.
     }
-    return theirs.value;
+    return valueOf(theirs);
   }
 
   async set(account: string, value: string): Promise<void> {
