@@ -129,12 +129,21 @@ function restartExit(): number {
   return 0;
 }
 
+/** How long a browser left on our profile by a host that just ended has to close by itself. */
+export const PROFILE_RELEASE_MS = 5_000;
+
 /**
- * Ends the start when a browser that runs on our profile belongs to no instance we could see: another
- * Orbalune whose lock was lost holds it, and a window opened there would only close again at once.
+ * Ends the start when a browser runs on our profile for longer than `waitMs`: the browser of a host
+ * killed a moment ago closes by itself as its pipe goes; one that stays belongs to another Orbalune
+ * whose lock was lost, and a window opened there would only close again at once.
  */
-function refuseBusyProfile(profileDir: string, leave: () => void): void {
-  const holder = profileHolder(profileDir);
+async function refuseBusyProfile(profileDir: string, leave: () => void, waitMs = PROFILE_RELEASE_MS): Promise<void> {
+  const until = Date.now() + waitMs;
+  let holder = profileHolder(profileDir);
+  while (holder !== null && Date.now() < until) {
+    await new Promise((r) => setTimeout(r, 100));
+    holder = profileHolder(profileDir);
+  }
   if (holder === null) return;
   console.error(`Orbalune cannot start: its browser profile ${profileDir} is in use by another browser (process ${holder}); close it, or the Orbalune it belongs to, and start again.`);
   leave();
@@ -180,7 +189,7 @@ export async function startHost(opts: StartOptions): Promise<HostContext> {
     });
   const profileDir = path.join(opts.dataDir, 'browser-profile');
   if (lock.tookOver) endStaleBrowser(profileDir, warn);
-  else refuseBusyProfile(profileDir, () => lock.close());
+  else await refuseBusyProfile(profileDir, () => lock.close());
   if (removeStaleEndpoint(opts.dataDir, { tookOver: lock.tookOver })) warn('[control] removed the endpoint file of a host that no longer answers');
   // A host killed mid-write leaves its temp files; holding the lock, nothing else writes here.
   for (const dir of [opts.dataDir, path.join(opts.dataDir, 'memory')]) await removeStaleTemps(dir);
@@ -328,8 +337,8 @@ export async function startHost(opts: StartOptions): Promise<HostContext> {
     bridge: { url: server.wsUrl, token, platform: process.platform },
     testCdpPort: opts.testCdpPort,
     log: warn,
-  }).catch((err: unknown) => {
-    refuseBusyProfile(profileDir, () => emergencyExit(1));
+  }).catch(async (err: unknown) => {
+    await refuseBusyProfile(profileDir, () => emergencyExit(1), 0);
     console.error(`Orbalune could not open its window: ${messageOf(err).split('\n')[0]}`);
     return emergencyExit(1);
   });
