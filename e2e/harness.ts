@@ -44,10 +44,18 @@ export function exited(proc: ChildProcess): Promise<number | null> {
   return new Promise((resolve) => proc.once('exit', (code) => resolve(code)));
 }
 
-export function spawnHost(dataDir: string, env: NodeJS.ProcessEnv = {}, args: string[] = ['--headless'], entry = HOST_MAIN): { proc: ChildProcess; output: () => string } {
+/** With `detached`, the host leads a process group of its own, which its browser and shells join. */
+export function spawnHost(
+  dataDir: string,
+  env: NodeJS.ProcessEnv = {},
+  args: string[] = ['--headless'],
+  entry = HOST_MAIN,
+  opts: { detached?: boolean } = {},
+): { proc: ChildProcess; output: () => string } {
   let out = '';
   const proc = spawn(process.execPath, [entry, ...args], {
     cwd: ROOT,
+    detached: opts.detached ?? false,
     // A home of its own unless the test brings one: the developer's start-up files stay out of the
     // shells the host starts.
     env: { ...process.env, HOME: fakeHome(), ORBA_DATA_DIR: dataDir, ORBA_TEST_CDP_PORT: '0', ...env },

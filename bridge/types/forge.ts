@@ -1,11 +1,18 @@
 // The Forge board as saved in forge.json: one board for the whole application, shared by every canvas.
 
+/** The board's lanes, in board order. */
+export const FORGE_LANES = ['backlog', 'ready', 'doing', 'blocked', 'done'] as const;
+
+/** The bounds of the work-in-progress limit. */
+export const FORGE_WIP_MIN = 1;
+export const FORGE_WIP_MAX = 40;
+
 export interface ForgeCard {
   /** Random UUID. */
   id: string;
   /** The task; typed as the dispatched agent's first prompt. */
   title: string;
-  /** "backlog", "ready", "doing", "blocked" or "done"; other values are kept but shown in no lane. */
+  /** One of `FORGE_LANES`; a stored lane that is none of them is read as "ready". */
   lane: string;
   /** One more at every dispatch; an absent value counts as 0. */
   attempts?: number;

@@ -8,7 +8,7 @@ import type { BridgePage } from '../bridgeRegistry.js';
 import { BridgeRegistry } from '../bridgeRegistry.js';
 import { registerControlChannels } from './channels.js';
 import { ControlBridge } from './ControlBridge.js';
-import { ControlServer, MAX_CONTROL_BODY_BYTES, verbOf } from './ControlServer.js';
+import { ControlServer, MAX_CONTROL_BODY_BYTES, removeStaleEndpoint, verbOf } from './ControlServer.js';
 import { createControlHandler } from './handleControlVerb.js';
 import { MemoryStore } from './MemoryStore.js';
 
@@ -278,6 +278,43 @@ describe('ControlServer limits and publishing', () => {
     await later.stop();
     await later.publish();
     expect(fs.existsSync(later.endpointPath)).toBe(false);
+  });
+});
+
+describe('whose endpoint file it is', () => {
+  it('leaves a file that a later host wrote in its place when it stops', async () => {
+    const own = new ControlServer(() => null, { dir: path.join(dir, 'taken'), log: () => {} });
+    await own.start();
+    // The host that took the lock over while this one hung has published its own endpoint.
+    const theirs = { host: '127.0.0.1', port: 1, pid: process.pid + 1, token: 'theirs', updatedAt: 1 };
+    fs.writeFileSync(own.endpointPath, JSON.stringify(theirs));
+    await own.stop();
+    expect(JSON.parse(fs.readFileSync(own.endpointPath, 'utf8'))).toEqual(theirs);
+    // Same process id, other token (a host started again in the same process): not ours either.
+    fs.writeFileSync(own.endpointPath, JSON.stringify({ ...theirs, pid: process.pid }));
+    own.removeEndpoint();
+    expect(fs.existsSync(own.endpointPath)).toBe(true);
+  });
+
+  // A process id that no process has: beyond the largest the kernel hands out.
+  const gone = 2 ** 22 + 12_345;
+  it.each<[string, unknown, boolean, boolean]>([
+    ['a crashed host\'s file', { pid: gone, token: 't' }, false, true],
+    ['a running host\'s file', { pid: process.ppid, token: 't' }, false, false],
+    ['the file of the host whose lock was taken over', { pid: process.ppid, token: 't' }, true, true],
+    ['this very process\'s file', { pid: process.pid, token: 't' }, true, false],
+    ['a file naming no process', { token: 't' }, false, true],
+    ['a file that is no record', 'null', false, true],
+  ])('at start, %s goes when its holder cannot answer', (_name, content, tookOver, removed) => {
+    const file = path.join(dir, 'control-endpoint.json');
+    fs.writeFileSync(file, typeof content === 'string' ? content : JSON.stringify(content));
+    expect(removeStaleEndpoint(dir, { tookOver })).toBe(removed);
+    expect(fs.existsSync(file)).toBe(!removed);
+  });
+
+  it('at start, does nothing without a file', () => {
+    fs.rmSync(path.join(dir, 'control-endpoint.json'), { force: true });
+    expect(removeStaleEndpoint(dir, { tookOver: false })).toBe(false);
   });
 });
 

@@ -40,6 +40,51 @@ export function verbOf(url: string | undefined): string {
   return q === -1 ? verb : verb.slice(0, q);
 }
 
+/** The endpoint file as stored: null when there is none, "unreadable" when it is no endpoint record. */
+function readEndpoint(file: string): Partial<ControlEndpoint> | null | 'unreadable' {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw err;
+  }
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return isRecord(parsed) ? (parsed as Partial<ControlEndpoint>) : 'unreadable';
+  } catch {
+    return 'unreadable';
+  }
+}
+
+/** Whether a process of this id runs (one of another user's counts as running). */
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes the endpoint file a host left behind when it crashed or hung, called as soon as the new host
+ * holds the lock: until the new file is written, outside tools would keep calling a port that refuses
+ * them or never answers. The file goes when its process no longer runs, when it names none, or when
+ * its holder was the unanswering instance whose lock was just taken over. Returns whether it went.
+ */
+export function removeStaleEndpoint(dir: string, opts: { tookOver: boolean }): boolean {
+  const file = path.join(dir, 'control-endpoint.json');
+  const held = readEndpoint(file);
+  if (held === null) return false;
+  const pid = held === 'unreadable' ? NaN : Number(held.pid);
+  const valid = Number.isInteger(pid) && pid > 0;
+  if (valid && pid === process.pid) return false;
+  if (valid && !opts.tookOver && running(pid)) return false;
+  fs.rmSync(file, { force: true });
+  return true;
+}
+
 export class ControlServer {
   readonly token: string;
   readonly host = '127.0.0.1';
@@ -116,9 +161,16 @@ export class ControlServer {
     });
   }
 
-  /** Synchronous removal, also for a crash exit where nothing can be awaited. */
+  /**
+   * Synchronous removal, also for a crash exit where nothing can be awaited. Only a file that is
+   * still this server's own goes: a host that wakes after a hang, after a later start took its lock
+   * over, must not take the new host's endpoint with it.
+   */
   removeEndpoint(): void {
     try {
+      const held = readEndpoint(this.endpointPath);
+      if (held === null || held === 'unreadable') return;
+      if (held.pid !== process.pid || held.token !== this.token) return;
       fs.rmSync(this.endpointPath, { force: true });
     } catch (err) {
       this.log(`[control] could not remove the endpoint file: ${messageOf(err)}`);

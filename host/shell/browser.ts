@@ -5,12 +5,12 @@
 // it stops the frames extension from lifting framing headers in the page's iframes.)
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import puppeteer, { type Browser, type CDPSession, type Page, type Target } from 'puppeteer-core';
 import { BOOTSTRAP_GLOBAL, FLUSH_GLOBAL, type BridgeBootstrap } from '../../bridge/wire.js';
 import { messageOf } from '../../bridge/errors.js';
 import { writeFileAtomic } from '../store/atomicFile.js';
+import { profileHolder } from './profileLock.js';
 
 export const UI_ORIGIN = 'http://orbalune.localhost';
 export const UI_URL = `${UI_ORIGIN}/`;
@@ -465,23 +465,8 @@ export async function allowUiNotifications(profileDir: string, origin: string, l
  * line names this very profile is ended.
  */
 export function endStaleBrowser(profileDir: string, log: (msg: string) => void): void {
-  let pid: number;
-  try {
-    const target = fs.readlinkSync(path.join(profileDir, 'SingletonLock'));
-    const dash = target.lastIndexOf('-');
-    if (target.slice(0, dash) !== os.hostname()) return;
-    pid = Number(target.slice(dash + 1));
-  } catch {
-    return;
-  }
-  if (!Number.isInteger(pid) || pid <= 1 || pid === process.pid) return;
-  let cmdline: string;
-  try {
-    cmdline = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-  } catch {
-    return;
-  }
-  if (!cmdline.split('\0').includes(`--user-data-dir=${profileDir}`)) return;
+  const pid = profileHolder(profileDir);
+  if (pid === null) return;
   log(`[shell] ending the browser (process ${pid}) that the unanswering instance left on the profile`);
   for (const target of [-pid, pid]) {
     try {

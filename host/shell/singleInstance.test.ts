@@ -62,4 +62,19 @@ describe('the single-instance lock', () => {
     locks.push(again);
     expect(again.tookOver).toBe(false);
   });
+
+  it('a holder that wakes after its lock was taken over leaves the new holder\'s socket in place', async () => {
+    const dir = tempDir();
+    const woken = (await acquireLock(dir))!;
+    // As a later start does with a socket whose holder does not answer: the file goes and a new one is bound.
+    fs.rmSync(woken.address);
+    const current = (await acquireLock(dir))!;
+    locks.push(current);
+    woken.close();
+    expect(fs.existsSync(current.address)).toBe(true);
+    expect(await lockOwner(dir)).toBe('running');
+    expect(await acquireLock(dir)).toBeNull();
+    current.close();
+    expect(fs.existsSync(current.address)).toBe(false);
+  });
 });

@@ -78,6 +78,22 @@ export async function otherInstanceRunning(dir: string): Promise<boolean> {
   return (await lockOwner(dir)) === 'running';
 }
 
+/**
+ * What tells one socket file from another at the same path: its inode, and its change time, since a
+ * file system may hand a freed inode number to the next file.
+ */
+function identity(address: string): string | null {
+  try {
+    const st = fs.statSync(address, { bigint: true });
+    return `${st.dev}:${st.ino}:${st.ctimeNs}`;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether the socket file at `address` is still the one this process bound. */
+const ownsPath = (address: string, bound: string | null): boolean => bound !== null && identity(address) === bound;
+
 export interface InstanceLock {
   readonly address: string;
   /** The lock was taken from an instance that held it but did not answer. */
@@ -111,7 +127,7 @@ export async function acquireLock(dir: string, onStale?: (msg: string) => void):
     });
   });
   if (!server) return null;
-  const inode = process.platform === 'win32' ? 0 : fs.statSync(address).ino;
+  const inode = process.platform === 'win32' ? null : identity(address);
   let closed = false;
   return {
     address,
@@ -119,12 +135,19 @@ export async function acquireLock(dir: string, onStale?: (msg: string) => void):
     close() {
       if (closed) return;
       closed = true;
+      if (process.platform === 'win32') {
+        server.close();
+        return;
+      }
+      // Closing a listener unlinks its socket path, whoever's socket stands there now: when a later
+      // start has taken a hung lock over, the path is that host's, and closing ours would leave it
+      // lockless, so that the next start runs beside it on the same profile. A listener that is no
+      // longer reachable by path is left open; it goes with this process.
+      if (!ownsPath(address, inode)) return;
       server.close();
-      // Closing removes the socket file, but not when the process is about to end at once. A file
-      // that is no longer ours (a later start took a hung lock over) stays.
-      if (process.platform === 'win32') return;
+      // Closing removes the socket file, but not when the process is about to end at once.
       try {
-        if (fs.statSync(address).ino === inode) fs.rmSync(address, { force: true });
+        if (ownsPath(address, inode)) fs.rmSync(address, { force: true });
       } catch {
         /* already gone */
       }

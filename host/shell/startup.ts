@@ -22,6 +22,7 @@ import {
 import { Manager } from '../store/settings.js';
 import { registerSettingsChannels } from '../store/settingsChannels.js';
 import { ControlBridge, ControlServer, createControlHandler, MemoryStore, registerControlChannels } from '../control/index.js';
+import { removeStaleEndpoint } from '../control/ControlServer.js';
 import { CanvasStore, ForgeStore } from '../store/documents.js';
 import { flushWrites, removeStaleTemps } from '../store/atomicFile.js';
 import { registerTerminalChannels } from '../terminal/channels.js';
@@ -32,6 +33,7 @@ import { openInEditor } from './editor.js';
 import { BridgeRegistry, type BridgePage } from '../bridgeRegistry.js';
 import { BridgeServer } from './bridgeServer.js';
 import { acquireLock } from './singleInstance.js';
+import { profileHolder } from './profileLock.js';
 import { installLayoutOf, type InstallLayout } from './installer.js';
 import { UpdateService, initAutoUpdate, isPackaged, readAppVersion, registerUpdateChannels } from './updater.js';
 import { messageOf } from '../../bridge/errors.js';
@@ -63,6 +65,8 @@ const quitSteps: Array<{ name: string; run: () => unknown; ownBound?: boolean }>
 /** Cleanups for a fatal error: synchronous, so they finish before the process ends. */
 const emergencySteps: Array<() => void> = [];
 let quitting = false;
+/** A quit that lost something the user made ends with this code instead of success. */
+let lostAtQuit = false;
 let installLayout: InstallLayout | null = null;
 /** What the host exits with to have its launcher start the application again. */
 export const RESTART_EXIT_CODE = 75;
@@ -113,7 +117,7 @@ export async function quit(code = 0, opts: { restart?: boolean } = {}): Promise<
   }
   await flushWrites();
   if (opts.restart) process.exit(restartExit());
-  process.exit(code);
+  process.exit(lostAtQuit && code === 0 ? 1 : code);
 }
 
 function restartExit(): number {
@@ -123,6 +127,27 @@ function restartExit(): number {
     child.unref();
   }
   return 0;
+}
+
+/** How long a browser left on our profile by a host that just ended has to close by itself. */
+export const PROFILE_RELEASE_MS = 5_000;
+
+/**
+ * Ends the start when a browser runs on our profile for longer than `waitMs`: the browser of a host
+ * killed a moment ago closes by itself as its pipe goes; one that stays belongs to another Orbalune
+ * whose lock was lost, and a window opened there would only close again at once.
+ */
+async function refuseBusyProfile(profileDir: string, leave: () => void, waitMs = PROFILE_RELEASE_MS): Promise<void> {
+  const until = Date.now() + waitMs;
+  let holder = profileHolder(profileDir);
+  while (holder !== null && Date.now() < until) {
+    await new Promise((r) => setTimeout(r, 100));
+    holder = profileHolder(profileDir);
+  }
+  if (holder === null) return;
+  console.error(`Orbalune cannot start: its browser profile ${profileDir} is in use by another browser (process ${holder}); close it, or the Orbalune it belongs to, and start again.`);
+  leave();
+  process.exit(1);
 }
 
 export interface HostContext {
@@ -164,6 +189,8 @@ export async function startHost(opts: StartOptions): Promise<HostContext> {
     });
   const profileDir = path.join(opts.dataDir, 'browser-profile');
   if (lock.tookOver) endStaleBrowser(profileDir, warn);
+  else await refuseBusyProfile(profileDir, () => lock.close());
+  if (removeStaleEndpoint(opts.dataDir, { tookOver: lock.tookOver })) warn('[control] removed the endpoint file of a host that no longer answers');
   // A host killed mid-write leaves its temp files; holding the lock, nothing else writes here.
   for (const dir of [opts.dataDir, path.join(opts.dataDir, 'memory')]) await removeStaleTemps(dir);
   // Update settings come first: never download on its own, install a downloaded update at quit.
@@ -283,6 +310,19 @@ export async function startHost(opts: StartOptions): Promise<HostContext> {
       }
     },
   });
+  // A save that failed (a folder refusing writes, a full disk) is tried once more; what still cannot
+  // be written is said, and the quit does not report success.
+  quitSteps.push({
+    name: 'unsaved documents',
+    run: async () => {
+      for (const doc of [canvas, forge]) {
+        const failure = await doc.settleUnsaved();
+        if (failure === null) continue;
+        lostAtQuit = true;
+        warn(`[shell] ${path.basename(doc.path)} could not be saved, so the latest changes are lost: ${failure}`);
+      }
+    },
+  });
   quitSteps.push({ name: 'terminals', run: () => terminals.killAll() });
   // Servers and the like that the built-in agents' commands left in the background.
   quitSteps.push({ name: 'agent commands', run: () => agents.endAll() });
@@ -301,6 +341,10 @@ export async function startHost(opts: StartOptions): Promise<HostContext> {
     bridge: { url: server.wsUrl, token, platform: process.platform },
     testCdpPort: opts.testCdpPort,
     log: warn,
+  }).catch(async (err: unknown) => {
+    await refuseBusyProfile(profileDir, () => emergencyExit(1), 0);
+    console.error(`Orbalune could not open its window: ${messageOf(err).split('\n')[0]}`);
+    return emergencyExit(1);
   });
   ctx.window = win;
   emergencySteps.push(() => win.kill());

@@ -104,6 +104,30 @@ describe('saving a document', () => {
     expect(await fs.readFile(path.join(dir, aside[0]!), 'utf8')).toBe('{"version": 2,');
     expect(JSON.parse(await fs.readFile(file, 'utf8')).activeId).toBe('b');
   });
+  it('keeps the reason of a failed write until a save succeeds, and writes the document again when asked at quit', async () => {
+    const file = path.join(dir, 'forge.json');
+    const store = new ForgeStore(dir);
+    await store.load();
+    const refuse = () => Object.assign(new Error(`EPERM: operation not permitted, open '${file}'`), { code: 'EPERM' });
+    const board = (wip: number) => ({ cards: [], wip, agent: 'claude', running: false, workspace: '' });
+    expect(await store.settleUnsaved()).toBeNull();
+
+    vi.spyOn(fs, 'open').mockRejectedValueOnce(refuse());
+    await expect(store.save(board(3))).rejects.toThrow(/EPERM/);
+    // Still refused at quit: the reason is told and the file was never written.
+    vi.spyOn(fs, 'open').mockRejectedValueOnce(refuse());
+    expect(await store.settleUnsaved()).toMatch(/^EPERM: operation not permitted/);
+    await expect(fs.access(file)).rejects.toThrow();
+    // Writable again by the next try: the document held in memory reaches the file.
+    expect(await store.settleUnsaved()).toBeNull();
+    expect(JSON.parse(await fs.readFile(file, 'utf8')).wip).toBe(3);
+
+    vi.spyOn(fs, 'open').mockRejectedValueOnce(refuse());
+    await expect(store.save(board(4))).rejects.toThrow(/EPERM/);
+    await store.save(board(5));
+    expect(await store.settleUnsaved()).toBeNull();
+    expect(JSON.parse(await fs.readFile(file, 'utf8')).wip).toBe(5);
+  });
 });
 
 describe('ForgeStore', () => {
@@ -113,7 +137,56 @@ describe('ForgeStore', () => {
     ['null', null, { cards: [], wip: 2, agent: 'claude', running: false, workspace: '' }],
   ])('%s', async (_name, raw, want) => {
     await fs.writeFile(path.join(dir, 'forge.json'), JSON.stringify(raw));
-    expect(await new ForgeStore(dir).load()).toEqual(want);
+    const store = new ForgeStore(dir);
+    expect(await store.load()).toEqual(want);
+    await store.save(store.get());
+    expect((await fs.readdir(dir)).filter((f) => f.startsWith('forge.json.bad-'))).toEqual([]);
+  });
+
+  const board = (fields: Record<string, unknown>) => ({ cards: [], wip: 2, agent: 'claude', running: false, workspace: '', ...fields });
+  const card = (fields: Record<string, unknown>) => ({ id: 'c', title: 'Task', lane: 'ready', attempts: 0, ...fields });
+  it.each<[string, unknown, Record<string, unknown>]>([
+    ['running as text "yes" does not run', { running: 'yes' }, board({})],
+    ['running as text "false" does not run', { running: 'false' }, board({})],
+    ['running as 1 does not run', { running: 1 }, board({})],
+    ['a limit above 40 is 40', { wip: 55 }, board({ wip: 40 })],
+    ['a limit below 1 is 1', { wip: -3 }, board({ wip: 1 })],
+    ['a limit as text is its number', { wip: '5' }, board({ wip: 5 })],
+    ['a limit that is no number is the default', { wip: 'many' }, board({ wip: 2 })],
+    ['an agent that is no text is the default', { agent: 7 }, board({})],
+    ['a workspace that is a number is text', { workspace: 5 }, board({ workspace: '5' })],
+    ['a card list that is no list is empty', { cards: { a: 1 } }, board({})],
+    ['null cards and cards without an id are dropped', { cards: [null, 'x', 3, { title: 'no id' }, card({})] }, board({ cards: [card({})] })],
+    ['an unknown lane is "ready"', { cards: [card({ lane: 'mars' })] }, board({ cards: [card({})] })],
+    ['a lane that is no text is "ready"', { cards: [card({ lane: 4 })] }, board({ cards: [card({})] })],
+    ['attempts as text are their number', { cards: [card({ attempts: '3' })] }, board({ cards: [card({ attempts: 3 })] })],
+    ['attempts that are no number are 0', { cards: [card({ attempts: 'x' })] }, board({ cards: [card({})] })],
+    ['a title that is a number is text', { cards: [card({ title: 42 })] }, board({ cards: [card({ title: '42' })] })],
+    ['an agent node that is no text is dropped', { cards: [card({ lane: 'doing', agentNodeId: 7 })] }, board({ cards: [card({ lane: 'doing' })] })],
+  ])('repairs what it cannot use, and keeps the stored file aside: %s', async (_name, raw, want) => {
+    const file = path.join(dir, 'forge.json');
+    const text = JSON.stringify(raw, null, 2);
+    await fs.writeFile(file, text);
+    const store = new ForgeStore(dir);
+    expect(await store.load()).toEqual(want);
+    await store.save(store.get());
+    const aside = (await fs.readdir(dir)).filter((f) => f.startsWith('forge.json.bad-'));
+    expect(aside).toHaveLength(1);
+    expect(await fs.readFile(path.join(dir, aside[0]!), 'utf8')).toBe(text);
+    // Read again after the save, as the next start does: the board as repaired, nothing more to keep aside.
+    const again = new ForgeStore(dir);
+    expect(await again.load()).toEqual(want);
+    await again.save(again.get());
+    expect((await fs.readdir(dir)).filter((f) => f.startsWith('forge.json.bad-'))).toHaveLength(1);
+  });
+
+  it('keeps what it does not know and what is already right, fractions of the limit too', async () => {
+    const stored = { cards: [card({ attempts: 2, agentNodeId: 'n', colour: 'red' })], wip: 2.5, agent: 'codex', running: true, workspace: '/w', view: 'wide' };
+    await fs.writeFile(path.join(dir, 'forge.json'), JSON.stringify(stored));
+    const store = new ForgeStore(dir);
+    expect(await store.load()).toEqual(stored);
+    await store.save(store.get());
+    expect((await fs.readdir(dir)).filter((f) => f.startsWith('forge.json.bad-'))).toEqual([]);
   });
 });
 

@@ -5,7 +5,9 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { CanvasDocument, CanvasRecord } from '../../bridge/types/canvas.js';
 import type { ForgeState } from '../../bridge/types/forge.js';
+import { messageOf } from '../../bridge/errors.js';
 import { writeJsonAtomic } from './atomicFile.js';
+import { FORGE_DEFAULTS, readForge } from './forgeRead.js';
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
@@ -33,9 +35,9 @@ export function migrate(raw: unknown): CanvasDocument {
   return { version: 2, activeId: canvas.id, canvases: [canvas] };
 }
 
-export const DEFAULT: Readonly<ForgeState> = Object.freeze({ cards: [], wip: 2, agent: 'claude', running: false, workspace: '' });
+export const DEFAULT: Readonly<ForgeState> = FORGE_DEFAULTS;
 
-type Loaded = { kind: 'missing' } | { kind: 'bad'; text: string } | { kind: 'ok'; value: unknown };
+type Loaded = { kind: 'missing' } | { kind: 'bad'; text: string } | { kind: 'ok'; text: string; value: unknown };
 
 async function readJson(file: string): Promise<Loaded> {
   let text: string;
@@ -45,14 +47,14 @@ async function readJson(file: string): Promise<Loaded> {
     return { kind: 'missing' };
   }
   try {
-    return { kind: 'ok', value: JSON.parse(text) };
+    return { kind: 'ok', text, value: JSON.parse(text) };
   } catch {
     return { kind: 'bad', text };
   }
 }
 
 /**
- * Copies the text of an unreadable file to `<file>.bad-<epoch>` beside it. Throws when the copy
+ * Copies the text of an unreadable or repaired file to `<file>.bad-<epoch>` beside it. Throws when the copy
  * cannot be made, so the caller does not overwrite the only copy.
  */
 export async function keepAside(file: string, text: string, now: () => number = Date.now): Promise<string> {
@@ -60,31 +62,38 @@ export async function keepAside(file: string, text: string, now: () => number = 
   try {
     await fs.writeFile(aside, text, { flag: 'wx', mode: 0o600 });
   } catch (err) {
-    throw new Error(`${path.basename(file)} cannot be read and could not be kept aside as ${path.basename(aside)}: ${(err as Error).message}`);
+    throw new Error(`${path.basename(file)} as it was stored could not be kept aside as ${path.basename(aside)}: ${(err as Error).message}`);
   }
   return aside;
 }
 
 /**
  * A document file: loads once, answers `get`, and rewrites the whole file on `save`. A file that exists
- * but does not parse is copied aside before the first save replaces it, so a hand-edit gone wrong or a
- * half-written file from another tool is never lost silently.
+ * but does not parse, or whose values had to be repaired, is copied aside before the first save
+ * replaces it, so a hand-edit gone wrong or a half-written file from another tool is never lost silently.
  */
 abstract class DocumentFile<T> {
   abstract state: T;
   private badCopy: string | null = null;
+  /** Why the last write failed while `state` is newer than the file; null when the file holds it. */
+  private unsaved: string | null = null;
 
   constructor(readonly path: string) {}
 
-  protected abstract fromRaw(raw: unknown): T;
+  /** The document from the parsed file; `repaired` when a stored value had to be dropped or replaced. */
+  protected abstract fromRaw(raw: unknown): { state: T; repaired: boolean };
   protected abstract defaults(): T;
   /** Why a value handed to `save` is no document of this kind, or null when it is one. */
   protected abstract refusal(value: unknown): string | null;
 
   async load(): Promise<T> {
     const loaded = await readJson(this.path);
-    if (loaded.kind === 'ok') this.state = this.fromRaw(loaded.value);
-    else {
+    if (loaded.kind === 'ok') {
+      const { state, repaired } = this.fromRaw(loaded.value);
+      this.state = state;
+      // What was dropped stays recoverable: the file as it stood is copied aside before it is replaced.
+      if (repaired) this.badCopy = loaded.text;
+    } else {
       if (loaded.kind === 'bad') this.badCopy = loaded.text;
       this.state = this.defaults();
     }
@@ -103,11 +112,35 @@ abstract class DocumentFile<T> {
     const refused = this.refusal(state);
     if (refused) throw new Error(`Not saved: ${refused}`);
     this.state = state;
+    try {
+      await this.write(state);
+    } catch (err) {
+      if (this.state === state) this.unsaved = messageOf(err);
+      throw err;
+    }
+  }
+
+  private async write(state: T): Promise<void> {
     if (this.badCopy !== null) {
       await keepAside(this.path, this.badCopy);
       this.badCopy = null;
     }
     await writeJsonAtomic(this.path, state);
+    if (this.state === state) this.unsaved = null;
+  }
+
+  /**
+   * At quit: when the last save failed, writes the document once more (the disk may have room again);
+   * resolves with why it still could not be written, or null when the file holds the document.
+   */
+  async settleUnsaved(): Promise<string | null> {
+    if (this.unsaved === null) return null;
+    try {
+      await this.write(this.state);
+    } catch (err) {
+      this.unsaved = messageOf(err);
+    }
+    return this.unsaved;
   }
 }
 
@@ -117,7 +150,7 @@ export class CanvasStore extends DocumentFile<CanvasDocument> {
     super(path.join(dir, 'canvas.json'));
   }
   protected fromRaw(raw: unknown) {
-    return migrate(raw);
+    return { state: migrate(raw), repaired: false };
   }
   protected defaults() {
     return freshState();
@@ -134,8 +167,8 @@ export class ForgeStore extends DocumentFile<ForgeState> {
   constructor(dir: string) {
     super(path.join(dir, 'forge.json'));
   }
-  protected fromRaw(raw: unknown): ForgeState {
-    return isRecord(raw) ? ({ ...DEFAULT, cards: [], ...raw } as ForgeState) : this.defaults();
+  protected fromRaw(raw: unknown) {
+    return readForge(raw);
   }
   protected defaults(): ForgeState {
     return { ...DEFAULT, cards: [] };

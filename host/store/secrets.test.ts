@@ -143,6 +143,87 @@ describe('choosing the secret store', () => {
   });
 });
 
+describe('a key held by both stores', () => {
+  /** One store's copy: a value (without a time: written by an older version), a key cleared at a time, or none. */
+  type Copy = { value: string; writtenAt?: number } | { cleared: number } | null;
+  /** Seeds one store; a copy without a time is one an older version wrote. */
+  async function seed(dir: string, platform: ReturnType<typeof platformStore>, keyring: Copy, file: Copy) {
+    if (keyring && 'value' in keyring) {
+      platform.values.set('Orbalune/apiKey', keyring.value);
+      if (keyring.writtenAt !== undefined) platform.values.set('Orbalune/apiKey#writtenAt', String(keyring.writtenAt));
+    }
+    if (file && 'cleared' in file) await new EncryptedFileBackend(dir).set('apiKey', '', file.cleared);
+    if (file && 'value' in file) {
+      await new EncryptedFileBackend(dir).set('apiKey', file.value, file.writtenAt ?? 1);
+      if (file.writtenAt === undefined) {
+        const sealed = JSON.parse(fs.readFileSync(path.join(dir, 'secrets.json'), 'utf8'));
+        delete sealed.entries.apiKey.writtenAt;
+        fs.writeFileSync(path.join(dir, 'secrets.json'), JSON.stringify(sealed));
+      }
+    }
+  }
+
+  // In use: the store this run keeps keys in. Wins: the value read. Kept in: where it is afterwards, alone.
+  it.each<[string, 'keyring' | 'file', Copy, Copy, string | null]>([
+    ['a newer key saved to the file while the platform store was away', 'keyring', { value: 'sk-old', writtenAt: 100 }, { value: 'sk-new', writtenAt: 200 }, 'sk-new'],
+    ['an older copy left in the file', 'keyring', { value: 'sk-new', writtenAt: 200 }, { value: 'sk-old', writtenAt: 100 }, 'sk-new'],
+    ['a newer key in the platform store, read while it refuses writes', 'file', { value: 'sk-new', writtenAt: 200 }, { value: 'sk-old', writtenAt: 100 }, 'sk-new'],
+    ['an older copy in the platform store, read while it refuses writes', 'file', { value: 'sk-old', writtenAt: 100 }, { value: 'sk-new', writtenAt: 200 }, 'sk-new'],
+    ['an older version\'s platform key without a time, and a timed file key', 'keyring', { value: 'sk-old' }, { value: 'sk-new', writtenAt: 50 }, 'sk-new'],
+    ['two keys without a time: the store in use wins', 'keyring', { value: 'sk-keyring' }, { value: 'sk-file' }, 'sk-keyring'],
+    ['two keys written at the same moment: the store in use wins', 'file', { value: 'sk-keyring', writtenAt: 300 }, { value: 'sk-file', writtenAt: 300 }, 'sk-file'],
+    ['a key cleared while the platform store was away', 'keyring', { value: 'sk-old', writtenAt: 100 }, { cleared: 200 }, null],
+    ['a key cleared in the file, the platform store still refusing writes', 'file', { value: 'sk-old' }, { cleared: 200 }, null],
+    ['a key saved in the platform store after it was cleared in the file', 'keyring', { value: 'sk-new', writtenAt: 300 }, { cleared: 200 }, 'sk-new'],
+  ])('%s', async (_what, inUse, keyring, file, wins) => {
+    const dir = tmp();
+    const platform = platformStore();
+    await seed(dir, platform, keyring, file);
+    // A platform store that refuses the probe's write is not used; it takes writes again afterwards.
+    if (inUse === 'file') platform.state.refuseWrites = 'The collection is locked';
+    const open = () => openSecretBackend({ dir, log: () => {}, entryFactory: platform.entryFactory, now: () => 1_000 });
+    const store = await open();
+    platform.state.refuseWrites = null;
+    expect(store.kind).toBe(inUse);
+    expect(await store.get('apiKey')).toBe(wins);
+
+    const winner = [keyring, file].find((c) => c !== null && 'value' in c && c.value === wins) as { writtenAt?: number } | undefined;
+    const inFile = await new EncryptedFileBackend(dir).read('apiKey');
+    const inKeyring = platform.values.get('Orbalune/apiKey') ?? null;
+    if (wins === null) {
+      expect(inKeyring).toBeNull();
+      // Only the time it was cleared may stay, and only in the file.
+      expect(inFile?.value ?? '').toBe('');
+    } else if (inUse === 'keyring') {
+      expect(inKeyring).toBe(wins);
+      expect(inFile).toBeNull();
+      // A moved key keeps the time it was written at, not the time it was moved.
+      expect(Number(platform.values.get('Orbalune/apiKey#writtenAt') ?? 0)).toBe(winner?.writtenAt ?? 0);
+    } else {
+      expect(inFile).toEqual({ value: wins, writtenAt: winner?.writtenAt ?? 0 });
+      expect(inKeyring).toBeNull();
+    }
+    // The next start reads the same key, from one store only.
+    expect(await (await open()).get('apiKey')).toBe(wins);
+  });
+
+  it('stamps a saved key with the time of the save, so that it outlives a copy saved before it', async () => {
+    const dir = tmp();
+    const platform = platformStore();
+    let clock = 5_000;
+    const store = await openSecretBackend({ dir, log: () => {}, entryFactory: platform.entryFactory, now: () => clock });
+    await store.set('apiKey', 'sk-saved');
+    expect(platform.values.get('Orbalune/apiKey#writtenAt')).toBe('5000');
+    // A copy from a run that had no platform store, saved earlier than this one.
+    await new EncryptedFileBackend(dir).set('apiKey', 'sk-earlier', 4_000);
+    clock = 6_000;
+    expect(await store.get('apiKey')).toBe('sk-saved');
+    expect(await new EncryptedFileBackend(dir).get('apiKey')).toBeNull();
+    await store.delete('apiKey');
+    expect([...platform.values.keys()]).toEqual([]);
+  });
+});
+
 const realSecretService = process.platform === 'linux' && hasCommands('dbus-run-session', 'gnome-keyring-daemon');
 
 /** Runs a script in a private D-Bus session whose keyring daemon is started by `daemon`, in a fresh home. */

@@ -14,6 +14,30 @@ export interface SecretBackend {
   delete(account: string): Promise<void>;
 }
 
+/**
+ * A value and when it was written (epoch ms; 0 for a value written without one, by an older version).
+ * A value of "" is a key the user cleared at that time, kept so that an older copy elsewhere stays gone.
+ */
+export interface StoredSecret {
+  value: string;
+  writtenAt: number;
+}
+
+/**
+ * A store that keeps a write time with each value, so that when two stores both hold a key, the one
+ * the user saved last is known.
+ */
+export interface TimedSecretBackend extends SecretBackend {
+  read(account: string): Promise<StoredSecret | null>;
+  /** Stores the value with its write time, now unless given (a moved value keeps its own). */
+  set(account: string, value: string, writtenAt?: number): Promise<void>;
+}
+
+const timeOf = (v: unknown): number => {
+  const n = typeof v === 'number' ? v : typeof v === 'string' ? Number(v) : NaN;
+  return Number.isFinite(n) && n > 0 ? n : 0;
+};
+
 export const SECRET_SERVICE = 'Orbalune';
 /** How long the platform store may take to answer before this run uses the file instead. */
 export const KEYRING_PROBE_MS = 5_000;
@@ -33,7 +57,10 @@ async function keyringFactory(platform: NodeJS.Platform): Promise<EntryFactory> 
   return (service, account) => new AsyncEntry(service, account, options);
 }
 
-export class KeyringBackend implements SecretBackend {
+/** The platform store's entry beside each key that holds when it was written; the key itself stays plain text. */
+export const writtenAtAccount = (account: string): string => `${account}#writtenAt`;
+
+export class KeyringBackend implements TimedSecretBackend {
   readonly kind = 'keyring' as const;
   constructor(
     private readonly entry: EntryFactory,
@@ -48,13 +75,27 @@ export class KeyringBackend implements SecretBackend {
     return (await this.entry(this.service, account).getPassword()) ?? null;
   }
 
-  async set(account: string, value: string): Promise<void> {
+  async read(account: string): Promise<StoredSecret | null> {
+    const value = await this.get(account);
+    if (value === null) return null;
+    // A key saved by an older version has no time beside it: it counts as the oldest.
+    const written = await this.entry(this.service, writtenAtAccount(account))
+      .getPassword()
+      .catch(() => null);
+    return { value, writtenAt: timeOf(written) };
+  }
+
+  async set(account: string, value: string, writtenAt = Date.now()): Promise<void> {
     if (value === '') return this.delete(account);
     await this.entry(this.service, account).setPassword(value);
+    await this.entry(this.service, writtenAtAccount(account)).setPassword(String(writtenAt));
   }
 
   async delete(account: string): Promise<void> {
     await this.entry(this.service, account).deletePassword();
+    await this.entry(this.service, writtenAtAccount(account))
+      .deletePassword()
+      .catch(() => false);
   }
 }
 
@@ -62,10 +103,19 @@ interface SealedEntry {
   iv: string;
   tag: string;
   data: string;
+  /** When the value was written (epoch ms); absent in files of older versions. */
+  writtenAt?: number;
 }
+
 interface SealedFile {
   version: 1;
   entries: Record<string, SealedEntry>;
+  /**
+   * When each key without an entry was cleared, so that an older copy in the platform store (out of
+   * reach when the key was cleared) does not come back. Apart from the entries, so that an older
+   * version reading the file sees no entry it cannot open.
+   */
+  cleared?: Record<string, number>;
 }
 
 const KEY_BYTES = 32;
@@ -75,7 +125,7 @@ const KEY_BYTES = 32;
  * the keys out of settings.json and out of casual copies, but anyone who can read the user's files
  * can read both files.
  */
-export class EncryptedFileBackend implements SecretBackend {
+export class EncryptedFileBackend implements TimedSecretBackend {
   readonly kind = 'file' as const;
   readonly file: string;
   readonly keyFile: string;
@@ -108,7 +158,10 @@ export class EncryptedFileBackend implements SecretBackend {
   private async readSealed(): Promise<SealedFile> {
     try {
       const parsed = JSON.parse(await fs.readFile(this.file, 'utf8')) as SealedFile;
-      if (parsed && typeof parsed.entries === 'object' && parsed.entries !== null) return { version: 1, entries: { ...parsed.entries } };
+      if (parsed && typeof parsed.entries === 'object' && parsed.entries !== null) {
+        const cleared = typeof parsed.cleared === 'object' && parsed.cleared !== null ? { ...parsed.cleared } : {};
+        return { version: 1, entries: { ...parsed.entries }, cleared };
+      }
     } catch {
       // missing or unreadable: no secrets yet
     }
@@ -116,37 +169,50 @@ export class EncryptedFileBackend implements SecretBackend {
   }
 
   async get(account: string): Promise<string | null> {
-    const entry = (await this.readSealed()).entries[account];
-    if (!entry) return null;
+    return (await this.read(account))?.value || null;
+  }
+
+  async read(account: string): Promise<StoredSecret | null> {
+    const sealed = await this.readSealed();
+    const entry = Object.hasOwn(sealed.entries, account) ? sealed.entries[account] : undefined;
+    if (!entry) return sealed.cleared && Object.hasOwn(sealed.cleared, account) ? { value: '', writtenAt: timeOf(sealed.cleared[account]) } : null;
     const key = await this.loadKey();
     try {
       const decipher = createDecipheriv('aes-256-gcm', key, Buffer.from(entry.iv, 'base64'));
       // The account name is bound in, so entries cannot be swapped between fields.
       decipher.setAAD(Buffer.from(account, 'utf8'));
       decipher.setAuthTag(Buffer.from(entry.tag, 'base64'));
-      return Buffer.concat([decipher.update(Buffer.from(entry.data, 'base64')), decipher.final()]).toString('utf8');
+      const value = Buffer.concat([decipher.update(Buffer.from(entry.data, 'base64')), decipher.final()]).toString('utf8');
+      return { value, writtenAt: timeOf(entry.writtenAt) };
     } catch {
       throw new Error(`The stored secret "${account}" cannot be decrypted`);
     }
   }
 
-  set(account: string, value: string): Promise<void> {
+  /** An empty value is kept as the time the key was cleared; `delete` removes the entry altogether. */
+  set(account: string, value: string, writtenAt = Date.now()): Promise<void> {
     return this.update(async (sealed) => {
+      const cleared = (sealed.cleared ??= {});
       if (value === '') {
         delete sealed.entries[account];
+        cleared[account] = writtenAt;
         return;
       }
+      delete cleared[account];
       const key = await this.loadKey();
       const iv = randomBytes(12);
       const cipher = createCipheriv('aes-256-gcm', key, iv);
       cipher.setAAD(Buffer.from(account, 'utf8'));
       const data = Buffer.concat([cipher.update(value, 'utf8'), cipher.final()]);
-      sealed.entries[account] = { iv: iv.toString('base64'), tag: cipher.getAuthTag().toString('base64'), data: data.toString('base64') };
+      sealed.entries[account] = { iv: iv.toString('base64'), tag: cipher.getAuthTag().toString('base64'), data: data.toString('base64'), writtenAt };
     });
   }
 
   delete(account: string): Promise<void> {
-    return this.set(account, '');
+    return this.update(async (sealed) => {
+      delete sealed.entries[account];
+      if (sealed.cleared) delete sealed.cleared[account];
+    });
   }
 
   // Read-modify-write of one file: chained, so two keys saved together both survive.
@@ -207,6 +273,8 @@ export interface OpenSecretsOptions {
   /** Replaces the platform store (tests). */
   entryFactory?: EntryFactory;
   probeMs?: number;
+  /** The clock of write times (tests). */
+  now?: () => number;
 }
 
 /** The entry the probe writes and deletes again; never holds a key. */
@@ -222,19 +290,22 @@ function fileNotice(dir: string, reason: string): string {
 }
 
 /**
- * The store that keeps the keys, with the other store beside it. A key missing from the one in use is
- * looked for in the other (a key saved in a run that had no secret service, or the other way round)
- * and moved over; a write the platform store refuses (a collection locked after start, a dismissed
- * unlock prompt) goes to the encrypted file instead, for the rest of the run.
+ * The store that keeps the keys, with the other store beside it. A key is looked for in both (a key
+ * saved in a run that had no secret service, or the other way round): when both hold one, the one
+ * written last wins, a tie going to the store in use; the winner ends up in the store in use and the
+ * other copy is deleted, so an older key can never hide a newer one after the backend changes again.
+ * A write the platform store refuses (a collection locked after start, a dismissed unlock prompt)
+ * goes to the encrypted file instead, for the rest of the run.
  */
 export class SecretStore implements SecretBackend {
   constructor(
-    private primary: SecretBackend,
-    private other: SecretBackend | null,
+    private primary: TimedSecretBackend,
+    private other: TimedSecretBackend | null,
     private readonly dir: string,
     private readonly log: (msg: string) => void,
     /** A platform store that did not answer the probe may not answer later reads either. */
     private readonly otherMs = KEYRING_PROBE_MS,
+    private readonly now: () => number = Date.now,
   ) {}
 
   get kind(): SecretBackend['kind'] {
@@ -242,41 +313,49 @@ export class SecretStore implements SecretBackend {
   }
 
   async get(account: string): Promise<string | null> {
-    let value: string | null;
+    const valueOf = (found: StoredSecret | null) => (found === null || found.value === '' ? null : found.value);
+    let mine: StoredSecret | null;
     try {
-      value = await this.primary.get(account);
+      mine = await this.primary.read(account);
     } catch (err) {
       const found = await this.peekOther(account);
-      if (found !== null) return found;
+      if (found !== null) return valueOf(found);
       throw err;
     }
-    if (value !== null || !this.other) return value;
-    const found = await this.peekOther(account);
-    if (found === null) return null;
-    try {
-      await this.primary.set(account, found);
+    if (!this.other) return valueOf(mine);
+    const theirs = await this.peekOther(account);
+    if (theirs === null) return valueOf(mine);
+    if (mine !== null && mine.writtenAt >= theirs.writtenAt) {
+      // An older copy in the other store would come back the moment this one has none.
       await this.other.delete(account).catch(() => {});
-      this.log(`[secrets] Moved the key "${account}" to the ${this.where()}.`);
+      return valueOf(mine);
+    }
+    // The other store was written last: a key saved, or cleared, while this one could not be reached.
+    try {
+      if (mine !== null || theirs.value !== '') await this.primary.set(account, theirs.value, theirs.writtenAt);
+      await this.other.delete(account).catch(() => {});
+      if (theirs.value !== '') this.log(`[secrets] Moved the ${mine === null ? '' : 'newer '}key "${account}" to the ${this.where()}.`);
     } catch {
       // It stays where it was found and is read from there again next time.
     }
-    return found;
+    return valueOf(theirs);
   }
 
   async set(account: string, value: string): Promise<void> {
+    const writtenAt = this.now();
     try {
-      await this.primary.set(account, value);
+      await this.primary.set(account, value, writtenAt);
     } catch (err) {
       if (!this.fallBack(err)) throw err;
-      await this.primary.set(account, value);
+      await this.primary.set(account, value, writtenAt);
     }
     // A copy left in the other store would come back the moment this one has none.
     if (this.other && (await this.peekOther(account)) !== null) await this.other.delete(account).catch(() => {});
   }
 
-  private peekOther(account: string): Promise<string | null> {
+  private peekOther(account: string): Promise<StoredSecret | null> {
     if (!this.other) return Promise.resolve(null);
-    return withTimeout(this.other.get(account), this.otherMs).catch(() => null);
+    return withTimeout(this.other.read(account), this.otherMs).catch(() => null);
   }
 
   delete(account: string): Promise<void> {
@@ -317,7 +396,7 @@ export async function openSecretBackend(opts: OpenSecretsOptions): Promise<Secre
       })(),
       opts.probeMs ?? KEYRING_PROBE_MS,
     );
-    return new SecretStore(keyring, file, opts.dir, log, opts.probeMs);
+    return new SecretStore(keyring, file, opts.dir, log, opts.probeMs, opts.now);
   } catch (err) {
     reason = firstLine(err);
     // One that does not answer at all is not asked again: every read would wait for the time-out.
@@ -326,5 +405,5 @@ export async function openSecretBackend(opts: OpenSecretsOptions): Promise<Secre
   log(fileNotice(opts.dir, `No secret service took a write (${reason})`));
   // A platform store that refuses writes may still answer reads of keys saved in an earlier run;
   // those are moved over.
-  return new SecretStore(file, keyring, opts.dir, log, opts.probeMs);
+  return new SecretStore(file, keyring, opts.dir, log, opts.probeMs, opts.now);
 }

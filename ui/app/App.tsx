@@ -9,6 +9,7 @@ import { useStore } from '../canvas/store';
 import { routeAgentEvent } from './agentEvents';
 import { createAppActions } from './appActions';
 import { FolderChooserHost } from './FolderChooser';
+import { SaveFailureNotice } from './SaveFailureNotice';
 import { useOnboardingGate } from './onboardingGate';
 import { liveWriteAttention } from './writeAttention';
 import { Guard } from './widgets';
@@ -96,6 +97,7 @@ export function App() {
       <Guard name="resume dialog" className="orba-guard-overlay">
         <ResumeDialog />
       </Guard>
+      <SaveFailureNotice />
       <VoiceToast />
       <UpdatePopup />
       {galleryOpen && (

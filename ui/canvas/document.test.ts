@@ -133,6 +133,36 @@ describe('normalizeDoc', () => {
       { version: 2, activeId: 'a', canvases: [{ name: 'x' }, 7] },
       (doc) => expect(doc.canvases).toEqual([expect.objectContaining({ name: 'Canvas 1', nodes: [] })]),
     ],
+    [
+      'text fields that are no text read as text, or as their kind\'s value when there is none',
+      {
+        version: 2,
+        activeId: 'a',
+        canvases: [
+          {
+            id: 'a',
+            name: 'A',
+            updatedAt: 1,
+            nodes: [
+              { id: 't', kind: 'terminal', title: 5, position: { x: 1, y: 1 }, agentID: null, cwd: 7, sessionId: { id: 's' }, launchCommand: 'claude', extra: 9 },
+              { id: 's', kind: 'sticky', position: { x: 1, y: 1 }, text: true },
+              { id: 'b', kind: 'browser', title: ['x'], position: { x: 1, y: 1 }, url: null },
+              { id: 'g', kind: 'agent', title: 'Agent', position: { x: 1, y: 1 }, workspace: 3 },
+              { id: 'u', kind: 'newer-kind', title: NaN, position: { x: 1, y: 1 }, label: 4 },
+            ],
+          },
+        ],
+      },
+      (doc) => {
+        const byId = Object.fromEntries(doc.canvases[0].nodes.map((n) => [n.id, n as unknown as Record<string, unknown>]));
+        expect(byId.t).toEqual({ id: 't', kind: 'terminal', title: '5', position: { x: 1, y: 1 }, agentID: 'shell', cwd: '7', launchCommand: 'claude', extra: 9 });
+        expect(byId.s).toMatchObject({ title: '', text: 'true' });
+        expect(byId.b).toMatchObject({ title: '', url: '' });
+        expect(byId.g).toMatchObject({ title: 'Agent', workspace: '3' });
+        // A kind this build does not know keeps its own fields; only the title is common to all.
+        expect(byId.u).toMatchObject({ title: '', label: 4 });
+      },
+    ],
     ['an empty folder is absent', { version: 2, activeId: 'a', canvases: [{ id: 'a', name: 'A', folder: '', nodes: [], updatedAt: 1 }] }, (doc) => expect(doc.canvases[0]).not.toHaveProperty('folder')],
   ];
 

@@ -62,6 +62,32 @@ export function migrate(raw: unknown): CanvasDocument {
   return { version: 2, activeId: canvas.id, canvases: [canvas] };
 }
 
+/** A stored value as text: text as it is, a number or a truth value written out, anything else none. */
+function asText(v: unknown): string | undefined {
+  if (typeof v === 'string') return v;
+  if ((typeof v === 'number' && Number.isFinite(v)) || typeof v === 'boolean') return String(v);
+  return undefined;
+}
+
+/** The node's text fields as text (a hand-edited `"title": 5` reads as "5"), or its own copy when one changed. */
+function cleanText(n: Record<string, unknown>, kind: string): Record<string, unknown> {
+  const spec = kindSpec(kind)?.text;
+  const required: Record<string, string> = { title: '', ...spec?.required };
+  let out = n;
+  const put = (k: string, v: string | undefined) => {
+    if (out === n) out = { ...n };
+    if (v === undefined) delete out[k];
+    else out[k] = v;
+  };
+  for (const [k, fallback] of Object.entries(required)) {
+    if (typeof n[k] !== 'string') put(k, asText(n[k]) ?? fallback);
+  }
+  for (const k of spec?.optional ?? []) {
+    if (Object.hasOwn(n, k) && typeof n[k] !== 'string') put(k, asText(n[k]));
+  }
+  return out;
+}
+
 function cleanNodes(raw: unknown): NodeRecord[] {
   if (!Array.isArray(raw)) return [];
   const seen = new Set<string>();
@@ -75,7 +101,8 @@ function cleanNodes(raw: unknown): NodeRecord[] {
     const p = n.position;
     const placed = isRecord(p) && isFiniteNumber(p.x) && isFiniteNumber(p.y);
     // A missing or broken position reads as "not yet placed", so the view puts the node in a free cell.
-    out.push((placed ? n : { ...n, position: { x: 0, y: 0 } }) as unknown as NodeRecord);
+    const node = cleanText(n, n.kind);
+    out.push((placed ? node : { ...node, position: { x: 0, y: 0 } }) as unknown as NodeRecord);
   }
   return out;
 }
@@ -90,8 +117,8 @@ function cleanCamera(raw: unknown): Camera {
 /**
  * A document the store can load from whatever the host answered: migrated as the host migrates, then
  * every record made whole. Canvases without an id and repeated canvas ids are dropped; a missing node
- * list is empty; nodes without an id or a kind and repeated node ids are dropped; a missing camera or
- * theme takes the new-canvas value. Every other field, known or not, is kept as it stands.
+ * list is empty; nodes without an id or a kind and repeated node ids are dropped; a node's text fields
+ * read as text; a missing camera or theme takes the new-canvas value. Every other field, known or not, is kept as it stands.
  */
 export function normalizeDoc(raw: unknown): CanvasDocument {
   const doc = migrate(raw);

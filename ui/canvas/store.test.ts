@@ -7,7 +7,8 @@ const bridge = vi.hoisted(() => ({
 }));
 vi.mock('../../bridge/api', () => ({ api: { term: { kill: bridge.kill }, saveCanvas: bridge.saveCanvas } }));
 
-const { useStore, flushSave, FOCUS_FILTERS_KEY } = await import('./store');
+const { useStore, flushSave, scheduleSave, FOCUS_FILTERS_KEY, SAVE_DEBOUNCE_MS, SAVE_MAX_WAIT_MS } = await import('./store');
+const { useSaveStatus } = await import('./saveStatus');
 
 const pristine = useStore.getState();
 const S = () => useStore.getState();
@@ -368,30 +369,59 @@ describe('saving', () => {
     expect(bridge.saveCanvas).not.toHaveBeenCalled();
   });
 
-  it('a burst folds into one save that carries the latest state; flushSave sends it at once', async () => {
+  it('a burst within the longest wait folds into one save that carries the latest state; flushSave sends it at once', async () => {
     S().hydrateAll(doc([{ id: 'a', nodes: [sticky('s')] }]));
-    for (let x = 1; x <= 20; x++) {
+    for (let x = 1; x <= 12; x++) {
       S().patchNode('s', { position: { x, y: 1 } });
       await vi.advanceTimersByTimeAsync(100);
     }
     expect(bridge.saveCanvas).not.toHaveBeenCalled();
     await flushSave();
     expect(bridge.saveCanvas).toHaveBeenCalledTimes(1);
-    expect(lastSaved().canvases[0].nodes[0].position).toEqual({ x: 20, y: 1 });
+    expect(lastSaved().canvases[0].nodes[0].position).toEqual({ x: 12, y: 1 });
     await vi.advanceTimersByTimeAsync(1000);
     expect(bridge.saveCanvas).toHaveBeenCalledTimes(1);
   });
 
-  it('a failed save is swallowed and the next change sends the whole document again', async () => {
+  it('a stream of changes every 100 ms is saved at least every 1.5 s, each save carrying the state of its moment', async () => {
+    S().hydrateAll(doc([{ id: 'a', nodes: [sticky('s')] }]));
+    await vi.advanceTimersByTimeAsync(400);
+    bridge.saveCanvas.mockClear();
+    const savedAt: number[] = [];
+    bridge.saveCanvas.mockImplementation((d: unknown) => {
+      savedAt.push(Date.now());
+      expect((d as CanvasDocument).canvases[0].nodes[0].position.x).toBe(S().nodes.s.position.x);
+      return Promise.resolve();
+    });
+    const start = Date.now();
+    for (let x = 1; x <= 30; x++) {
+      S().patchNode('s', { position: { x, y: 1 } });
+      scheduleSave();
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    // Saved before the calls stop, and never more than the longest wait apart.
+    expect(savedAt.length).toBeGreaterThanOrEqual(1);
+    const gaps = [start, ...savedAt].map((t, i, all) => (i === 0 ? 0 : t - all[i - 1]!)).slice(1);
+    for (const gap of gaps) expect(gap).toBeLessThanOrEqual(SAVE_MAX_WAIT_MS);
+    expect(savedAt.length).toBeLessThanOrEqual(3);
+    // Once the stream stops, the last change is saved after the quiet time.
+    await vi.advanceTimersByTimeAsync(SAVE_DEBOUNCE_MS);
+    expect(lastSaved().canvases[0].nodes[0].position.x).toBe(30);
+    bridge.saveCanvas.mockImplementation(() => Promise.resolve());
+  });
+
+  it('a failed save is told until the next good save, and the next change sends the whole document again', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     S().hydrateAll(doc([{ id: 'a' }]));
-    bridge.saveCanvas.mockRejectedValueOnce(new Error('disk full'));
+    bridge.saveCanvas.mockRejectedValueOnce(new Error("EPERM: operation not permitted, open '/data/canvas.json'"));
     await flushSave();
     expect(warn).toHaveBeenCalled();
+    expect(useSaveStatus.getState().failures).toEqual({ canvas: "EPERM: operation not permitted, open '/data/canvas.json'" });
     S().addNode(sticky('n'));
     await flushSave();
     expect(bridge.saveCanvas).toHaveBeenCalledTimes(2);
     expect(lastSaved().canvases[0].nodes.map((n) => n.id)).toEqual(['n']);
+    expect(useSaveStatus.getState().failures).toEqual({});
     warn.mockRestore();
   });
 });

@@ -28,7 +28,9 @@ import type {
   TerminalNodeRecord,
   XY,
 } from '../../bridge/types/canvas';
+import { messageOf } from '../../bridge/errors';
 import { DEFAULT_THEME, freshCamera, listToNodes, nodesToList, normalizeDoc, TRANSIENT_FIELDS } from './document';
+import { reportSave } from './saveStatus';
 
 export type FocusFilter = 'all' | 'agents' | 'terminals';
 export const FOCUS_FILTERS: readonly FocusFilter[] = ['all', 'agents', 'terminals'];
@@ -675,8 +677,16 @@ export const useStore = create<CanvasStore>()((set, get) => {
 
 /** Quiet time after the last change before the whole document goes to the host. */
 export const SAVE_DEBOUNCE_MS = 400;
+/**
+ * Longest a change waits for its save while changes keep coming: a steady stream (an agent adding a
+ * note every 300 ms, a long drag) would otherwise restart the quiet time for ever and a crash would
+ * lose all of it.
+ */
+export const SAVE_MAX_WAIT_MS = 1_500;
 
 let saveTimer: ReturnType<typeof setTimeout> | null = null;
+/** When the oldest change that the pending save will carry was made. */
+let pendingSince = 0;
 let prepareDoc: (doc: CanvasDocument) => CanvasDocument = (doc) => doc;
 
 /**
@@ -697,21 +707,31 @@ function saveNow(): Promise<void> {
   try {
     doc = prepareDoc(s.buildDoc());
   } catch (err) {
-    console.warn('[canvas] could not build the document to save:', err instanceof Error ? err.message : err);
+    console.warn('[canvas] could not build the document to save:', messageOf(err));
+    reportSave('canvas', messageOf(err));
     return Promise.resolve();
   }
-  // Not retried: the next save sends the whole document again.
+  // Not retried: the next save sends the whole document again. Until one succeeds the window says so.
   return api.saveCanvas(doc).then(
-    () => {},
-    (err: unknown) => console.warn('[canvas] save failed:', err instanceof Error ? err.message : err),
+    () => reportSave('canvas', null),
+    (err: unknown) => {
+      console.warn('[canvas] save failed:', messageOf(err));
+      reportSave('canvas', messageOf(err));
+    },
   );
 }
 
-/** Saves the whole document 400 ms after the last call; nothing before a document has loaded. */
+/**
+ * Saves the whole document 400 ms after the last call, and at the latest 1.5 s after the first call
+ * that found no save pending; nothing before a document has loaded.
+ */
 export function scheduleSave(): void {
   if (!useStore.getState().hydrated) return;
-  if (saveTimer !== null) clearTimeout(saveTimer);
-  saveTimer = setTimeout(() => void saveNow(), SAVE_DEBOUNCE_MS);
+  const now = Date.now();
+  if (saveTimer === null) pendingSince = now;
+  else clearTimeout(saveTimer);
+  const delay = Math.max(0, Math.min(SAVE_DEBOUNCE_MS, pendingSince + SAVE_MAX_WAIT_MS - now));
+  saveTimer = setTimeout(() => void saveNow(), delay);
 }
 
 /** Sends a pending save at once (page hidden, window closing); nothing when none is pending. */

@@ -1,12 +1,12 @@
 // The Forge board's UI store: the one board of the application, loaded from the host once at start
 // and sent back whole after every change from then on.
 import { create, type StoreApi, type UseBoundStore } from 'zustand';
-import type { ForgeCard, ForgeState } from '../../bridge/types/forge';
+import { FORGE_LANES, FORGE_WIP_MAX, FORGE_WIP_MIN, type ForgeCard, type ForgeState } from '../../bridge/types/forge';
 
-export const MIN_WIP = 1;
-export const MAX_WIP = 40;
+export const MIN_WIP = FORGE_WIP_MIN;
+export const MAX_WIP = FORGE_WIP_MAX;
 
-export const LANE_IDS = ['backlog', 'ready', 'doing', 'blocked', 'done'] as const;
+export const LANE_IDS = FORGE_LANES;
 export type LaneId = (typeof LANE_IDS)[number];
 
 /** What a card patch may carry; a field given as undefined removes that field from the card. */
@@ -87,7 +87,8 @@ export function createForgeStore(host: ForgeHost, newId: () => string = () => cr
     function persist(): void {
       const s = get();
       if (!s.hydrated) return;
-      // Not waited for and not reported: the next change sends the whole board again.
+      // Not waited for: the next change sends the whole board again, and the host binding tells the
+      // user of a failure.
       host.saveForge(snapshotOf(s)).catch(() => {});
     }
     function change(fn: (s: ForgeStoreState) => Partial<ForgeState>): void {
@@ -105,6 +106,8 @@ export function createForgeStore(host: ForgeHost, newId: () => string = () => cr
         const loaded = snapshotOf({ ...forgeDefaults(), ...state });
         // Every view and the pump walk the card list; a file whose list is not one must not break them.
         loaded.cards = readCards(loaded.cards);
+        // Only a board saved running starts agents: a flag of "yes" or "false" is no such board.
+        loaded.running = loaded.running === true;
         set({ ...loaded, hydrated: true });
       },
       setWip: (n) => change(() => ({ wip: clampWip(n) })),

@@ -1,6 +1,9 @@
 // The application's Forge store and engine, bound to the bridge and the canvas store.
 import { useEffect } from 'react';
 import { api } from '../../bridge/api';
+import { messageOf } from '../../bridge/errors';
+import type { ForgeState } from '../../bridge/types/forge';
+import { reportSave } from '../canvas/saveStatus';
 import { useStore } from '../canvas/store';
 import { nodeExists, removeNodeAnywhere } from './canvasLink';
 import { createForgeEngine, watchForge } from './engine';
@@ -8,8 +11,22 @@ import { createForgeStore, snapshotOf } from './forgeStore';
 import { reconcileDoing } from './reconcile';
 import type { AgentRelease } from './release';
 
-// `api` is read at call time: the bridge connects on first use, not when this module loads.
-export const useForge = createForgeStore({ saveForge: (s) => api.saveForge(s) });
+/**
+ * Sends the board to the host; until a save succeeds after one that failed, the window says so. The
+ * host writes one file's saves in the order they were sent, so the last answer is the board's state.
+ */
+function saveBoard(state: ForgeState): Promise<void> {
+  // `api` is read at call time: the bridge connects on first use, not when this module loads.
+  return api.saveForge(state).then(
+    () => reportSave('forge', null),
+    (err: unknown) => {
+      console.warn('[forge] save failed:', messageOf(err));
+      reportSave('forge', messageOf(err));
+    },
+  );
+}
+
+export const useForge = createForgeStore({ saveForge: saveBoard });
 
 export const forgeEngine = createForgeEngine({
   forge: useForge,
@@ -53,7 +70,7 @@ export function useForgeEngine(): void {
         useForge.getState().hydrate(state);
         if (returned.length === 0) return;
         console.warn(`[forge] ${returned.length} card(s) in "doing" had no agent node and went back to "ready"`);
-        void api.saveForge(snapshotOf(useForge.getState())).catch(() => {});
+        void saveBoard(snapshotOf(useForge.getState()));
       },
       // Without a loaded board nothing is saved, so the file on disk stays as it was.
       (err: unknown) => console.warn('[forge] could not load the board:', err instanceof Error ? err.message : err),

@@ -24,6 +24,14 @@ export const STRINGS: Readonly<Record<string, StringPair>> = Object.freeze({
     en: 'Your drawings could not be saved and will be gone after a restart: {message}',
     vi: 'Không lưu được bản vẽ, chúng sẽ mất sau khi khởi động lại: {message}',
   },
+  'save.canvasFailed': {
+    en: 'Your canvas could not be saved, so the latest changes will be gone after a restart: {message}',
+    vi: 'Không lưu được canvas, các thay đổi mới nhất sẽ mất sau khi khởi động lại: {message}',
+  },
+  'save.forgeFailed': {
+    en: 'The Forge board could not be saved, so the latest changes will be gone after a restart: {message}',
+    vi: 'Không lưu được bảng Forge, các thay đổi mới nhất sẽ mất sau khi khởi động lại: {message}',
+  },
   'guard.failed': { en: 'This part could not be shown.', vi: 'Không thể hiển thị phần này.' },
   'guard.retry': { en: 'Try again', vi: 'Thử lại' },
   'guard.close': { en: 'Close', vi: 'Đóng' },

@@ -5,5 +5,6 @@ import type { NodeKindSpec } from './kindInfo';
 export const agentKind: NodeKindSpec<'agent'> = {
   kind: 'agent',
   defaultSize: { w: 420, h: 460 },
+  text: { required: { workspace: '' } },
   restored: () => ({ status: 'idle', log: [], diffs: [] }),
 };

@@ -4,4 +4,5 @@ import type { NodeKindSpec } from './kindInfo';
 export const browserKind: NodeKindSpec<'browser'> = {
   kind: 'browser',
   defaultSize: { w: 520, h: 420 },
+  text: { required: { url: '' } },
 };

@@ -11,4 +11,10 @@ export interface NodeKindSpec<K extends NodeKind> {
    * a restart (a built-in agent or a chat lives in host memory only), so it starts idle and empty.
    */
   restored?: () => Partial<NodeOf<K>>;
+  /**
+   * The kind's text fields besides `title`, as read from the file: a required one that is no text
+   * takes its value here; an optional one that is no text is dropped. Views call text methods on
+   * these, so a hand-edited number must not reach them.
+   */
+  text?: { required?: Readonly<Record<string, string>>; optional?: readonly string[] };
 }

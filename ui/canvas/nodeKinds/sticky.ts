@@ -4,4 +4,5 @@ import type { NodeKindSpec } from './kindInfo';
 export const stickyKind: NodeKindSpec<'sticky'> = {
   kind: 'sticky',
   defaultSize: { w: 380, h: 320 },
+  text: { required: { text: '' } },
 };

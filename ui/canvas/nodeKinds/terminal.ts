@@ -5,4 +5,6 @@ import type { NodeKindSpec } from './kindInfo';
 export const terminalKind: NodeKindSpec<'terminal'> = {
   kind: 'terminal',
   defaultSize: { w: 460, h: 360 },
+  // A terminal whose agent cannot be named starts a plain shell.
+  text: { required: { agentID: 'shell' }, optional: ['cwd', 'workspace', 'sessionId', 'launchCommand'] },
 };
