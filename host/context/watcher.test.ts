@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MAX_WALK_FILES, walkWorkspace, type WalkScope } from './walk.js';
-import { FileWatcher, WATCH_DEBOUNCE_MS, WATCH_POLL_MS, type FileChange } from './watcher.js';
+import { FileWatcher, WATCH_DEBOUNCE_MS, WATCH_MAX_WAIT_MS, WATCH_POLL_MS, type FileChange } from './watcher.js';
 
 const watchers: FileWatcher[] = [];
 function make(opts: Partial<ConstructorParameters<typeof FileWatcher>[0]> = {}) {
@@ -46,6 +46,43 @@ describe('FileWatcher batching', () => {
     w.record('C:\\ws\\new.ts', 'deleted');
     vi.advanceTimersByTime(3000);
     expect(batches).toEqual([[{ file: 'C:/ws/new.ts', change: 'deleted' }, { file: '/ws/b.ts', change: 'modified' }]]);
+  });
+
+  it('applies batches at least every 10 s while a file keeps changing, and each carries every path changed meanwhile', () => {
+    vi.useFakeTimers();
+    const batches: { at: number; changes: FileChange[] }[] = [];
+    const { w } = make({ onBatch: (changes) => batches.push({ at: Date.now(), changes }) });
+    expect(w.maxWaitMs).toBe(WATCH_MAX_WAIT_MS);
+    expect(WATCH_MAX_WAIT_MS).toBe(10_000);
+    const start = Date.now();
+    const made: { at: number; file: string }[] = [];
+    // A progress log written every 500 ms for 30 s; now and then an edit to a source file beside it.
+    for (let tick = 0; tick <= 60; tick++) {
+      const edits = ['/ws/progress.md', ...(tick % 7 === 3 ? [`/ws/src/f${tick}.ts`] : [])];
+      for (const file of edits) {
+        w.record(file, tick === 0 || file !== '/ws/progress.md' ? 'added' : 'modified');
+        made.push({ at: Date.now(), file });
+      }
+      vi.advanceTimersByTime(500);
+    }
+    const stopped = Date.now();
+    const during = batches.filter((b) => b.at < stopped);
+    expect(during.length).toBeGreaterThanOrEqual(2);
+    expect(during[0]!.at - start).toBeLessThanOrEqual(WATCH_MAX_WAIT_MS);
+    // Every change is in a batch delivered no later than the longest wait after it.
+    for (const { at, file } of made) {
+      expect(batches.some((b) => b.at >= at && b.at <= at + WATCH_MAX_WAIT_MS && b.changes.some((c) => c.file === file))).toBe(true);
+    }
+    // Once the stream stops the quiet period still decides: the rest comes 3 s after the last change.
+    vi.advanceTimersByTime(WATCH_DEBOUNCE_MS);
+    expect(batches.at(-1)!.at).toBe(stopped - 500 + WATCH_DEBOUNCE_MS);
+    expect(new Set(batches.flatMap((b) => b.changes.map((c) => c.file)))).toEqual(new Set(made.map((m) => m.file)));
+    // Nothing is reported twice in one batch, and no empty batch is ever handed on.
+    for (const b of batches) expect(new Set(b.changes.map((c) => c.file)).size).toBe(b.changes.length);
+    expect(batches.every((b) => b.changes.length > 0)).toBe(true);
+    const total = batches.length;
+    vi.advanceTimersByTime(60_000);
+    expect(batches).toHaveLength(total);
   });
 
   it('delivers nothing after dispose, even with a quiet timer running', () => {
@@ -112,6 +149,30 @@ describe('FileWatcher on disk', () => {
       expect(reported).toContainEqual({ file: path.join(root, 'new.ts').replace(/\\/g, '/'), change: 'added' });
       expect(reported.some((c) => c.file.includes('node_modules') || c.file.endsWith('existing.ts'))).toBe(false);
     } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  it('reports an edit while another file is written every 500 ms, without waiting for the folder to go quiet', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'orba-watch-stream-'));
+    const log = path.join(root, 'progress.md');
+    const edited = path.join(root, 'src', 'a.ts');
+    fs.mkdirSync(path.dirname(edited));
+    fs.writeFileSync(log, '');
+    fs.writeFileSync(edited, 'export const a = 1;\n');
+    let writer: NodeJS.Timeout | undefined;
+    try {
+      // The default quiet period, which the stream never leaves; a short longest wait keeps the test quick.
+      const { w, batches } = make({ workspace: root, maxWaitMs: 1000 });
+      w.start();
+      await w.ready;
+      writer = setInterval(() => fs.appendFileSync(log, 'step\n'), 500);
+      fs.writeFileSync(edited, 'export const a = 2;\n');
+      const files = () => batches.flat().map((c) => c.file);
+      await vi.waitFor(() => expect(files()).toEqual(expect.arrayContaining([edited, log].map((f) => f.replace(/\\/g, '/')))), { timeout: 8000, interval: 50 });
+      expect(batches.flat()).toContainEqual({ file: edited.replace(/\\/g, '/'), change: 'modified' });
+    } finally {
+      clearInterval(writer);
       fs.rmSync(root, { recursive: true, force: true });
     }
   });

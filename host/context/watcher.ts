@@ -1,6 +1,7 @@
 // Keeps an engine's index fresh: collects change events under the workspace and reports them as one
-// batch once the folder has been quiet for a while. The watcher never builds anything itself; the
-// engine decides what a batch costs.
+// batch once the folder has been quiet for a while, or once changes have waited long enough while the
+// folder never goes quiet. The watcher never builds anything itself; the engine decides what a batch
+// costs.
 //
 // Every watched folder and file costs one of the user's system-wide file watches, so the watcher takes
 // no more than the walk indexes: the folders the walk enters and the files it would read, at most as
@@ -30,6 +31,16 @@ export interface FileChange {
 }
 
 export const WATCH_DEBOUNCE_MS = 3000;
+/**
+ * Longest a recorded change waits for its batch. A folder where something keeps changing (notes rewritten
+ * every second, a build writing its output) is never quiet, and without a bound an edit beside it would
+ * never be indexed. Each batch costs a full rebuild (a lexical build of a large repository takes about
+ * 1.5 s, and unchanged chunks keep their cached vectors), and the engine folds batches that arrive during
+ * a build into one more build after it; so under a change stream that never stops the engine starts a
+ * build at most once per 10 s (a small share of one core), and a saved edit is findable after at most
+ * 10 s and two builds (the one in flight and its own).
+ */
+export const WATCH_MAX_WAIT_MS = 10_000;
 /** Folders watched after a walk, as a multiple of the walk's file bound: a tree has more folders than files near its leaves. */
 const SCOPED_FOLDERS_PER_ENTRY = 2;
 export const WATCH_POLL_MS = 30_000;
@@ -40,6 +51,8 @@ const WRITE_POLL_MS = 100;
 export interface FileWatcherOptions {
   workspace: string;
   debounceMs?: number;
+  /** Longest a change waits for its batch while changes keep coming; `WATCH_MAX_WAIT_MS` unless given. */
+  maxWaitMs?: number;
   pollingIntervalMs?: number;
   onBatch: (changes: FileChange[]) => void;
   onFullScan: () => void;
@@ -65,6 +78,7 @@ const isWatchLimit = (err: unknown) => {
 export class FileWatcher {
   readonly workspace: string;
   readonly debounceMs: number;
+  readonly maxWaitMs: number;
   readonly pollingIntervalMs: number;
   private readonly onBatch: (changes: FileChange[]) => void;
   private readonly onFullScan: () => void;
@@ -90,6 +104,8 @@ export class FileWatcher {
   /** One entry per path, in the order each path was first recorded. */
   private pending = new Map<string, ChangeKind>();
   private quietTimer: NodeJS.Timeout | null = null;
+  /** Runs from the first change of the pending batch; unlike the quiet timer, later changes leave it be. */
+  private maxWaitTimer: NodeJS.Timeout | null = null;
   private pollTimer: NodeJS.Timeout | null = null;
   private fsw: FSWatcher | null = null;
   private started = false;
@@ -101,6 +117,7 @@ export class FileWatcher {
   constructor(opts: FileWatcherOptions) {
     this.workspace = opts.workspace;
     this.debounceMs = opts.debounceMs ?? WATCH_DEBOUNCE_MS;
+    this.maxWaitMs = opts.maxWaitMs ?? WATCH_MAX_WAIT_MS;
     this.pollingIntervalMs = opts.pollingIntervalMs ?? WATCH_POLL_MS;
     this.onBatch = opts.onBatch;
     this.onFullScan = opts.onFullScan;
@@ -324,10 +341,22 @@ export class FileWatcher {
     if (this.quietTimer) clearTimeout(this.quietTimer);
     this.quietTimer = setTimeout(() => this.flush(), this.debounceMs);
     this.quietTimer.unref?.();
+    if (!this.maxWaitTimer) {
+      this.maxWaitTimer = setTimeout(() => this.flush(), this.maxWaitMs);
+      this.maxWaitTimer.unref?.();
+    }
   }
 
-  private flush(): void {
+  private clearBatchTimers(): void {
+    if (this.quietTimer) clearTimeout(this.quietTimer);
     this.quietTimer = null;
+    if (this.maxWaitTimer) clearTimeout(this.maxWaitTimer);
+    this.maxWaitTimer = null;
+  }
+
+  /** Reports the pending batch; the next change starts a new quiet period and a new longest wait. */
+  private flush(): void {
+    this.clearBatchTimers();
     if (this.disposed || this.pending.size === 0) return;
     const batch = [...this.pending].map(([file, change]) => ({ file, change }));
     this.pending = new Map();
@@ -338,8 +367,7 @@ export class FileWatcher {
     if (this.disposed) return;
     this.disposed = true;
     this.readyResolve();
-    if (this.quietTimer) clearTimeout(this.quietTimer);
-    this.quietTimer = null;
+    this.clearBatchTimers();
     if (this.pollTimer) clearInterval(this.pollTimer);
     this.pollTimer = null;
     const fsw = this.fsw;
