@@ -69,6 +69,11 @@ export interface RequestChannels {
    * made a new one with an empty conversation for the node's folder, false when the agent lives on.
    */
   'agent:restore': Req<[agentId: string, workspace: string], boolean>;
+  /**
+   * An agent node has left the canvas document some other way than its own Remove (a verb, a deleted
+   * canvas): its turn stops and what its commands left in the background ends; the agent itself stays.
+   */
+  'agent:nodeGone': Req<[agentId: string], void>;
   'context:search': Req<[workspace: string, query: string, limit?: number], SearchHit[]>;
   /** The same search with what its answer could not do: still indexing, or a fallback it took. */
   'context:lookup': Req<[workspace: string, query: string, limit?: number], SearchOutcome>;

@@ -25,6 +25,7 @@ import {
   UpdatePopup,
   VoiceToast,
   setDrawTool,
+  useAgentDepartures,
   useAttentionWatch,
   useChatRouting,
   useForgeEngine,
@@ -57,6 +58,7 @@ export function App() {
   useVoiceControl();
   useAttentionWatch();
   useChatRouting();
+  useAgentDepartures();
   useShortcuts(actions, settingsOpen || searchOpen || onboarding.open);
   useEffect(() => {
     const writeAttention = liveWriteAttention();
