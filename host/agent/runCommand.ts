@@ -3,7 +3,7 @@
 // that ends normally leaves what it put in the background running: it ends when its shell exits, not
 // when every process that inherited the output pipes has closed them.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
+import { readProcStats, stillRuns } from '../procStat.js';
 
 export const COMMAND_TIMEOUT_MS = 60_000;
 /** Per output stream. */
@@ -48,26 +48,7 @@ export function groupAlive(group: number): boolean {
 
 /** Whether a member of the group is anything but a zombie; null when /proc cannot be read. */
 function runningMember(group: number): boolean | null {
-  let entries: string[];
-  try {
-    entries = fs.readdirSync('/proc');
-  } catch {
-    return null;
-  }
-  for (const name of entries) {
-    if (!/^\d+$/.test(name)) continue;
-    let stat: string;
-    try {
-      stat = fs.readFileSync(`/proc/${name}/stat`, 'latin1');
-    } catch {
-      continue; // Gone meanwhile.
-    }
-    // The program name in parentheses may hold blanks and parentheses; the fields after the last
-    // one are the state, the parent and the process group.
-    const [state, , pgrp] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    if (Number(pgrp) === group && state !== 'Z' && state !== 'X') return true;
-  }
-  return false;
+  return readProcStats()?.some((p) => p.pgrp === group && stillRuns(p)) ?? null;
 }
 
 export function leftRunningText(group: number): string {
