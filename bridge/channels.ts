@@ -70,8 +70,9 @@ export interface RequestChannels {
    */
   'agent:restore': Req<[agentId: string, workspace: string], boolean>;
   /**
-   * An agent node has left the canvas document some other way than its own Remove (a verb, a deleted
-   * canvas): its turn stops and what its commands left in the background ends; the agent itself stays.
+   * An agent node has left the canvas document, whichever way (a verb, a deleted canvas): its turn
+   * stops and what its commands left in the background ends; the agent itself stays. After Remove,
+   * the agent is gone already and this does nothing.
    */
   'agent:nodeGone': Req<[agentId: string], void>;
   'context:search': Req<[workspace: string, query: string, limit?: number], SearchHit[]>;

@@ -1,8 +1,8 @@
-// An agent node can leave the document in many ways besides its own Remove: a control verb closes it,
-// its canvas is deleted, another document is loaded. Whatever the way, its
-// agent's turn would go on with nobody to follow it and what its commands left in the background
-// would run until quit. The root watches every agent node of every canvas and tells the host of each
-// one that leaves, whichever canvas it stood on.
+// An agent node can leave the document in many ways besides its own Remove: a control verb closes
+// it, its canvas is deleted, another document is loaded. Whatever the way, its agent's turn would go
+// on with nobody to follow it, and what its commands left in the background would run until quit.
+// The root watches every agent node of every canvas and tells the host of each one that leaves,
+// whichever canvas it stood on.
 import { useEffect } from 'react';
 import { api } from '../../bridge/api';
 import { useStore } from '../canvas/store';
