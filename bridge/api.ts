@@ -287,6 +287,7 @@ export function createApi(t: Transport, platform: string) {
     resolveDiff: r('agent:resolveDiff'),
     sendToAgent: r('agent:send'),
     restoreAgent: r('agent:restore'),
+    agentNodeGone: r('agent:nodeGone'),
     searchContext: r('context:search'),
     lookupContext: r('context:lookup'),
     reindexContext: r('context:reindex'),

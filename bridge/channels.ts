@@ -69,6 +69,12 @@ export interface RequestChannels {
    * made a new one with an empty conversation for the node's folder, false when the agent lives on.
    */
   'agent:restore': Req<[agentId: string, workspace: string], boolean>;
+  /**
+   * An agent node has left the canvas document, whichever way (a verb, a deleted canvas): its turn
+   * stops and what its commands left in the background ends; the agent itself stays. After Remove,
+   * the agent is gone already and this does nothing.
+   */
+  'agent:nodeGone': Req<[agentId: string], void>;
   'context:search': Req<[workspace: string, query: string, limit?: number], SearchHit[]>;
   /** The same search with what its answer could not do: still indexing, or a fallback it took. */
   'context:lookup': Req<[workspace: string, query: string, limit?: number], SearchOutcome>;

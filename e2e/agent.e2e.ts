@@ -2,7 +2,7 @@
 // Messages API: a node restored from the canvas file starts a new run, a write announced while its
 // canvas is not shown waits there for approval and marks that canvas, a chat answer that never comes
 // can be stopped, one that comes while its canvas is not shown is there on return, and what a
-// command leaves in the background ends when the application quits.
+// command leaves in the background ends when its node leaves the canvas and when the application quits.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -20,6 +20,7 @@ type Win = {
 
 const AGENT = 'agent-e2e';
 const CHAT = 'chat-e2e';
+const SERVER_AGENT = 'agent-servers-e2e';
 
 function canvasFile(workspace: string): unknown {
   const canvas = (id: string, name: string, nodes: unknown[]) => ({
@@ -39,6 +40,9 @@ function canvasFile(workspace: string): unknown {
         { id: CHAT, kind: 'chat', title: 'Chat', position: { x: 560, y: 40 }, size: { w: 360, h: 360 } },
       ]),
       canvas('other', 'Other', []),
+      canvas('servers', 'Servers', [
+        { id: SERVER_AGENT, kind: 'agent', title: 'Agent 3 · ws', position: { x: 40, y: 40 }, size: { w: 460, h: 520 }, workspace },
+      ]),
     ],
   };
 }
@@ -213,6 +217,32 @@ describe('built-in agent and chat nodes in the real window', () => {
     await panel.locator('.orba-agent-apply').click();
     await waitFor('the turn to end', async () => (await agentLog(page)).includes('Fixed.'));
     expect(fs.readFileSync(file).toString('hex')).toBe(Buffer.from('café au lait\nsecond line\nthird\n').toString('hex'));
+  });
+
+  it('a process a command leaves in the background ends when its agent node goes with its canvas, deleted while not shown', async () => {
+    const { page } = app;
+    await switchTo(page, 'servers');
+    const log = () => page.locator(`[data-id="${SERVER_AGENT}"] .orba-agent-log`).innerText();
+    await waitFor('the restored node to get its agent', async () => (await log()).includes('The earlier run of this agent ended'));
+    const pidFile = path.join(workspace, 'server.pid');
+    model.push(toolReply({ id: 'srv1', name: 'run_command', input: { command: `sleep 604 & echo $! > ${pidFile}; echo serving` } }), textReply('Serving.'));
+    const input = page.locator(`[data-id="${SERVER_AGENT}"] .orba-agent-input-row input`);
+    await input.fill('start the server');
+    await input.press('Enter');
+    await waitFor('the turn to end', async () => (await log()).includes('Serving.'));
+    const pid = Number(fs.readFileSync(pidFile, 'utf8'));
+    expect(alive(pid)).toBe(true);
+
+    await switchTo(page, 'work');
+    await page.locator(`[data-id="${AGENT}"]`).waitFor();
+    await page.getByTestId('canvas-menu-button').click();
+    page.once('dialog', (d) => void d.accept());
+    await page.getByTestId('canvas-menu-row-servers').hover();
+    await page.getByTestId('canvas-menu-delete-servers').click();
+    await waitFor('the background process to end with its node', () => !alive(pid), 10_000);
+    // The canvas shown and its agent go on as they were.
+    await page.keyboard.press('Escape');
+    expect(await page.locator(`[data-id="${AGENT}"] .orba-agent-node`).getAttribute('data-status')).toBe('idle');
   });
 
   // Last: it quits the application.

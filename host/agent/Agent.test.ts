@@ -434,6 +434,26 @@ describe.runIf(process.platform !== 'win32')('what commands leave in the backgro
     await reg.endAll();
     expect(alive(b.pid)).toBe(false);
   });
+
+  it('end when the node leaves the canvas another way; its turn stops, and the agent and its conversation stay', async () => {
+    const reg = makeRegistry();
+    const id = reg.createAgent(ws);
+    const { pid } = await leaveSleeper(reg, id, 'a');
+    server.push(toolReply({ id: 'w', name: 'write_file', input: { path: 'x.txt', content: 'x' } }));
+    let gone: Promise<void> | undefined;
+    const t = turn(reg, id, 'write it', (ev) => {
+      if (ev.type === 'diff') gone = reg.nodeGone(id);
+    });
+    await t.done;
+    await gone;
+    expect(alive(pid)).toBe(false);
+    // Nobody is left to answer the write: it is refused and the turn ends as stopped.
+    expect(t.events).toContainEqual(expect.objectContaining({ type: 'diff_resolved', approved: false }));
+    expect(t.events.at(-1)).toEqual({ type: 'aborted' });
+    expect(fs.existsSync(path.join(ws, 'x.txt'))).toBe(false);
+    expect(reg.agents.get(id)?.messages.map((m) => m.role)).toEqual(['user', 'assistant', 'user', 'assistant', 'user', 'assistant', 'user']);
+    await expect(reg.nodeGone('no-such-agent')).resolves.toBeUndefined();
+  });
 });
 
 describe('Stop while a tool runs', () => {

@@ -103,6 +103,17 @@ export class AgentRegistry {
     this.agents.delete(id);
   }
 
+  /**
+   * Its node has left the canvas document some other way than its own Remove (a control verb, a
+   * deleted canvas): nobody can follow the turn or answer its writes any more, and nothing would end
+   * what its commands left running before quit. The turn stops and those end; the agent and its
+   * conversation stay, as only Remove releases them.
+   */
+  nodeGone(id: string): Promise<void> {
+    this.stop(id);
+    return this.agents.get(id)?.endBackground() ?? Promise.resolve();
+  }
+
   /** At quit: stops every turn and ends everything the agents' commands left running. */
   async endAll(): Promise<void> {
     for (const id of this.running.keys()) this.stop(id);

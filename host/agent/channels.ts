@@ -24,6 +24,7 @@ export function registerAgentChannels(registry: BridgeRegistry, deps: AgentChann
   registry.handle('agent:restore', (_page, agentId, workspace) =>
     agents.restoreAgent(idArg(agentId, 'An agent id'), idArg(workspace, 'A workspace')),
   );
+  registry.handle('agent:nodeGone', (_page, agentId) => agents.nodeGone(idArg(agentId, 'An agent id')));
   registry.handle('agent:send', (page, agentId, text) => {
     const id = idArg(agentId, 'An agent id');
     return agents.send(id, typeof text === 'string' ? text : String(text ?? ''), (event) => {

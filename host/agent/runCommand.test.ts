@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { waitFor } from '../testing/testPage.js';
-import { endGroups, leftRunningText, runCommand } from './runCommand.js';
+import { spawn } from 'node:child_process';
+import { endGroups, groupAlive, leftRunningText, runCommand } from './runCommand.js';
 import { alive } from '../testing/processes.js';
 
 const posix = process.platform !== 'win32';
@@ -63,9 +64,14 @@ describe.runIf(posix)('run_command', () => {
     await waitFor(() => !alive(child), 5_000, 'the background child to end');
   });
 
-  it('says nothing of the background for a command that leaves nothing behind', async () => {
+  it.each([
+    ['a child it waited for', 'sleep 0 & wait; echo done'],
+    // Ended after its shell: nobody but the first process of the system reaps it, and where that one
+    // does not (containers), it stays a zombie in the group.
+    ['a child that ended unreaped', 'sleep 0.05 & echo done'],
+  ])('says nothing of the background for a command that leaves nothing running: %s', async (_what, command) => {
     const groups: number[] = [];
-    expect(await runCommand('sleep 0 & wait; echo done', cwd, { onLeftRunning: (g) => groups.push(g) })).toBe('stdout:\ndone\n\nstderr:');
+    expect(await runCommand(command, cwd, { onLeftRunning: (g) => groups.push(g) })).toBe('stdout:\ndone\n\nstderr:');
     expect(groups).toEqual([]);
   });
 
@@ -102,5 +108,28 @@ describe.runIf(posix)('run_command', () => {
   it('reports a folder that does not exist as a failed start', async () => {
     const result = await runCommand('echo hi', path.join(cwd, 'nope'));
     expect(result).toMatch(/^Command failed: echo hi\n.*ENOENT.*\nstdout:\n\nstderr:\n$/s);
+  });
+});
+
+describe.runIf(process.platform === 'linux')('whether a process group still runs', () => {
+  /** A process group of its own whose only member exits at once under a parent that never reaps it. */
+  async function zombieGroup(): Promise<{ group: number; parent: () => void }> {
+    const parent = spawn('sh', ['-c', 'setsid true & echo $!; exec sleep 30'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    const group = await new Promise<number>((resolve) => parent.stdout.once('data', (b: Buffer) => resolve(Number(String(b).trim()))));
+    await waitFor(() => fs.readFileSync(`/proc/${group}/stat`, 'utf8').split(') ')[1]?.startsWith('Z') === true, 5_000, 'the member to end unreaped');
+    return { group, parent: () => parent.kill('SIGKILL') };
+  }
+
+  it('counts live members only, not zombies', async () => {
+    const live = spawn('sleep', ['30'], { detached: true, stdio: 'ignore' });
+    const zombie = await zombieGroup();
+    try {
+      // A zombie still takes a signal: the group looks alive to kill(0) alone.
+      expect(() => process.kill(-zombie.group, 0)).not.toThrow();
+      expect([groupAlive(live.pid!), groupAlive(zombie.group), groupAlive(2 ** 22 + 1)]).toEqual([true, false, false]);
+    } finally {
+      live.kill('SIGKILL');
+      zombie.parent();
+    }
   });
 });

@@ -3,6 +3,7 @@
 // that ends normally leaves what it put in the background running: it ends when its shell exits, not
 // when every process that inherited the output pipes has closed them.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { readProcStats, stillRuns } from '../procStat.js';
 
 export const COMMAND_TIMEOUT_MS = 60_000;
 /** Per output stream. */
@@ -28,16 +29,26 @@ export interface RunCommandOptions {
   onLeftRunning?: (group: number) => void;
 }
 
-/** Whether any process is left in the group (POSIX); its leader, the shell, has been reaped by then. */
+/**
+ * Whether anything still runs in the group (POSIX); its leader, the shell, has been reaped by then.
+ * A process that has exited but was never reaped (a zombie) still takes a signal, and where the first
+ * process of the system does not reap orphans, as in many containers, such a group would count as
+ * running for ever: on Linux the members are read from /proc and zombies do not count.
+ */
 export function groupAlive(group: number): boolean {
   if (process.platform === 'win32') return false;
   try {
     process.kill(-group, 0);
-    return true;
   } catch (err) {
     // Someone else's process in it still counts as running.
     return (err as NodeJS.ErrnoException).code === 'EPERM';
   }
+  return process.platform === 'linux' ? (runningMember(group) ?? true) : true;
+}
+
+/** Whether a member of the group is anything but a zombie; null when /proc cannot be read. */
+function runningMember(group: number): boolean | null {
+  return readProcStats()?.some((p) => p.pgrp === group && stillRuns(p)) ?? null;
 }
 
 export function leftRunningText(group: number): string {

@@ -3,6 +3,7 @@
 // moment to save and leave, and then killed: a program that ignores the hang-up (`trap '' HUP`,
 // nohup, a job the shell started in a group of its own) would otherwise run on with nobody to reach it.
 import fs from 'node:fs';
+import { readProcStats, stillRuns } from '../procStat.js';
 
 /** Time a hung-up program gets to save its state before it is killed. */
 export const KILL_GRACE_MS = 1_000;
@@ -34,29 +35,11 @@ export function systemProcessTable(platform: NodeJS.Platform = process.platform)
   return {
     members(leaders) {
       if (platform !== 'linux') return null;
+      const stats = readProcStats();
+      if (!stats) return null;
       const out = new Map<number, number[]>();
       for (const leader of leaders) out.set(leader, []);
-      let names: string[];
-      try {
-        names = fs.readdirSync('/proc');
-      } catch {
-        return null;
-      }
-      for (const name of names) {
-        if (!/^\d+$/.test(name)) continue;
-        let stat: string;
-        try {
-          stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
-        } catch {
-          continue; // ended while we looked
-        }
-        // The command name, in parentheses, may hold blanks: the fields are counted after its end.
-        const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-        const state = fields[0];
-        const session = Number(fields[3]);
-        if (state === 'Z' || state === 'X') continue;
-        out.get(session)?.push(Number(name));
-      }
+      for (const p of stats) if (stillRuns(p)) out.get(p.session)?.push(p.pid);
       return out;
     },
     startOf(pid) {

@@ -5,27 +5,16 @@
 import { useEffect } from 'react';
 import { api } from '../../bridge/api';
 import type { ChatEvent } from '../../bridge/types/chat';
-import { useStore, type CanvasState } from '../canvas/store';
+import { useStore } from '../canvas/store';
 import { applyChatEvent, type ChatActions } from './chatEvents';
+import { nodeIdsOfKind, onDocumentNodes, type DocumentNodes } from './everyCanvas';
 
 export interface ChatRoutingPorts {
   onEvent(nodeId: string, cb: (ev: ChatEvent) => void): () => void;
   actions(): ChatActions;
-  state(): Pick<CanvasState, 'nodes' | 'stash' | 'activeId'>;
+  state(): DocumentNodes;
   /** Calls `cb` after every change of the store; returns the unsubscribe. */
   onChange(cb: () => void): () => void;
-}
-
-/** Every chat node of every canvas. */
-export function chatNodeIds(s: Pick<CanvasState, 'nodes' | 'stash' | 'activeId'>): Set<string> {
-  const ids = new Set<string>();
-  for (const n of Object.values(s.nodes)) if (n.kind === 'chat') ids.add(n.id);
-  for (const [canvasId, entry] of Object.entries(s.stash)) {
-    // The live canvas's entry is stale: a node removed from it since is gone.
-    if (canvasId === s.activeId) continue;
-    for (const n of Object.values(entry.nodes)) if (n.kind === 'chat') ids.add(n.id);
-  }
-  return ids;
 }
 
 /**
@@ -34,13 +23,8 @@ export function chatNodeIds(s: Pick<CanvasState, 'nodes' | 'stash' | 'activeId'>
  */
 export function startChatRouting(ports: ChatRoutingPorts): { dispose(): void } {
   const subs = new Map<string, () => void>();
-  let last: unknown[] = [];
-  const sync = () => {
-    const s = ports.state();
-    // Most changes (a drag, a terminal's status) touch neither the live nodes nor the stash.
-    if (last[0] === s.nodes && last[1] === s.stash && last[2] === s.activeId) return;
-    last = [s.nodes, s.stash, s.activeId];
-    const ids = chatNodeIds(s);
+  const stop = onDocumentNodes(ports.state, ports.onChange, (s) => {
+    const ids = nodeIdsOfKind(s, 'chat');
     for (const [id, off] of subs) {
       if (ids.has(id)) continue;
       off();
@@ -50,9 +34,7 @@ export function startChatRouting(ports: ChatRoutingPorts): { dispose(): void } {
       if (subs.has(id)) continue;
       subs.set(id, ports.onEvent(id, (ev) => applyChatEvent(ports.actions(), id, ev)));
     }
-  };
-  sync();
-  const stop = ports.onChange(sync);
+  });
   return {
     dispose() {
       stop();

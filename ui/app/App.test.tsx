@@ -27,6 +27,7 @@ vi.mock('./rootSlots', () => {
     useVoiceControl: () => {},
     useAttentionWatch: () => {},
     useChatRouting: () => {},
+    useAgentDepartures: () => {},
     useShortcuts: (handlers: Record<string, () => void>, suppressed: boolean) => {
       seen.handlers = handlers;
       seen.suppressed = suppressed;

@@ -26,6 +26,7 @@ import {
   UpdatePopup,
   VoiceToast,
   setDrawTool,
+  useAgentDepartures,
   useAttentionWatch,
   useChatRouting,
   useForgeEngine,
@@ -58,6 +59,7 @@ export function App() {
   useVoiceControl();
   useAttentionWatch();
   useChatRouting();
+  useAgentDepartures();
   useShortcuts(actions, settingsOpen || searchOpen || onboarding.open);
   useEffect(() => {
     const writeAttention = liveWriteAttention();

@@ -20,6 +20,7 @@ export { useVoiceControl } from '../voice/useVoiceControl';
 export { useAttentionWatch } from '../terminal/attentionWatch';
 export { useShortcuts } from '../shortcuts';
 export { useChatRouting } from '../agent/chatRouting';
+export { useAgentDepartures } from '../agent/agentDepartures';
 
 /** Sets the drawing store's tool. */
 export function setDrawTool(tool: ActionTool): void {
