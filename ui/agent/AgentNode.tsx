@@ -1,11 +1,11 @@
 // The canvas face of one built-in agent. It never talks to the model: it sends through the bridge,
 // and everything it shows arrives as agent events that the root routes into the canvas store.
 import { memo, useEffect, useMemo, useState, type KeyboardEvent } from 'react';
-import { NodeResizer, type NodeProps } from '@xyflow/react';
+import type { NodeProps } from '@xyflow/react';
 import { ArrowUp, Sparkles, X } from 'lucide-react';
 import { api } from '../../bridge/api';
 import type { AgentLogEntry, AgentNodeRecord, PendingDiff } from '../../bridge/types/canvas';
-import { NODE_MIN_SIZE } from '../canvas/nodeMinSize';
+import { NodeGrips } from '../canvas/NodeGrips';
 import { useStore } from '../canvas/store';
 import { diffLineText, diffTone, endingOnlyChanges, endingsNote, FALLBACK_NOTE, isBusy, KIND_MARKS, shortName, showsCursor, statusColor } from './agentView';
 import './agent.css';
@@ -91,7 +91,6 @@ function AgentBody({ id }: { id: string; selected: boolean }) {
   const diffs = node.diffs ?? [];
   const busy = isBusy(node.status);
   const name = shortName(node.title ?? '');
-  const min = NODE_MIN_SIZE.agent;
 
   const send = () => {
     if (busy) return;
@@ -164,7 +163,7 @@ function AgentBody({ id }: { id: string; selected: boolean }) {
           )}
         </div>
       </div>
-      <NodeResizer minWidth={min.w} minHeight={min.h} />
+      <NodeGrips id={id} kind="agent" />
     </>
   );
 }
