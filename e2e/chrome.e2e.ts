@@ -474,10 +474,10 @@ describe('browser nodes in the real window', () => {
           const g = c.getContext('2d')!;
           g.drawImage(bmp, 0, 0);
           const px = g.getImageData(0, 0, bmp.width, bmp.height).data;
-          // Inside a margin of 12 pixels: the node's rounded corners cut the page's own corners.
+          // Every pixel, to the corners: none of the node's frame or the canvas behind it.
           let off = 0;
-          for (let y = 12; y < bmp.height - 12; y++)
-            for (let x = 12; x < bmp.width - 12; x++) {
+          for (let y = 0; y < bmp.height; y++)
+            for (let x = 0; x < bmp.width; x++) {
               const i = (y * bmp.width + x) * 4;
               if (Math.abs(px[i]! - green[0]) + Math.abs(px[i + 1]! - green[1]) + Math.abs(px[i + 2]! - green[2]) > 24) off++;
             }
