@@ -148,6 +148,23 @@ describe('quitting', () => {
     expect((await control(app, 'status')).status).toBe(200);
     expect(await terminalText(page, id)).toContain('alive-21');
   });
+
+  it('asks before a close with live terminals even when the page was never clicked or typed in', async () => {
+    app = await startApp({ env: { SHELL: '/bin/sh' } });
+    // A fresh page, and from here on nothing that counts as the user's touch: no click, no key, no
+    // script run in the page (the driver's own scripts count as one).
+    await app.page.reload();
+    expect((await control(app, 'run_shell', { command: 'sleep 1000' })).status).toBe(200);
+    const dialogs: string[] = [];
+    app.page.on('dialog', (d) => {
+      dialogs.push(d.type());
+      void d.dismiss();
+    });
+    await app.page.close({ runBeforeUnload: true });
+    await waitFor('the leave-site question', () => dialogs.includes('beforeunload') || app!.proc.exitCode !== null, 10000);
+    expect({ asked: dialogs.includes('beforeunload'), exit: app.proc.exitCode }).toEqual({ asked: true, exit: null });
+    expect((await control(app, 'status')).status).toBe(200);
+  });
 });
 
 describe('a running host', () => {

@@ -222,6 +222,10 @@ export class AppWindow {
     await this.setPermissions(origin);
     this.browser.on('targetcreated', (t: Target) => void this.refuseWindow(t));
     page.on('close', () => this.markClosed());
+    // The browser asks before a page that holds work goes away (the window closing, a reload) only
+    // once the user has touched it: a window closed before the first click would end every terminal
+    // without a word. Each new document of the UI gets a gesture from the host, so it always asks.
+    page.on('domcontentloaded', () => void this.activate());
     // A crashed page stays dead until it is loaded again; its terminals live on in the host and
     // re-attach when the UI comes back, as after a reload.
     page.on('error', () => void this.recoverFromCrash());
@@ -255,6 +259,12 @@ export class AppWindow {
     }
     await p?.close().catch(() => {});
     if (target.opener() !== undefined && /^https?:/i.test(url)) openExternal(url);
+  }
+
+  private async activate(): Promise<void> {
+    await this.session.send('Runtime.evaluate', { expression: 'void 0', userGesture: true }).catch(() => {
+      /* the document is already going away */
+    });
   }
 
   private async recoverFromCrash(): Promise<void> {
