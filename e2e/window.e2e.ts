@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Frame } from 'playwright-core';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { control, exited, reconnect, spawnHost, startApp, tempDataDir, terminalText, waitFor, type App } from './harness.js';
@@ -172,9 +173,11 @@ describe('a running host', () => {
   let site: http.Server;
   let siteUrl: string;
   beforeAll(async () => {
-    site = http.createServer((_req, res) => {
+    site = http.createServer((req, res) => {
       res.writeHead(200, { 'Content-Type': 'text/html' });
-      res.end('<!doctype html><title>site</title><p id="ready">a web page</p>');
+      // A page holding a data: frame: a frame of no origin, out of the frames extension's reach.
+      if (req.url === '/with-data-frame') res.end('<!doctype html><title>outer</title><iframe src="data:text/html,<title>inner</title><p>a data frame</p>" style="width:90%;height:200px"></iframe>');
+      else res.end('<!doctype html><title>site</title><p id="ready">a web page</p>');
     });
     await new Promise<void>((r) => site.listen(0, '127.0.0.1', () => r()));
     siteUrl = `http://localhost:${(site.address() as AddressInfo).port}/`;
@@ -238,6 +241,42 @@ describe('a running host', () => {
       }),
     );
     expect(keys).toEqual([true, true, true, false]);
+  });
+
+  it('withholds the browser\'s keys in the browser\'s own error page and in a data: frame, and stays up', async () => {
+    const { page } = app;
+    // The UI's document, marked: a reload would start a new one without the mark.
+    await page.evaluate(() => ((window as unknown as { orbaMark: number }).orbaMark = 1));
+    const cases: [string, string, (f: Frame) => boolean][] = [
+      // Nothing listens on the discard port: the browser shows its own page for the refused connection.
+      ['error page', 'http://127.0.0.1:9/', (f) => f.url().startsWith('chrome-error:')],
+      ['data: frame', `${siteUrl}with-data-frame`, (f) => f.url().startsWith('data:')],
+    ];
+    const seen: Record<string, string[]> = {};
+    for (const [name, url, isTarget] of cases) {
+      const id = ((await control(app, 'open_browser', { url })).body.result as { id: string }).id;
+      const frame = await waitFor(`the ${name}`, () => page.frames().find(isTarget), 20000);
+      await frame.waitForSelector('body *', { state: 'attached' });
+      // The page still gets each key; whether the browser may act on it is what it reads.
+      await frame.evaluate(() => {
+        const w = window as unknown as { orbaSeen: string[] };
+        w.orbaSeen = [];
+        window.addEventListener('keydown', (ev) => {
+          if (ev.key !== 'Control' && ev.key !== 'Shift') w.orbaSeen.push(`${ev.key}:${ev.defaultPrevented ? 'withheld' : 'free'}`);
+        });
+      });
+      const box = await page.getByTestId(`browser-frame-${id}`).boundingBox();
+      await page.mouse.click(box!.x + 40, box!.y + 40);
+      for (const key of ['Control+r', 'Control+w', 'Control+Shift+w', 'F5']) await page.keyboard.press(key);
+      seen[name] = await waitFor(`the keys in the ${name}`, () => frame.evaluate(() => {
+        const got = (window as unknown as { orbaSeen: string[] }).orbaSeen;
+        return got.length >= 4 ? got : null;
+      }), 10000);
+    }
+    expect(seen).toEqual(Object.fromEntries(cases.map(([name]) => [name, ['r:withheld', 'w:withheld', 'w:withheld', 'F5:withheld']])));
+    expect((await control(app, 'status')).status).toBe(200);
+    expect(page.isClosed()).toBe(false);
+    expect(await page.evaluate(() => (window as unknown as { orbaMark?: number }).orbaMark)).toBe(1);
   });
 
   it('copies and pastes through the browser\'s own clipboard', async () => {

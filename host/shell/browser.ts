@@ -213,6 +213,15 @@ export class AppWindow {
   private async setUp(opts: AppWindowOptions, origin: string): Promise<void> {
     const { page, session } = this;
     await page.evaluateOnNewDocument(bootstrapScript(opts.bridge, origin));
+    // The extension's key guard reaches only frames its content script may enter: the browser's own
+    // error page (a dev server not up yet) and data: frames are out of its reach, and from there
+    // Ctrl+W would close the window and Ctrl+R reload the UI. Given over DevTools it runs in every
+    // frame of the window, those included, before the frame's own scripts.
+    const keyGuard = await fs.promises.readFile(path.join(opts.extensionDir, 'keys.js'), 'utf8').catch((err: unknown) => {
+      opts.log(`[shell] the browser's keys cannot be withheld from every page: ${messageOf(err)}`);
+      return null;
+    });
+    if (keyGuard) await page.evaluateOnNewDocument(keyGuard);
     // Binding calls reach only a session whose runtime reports events.
     await session.send('Runtime.enable');
     await session.send('Runtime.addBinding', { name: '__orbaMinSize' });
