@@ -226,12 +226,15 @@ describe('a running host', () => {
     expect(res.status).toBe(200);
     const frame = await waitFor('the web page', () => app.page.frames().find((f) => f.url() === siteUrl));
     await frame.waitForSelector('#ready', { timeout: 15000 });
-    const states = await frame.evaluate(async () => ({
-      permission: Notification.permission,
-      asked: await Notification.requestPermission(),
-      geolocation: (await navigator.permissions.query({ name: 'geolocation' })).state,
-    }));
-    expect(states).toEqual({ permission: 'denied', asked: 'denied', geolocation: 'denied' });
+    // What the UI itself holds (dictation's microphone, the clipboard) is refused to the page, and it is told so.
+    const held = ['microphone', 'camera', 'clipboard-read', 'clipboard-write'];
+    const states = await frame.evaluate(async (names) => {
+      const out: Record<string, string> = { permission: Notification.permission, asked: await Notification.requestPermission() };
+      for (const name of names) out[name] = (await navigator.permissions.query({ name: name as PermissionName })).state;
+      return out;
+    }, [...held, 'geolocation']);
+    expect(states).toEqual({ permission: 'denied', asked: 'denied', geolocation: 'denied', ...Object.fromEntries(held.map((n) => [n, 'denied'])) });
+    expect(await app.page.evaluate(async () => (await navigator.permissions.query({ name: 'microphone' as PermissionName })).state)).toBe('granted');
     // The browser's keys are withheld inside the page as well; the page still sees them.
     const keys = await frame.evaluate(() =>
       ['w', 'r', 'n', 'a'].map((key) => {

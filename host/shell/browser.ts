@@ -93,6 +93,34 @@ export function bootstrapScript(boot: BridgeBootstrap, origin: string): string {
 })();`;
 }
 
+/** What the UI's own origin is granted (dictation's microphone, the clipboard); every other origin is refused. */
+export const UI_GRANTED = ['microphone', 'camera', 'clipboard-read', 'clipboard-write'] as const;
+
+/**
+ * Runs in every frame but the UI's own top frame. The browser answers a page's permission query
+ * for what the UI holds with the UI's grant, though every use from a page in a browser node is
+ * refused (such a frame is given no permissions policy for them): the page is told "denied", as
+ * it finds.
+ */
+export function framePermissionsScript(origin: string): string {
+  return `(() => {
+  if (window.top === window && location.origin === ${JSON.stringify(origin)}) return;
+  if (typeof Permissions === 'undefined' || typeof Permissions.prototype.query !== 'function') return;
+  const held = new Set(${JSON.stringify(UI_GRANTED)});
+  const original = Permissions.prototype.query;
+  Object.defineProperty(Permissions.prototype, 'query', {
+    configurable: true,
+    writable: true,
+    value: function query(descriptor) {
+      return original.call(this, descriptor).then((status) => {
+        if (descriptor && held.has(descriptor.name)) Object.defineProperty(status, 'state', { configurable: true, get: () => 'denied' });
+        return status;
+      });
+    },
+  });
+})();`;
+}
+
 export interface AppWindowOptions {
   executablePath: string;
   profileDir: string;
@@ -222,6 +250,7 @@ export class AppWindow {
       return null;
     });
     if (keyGuard) await page.evaluateOnNewDocument(keyGuard);
+    await page.evaluateOnNewDocument(framePermissionsScript(origin));
     // Binding calls reach only a session whose runtime reports events.
     await session.send('Runtime.enable');
     await session.send('Runtime.addBinding', { name: '__orbaMinSize' });
@@ -247,7 +276,7 @@ export class AppWindow {
     // microphone, the camera, the clipboard) is granted here; notifications are the UI's own grant
     // in the profile (see allowUiNotifications). Everything else is refused, for the UI and for every
     // page in a browser node.
-    const granted = new Set(['microphone', 'camera', 'clipboard-read', 'clipboard-write']);
+    const granted = new Set<string>(UI_GRANTED);
     for (const name of PERMISSION_NAMES) {
       const setting = granted.has(name) ? 'granted' : 'denied';
       await this.browserSession.send('Browser.setPermission', { permission: { name }, setting, origin }).catch(() => {});
