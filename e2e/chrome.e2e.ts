@@ -441,6 +441,15 @@ describe('browser nodes in the real window', () => {
     expect(site.hits.get('/page1')).toBe(1);
   });
 
+  it('shows a page that forbids framing, and its own policy still refuses an inline script', async () => {
+    const { page } = app;
+    const id = await addNode(app, 'open_browser', { url: `localhost:${site.port}/guarded` });
+    const frame = await pageFrame(page, id, site.port);
+    await waitFor('the page shown', async () => (await frame.locator('h1').textContent().catch(() => '')) === 'Guarded');
+    // Its script ran nowhere: the page's own script rule held.
+    expect(await frame.evaluate(() => document.body.dataset.inline ?? 'refused')).toBe('refused');
+  });
+
   it('captures the page alone: not the sticky note over it, and also when the node is off screen', async () => {
     const { page } = app;
     await newCanvas(page);

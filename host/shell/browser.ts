@@ -11,6 +11,7 @@ import puppeteer, { type Browser, type CDPSession, type Page, type Target } from
 import { BOOTSTRAP_GLOBAL, FLUSH_GLOBAL, type BridgeBootstrap } from '../../bridge/wire.js';
 import { messageOf } from '../../bridge/errors.js';
 import { writeFileAtomic } from '../store/atomicFile.js';
+import { liftFramingBlocks, type Header } from './framing.js';
 
 export const UI_ORIGIN = 'http://orbalune.localhost';
 export const UI_URL = `${UI_ORIGIN}/`;
@@ -258,6 +259,7 @@ export class AppWindow {
       if (ev.name === '__orbaMinSize') void this.enforceMinSize();
     });
     await this.setPermissions(origin);
+    await this.liftFraming(origin);
     this.browser.on('targetcreated', (t: Target) => void this.refuseWindow(t));
     page.on('close', () => this.markClosed());
     // The browser asks before a page that holds work goes away (the window closing, a reload) only
@@ -280,6 +282,53 @@ export class AppWindow {
     for (const name of PERMISSION_NAMES) {
       const setting = granted.has(name) ? 'granted' : 'denied';
       await this.browserSession.send('Browser.setPermission', { permission: { name }, setting, origin }).catch(() => {});
+    }
+  }
+
+  /**
+   * Lets every site show in a browser node with its own protections intact. A policy's
+   * frame-ancestors directive is the one thing the frames extension cannot lift (it can drop the
+   * whole policy, not edit it), and the browser reads the policy of a response before DevTools may
+   * edit its headers: such a document is therefore answered anew, whole, with its policy less that
+   * directive (see liftFramingBlocks). Every other document goes on untouched as it streams in.
+   */
+  private async liftFraming(origin: string): Promise<void> {
+    const session = this.browserSession;
+    session.on('Fetch.requestPaused', (ev: PausedResponse) => void this.continueLifted(ev, origin));
+    await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Response' }] });
+  }
+
+  private async continueLifted(ev: PausedResponse, origin: string): Promise<void> {
+    const session = this.browserSession;
+    let ours = false;
+    try {
+      ours = new URL(ev.request.url).origin === origin;
+    } catch {
+      /* not a web address: nothing to lift */
+    }
+    const status = ev.responseStatusCode ?? 0;
+    const length = Number(ev.responseHeaders?.find((h) => h.name.toLowerCase() === 'content-length')?.value ?? 0);
+    // A redirect is followed by the browser, and a document too large to hold is left to stream.
+    const liftable = !ours && ev.responseErrorReason === undefined && status >= 200 && (status < 300 || status >= 400) && !(length > MAX_LIFTED_BYTES);
+    const lifted = liftable ? liftFramingBlocks(ev.responseHeaders ?? []) : null;
+    try {
+      if (!lifted) {
+        await session.send('Fetch.continueRequest', { requestId: ev.requestId });
+        return;
+      }
+      const { body, base64Encoded } = (await session.send('Fetch.getResponseBody', { requestId: ev.requestId })) as { body: string; base64Encoded: boolean };
+      await session.send('Fetch.fulfillRequest', {
+        requestId: ev.requestId,
+        responseCode: status,
+        responsePhrase: ev.responseStatusText || undefined,
+        responseHeaders: lifted,
+        body: base64Encoded ? body : Buffer.from(body).toString('base64'),
+      });
+    } catch (err) {
+      // The frame went away while its answer waited, or the body could not be read: the document
+      // goes on as sent (and a page that forbids framing shows the browser's refusal).
+      await session.send('Fetch.continueRequest', { requestId: ev.requestId }).catch(() => {});
+      if (!/Invalid InterceptionId|No resource with given identifier/i.test(messageOf(err))) this.log(`[shell] a page's framing could not be allowed: ${messageOf(err)}`);
     }
   }
 
@@ -433,6 +482,19 @@ export class AppWindow {
   pid(): number | undefined {
     return this.browser.process()?.pid;
   }
+}
+
+/** Past this declared size a document is not held back to lift its framing rule. */
+const MAX_LIFTED_BYTES = 32 * 1024 * 1024;
+
+/** The part of a paused response the framing lift reads. */
+interface PausedResponse {
+  requestId: string;
+  request: { url: string };
+  responseErrorReason?: string;
+  responseStatusCode?: number;
+  responseStatusText?: string;
+  responseHeaders?: Header[];
 }
 
 /**
