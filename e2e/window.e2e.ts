@@ -7,7 +7,9 @@ import type { AddressInfo } from 'node:net';
 import type { Frame } from 'playwright-core';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { control, exited, reconnect, spawnHost, startApp, tempDataDir, terminalText, waitFor, type App } from './harness.js';
+import { attachApp, control, exited, reconnect, spawnHost, startApp, tempDataDir, terminalText, waitFor, type App } from './harness.js';
+import { startPageSite } from './fixtures/pages.js';
+import { hasDisplayTools, startDisplay } from '../host/testing/display.js';
 import { alive } from '../host/testing/processes.js';
 
 const readCanvas = (dir: string) => fs.readFileSync(path.join(dir, 'canvas.json'), 'utf8');
@@ -333,5 +335,54 @@ describe('a running host', () => {
     });
     expect(status).toBe(413);
     expect((await control(app, 'status')).status).toBe(200);
+  });
+});
+
+// The browser's own parts of the window (its link-hover status above all) are drawn outside the
+// page: only a real window on a display, the real pointer and a picture of the screen show them.
+describe.skipIf(!hasDisplayTools())('the window on a display', () => {
+  it('takes the link-hover status down once the pointer has left a page whose link led on', async () => {
+    const display = await startDisplay();
+    const site = await startPageSite();
+    const dir = tempDataDir();
+    const { proc, output } = spawnHost(dir, { DISPLAY: display.name }, []);
+    let app: App | undefined;
+    try {
+      app = await attachApp(proc, dir, output);
+      const { page } = app;
+      const id = ((await control(app, 'open_browser', { url: `localhost:${site.port}/page1` })).body.result as { id: string }).id;
+      const frame = await waitFor('page one', () => page.frames().find((f) => f.url().endsWith('/page1')), 20000);
+      await frame.waitForSelector('#next');
+      // The page's top-left corner on the screen.
+      const at = await page.evaluate(() => ({
+        x: window.screenX + window.outerWidth - window.innerWidth,
+        y: window.screenY + window.outerHeight - window.innerHeight,
+        h: window.innerHeight,
+      }));
+      // The status shows at the window's bottom-left, light on the dark canvas.
+      const statusShown = () => {
+        const shot = display.screen();
+        let light = 0;
+        for (let y = at.y + at.h - 24; y < at.y + at.h; y++)
+          for (let x = at.x; x < at.x + 250; x++) if (Math.min(...shot.pixel(x, y)) > 170) light++;
+        return light > 40;
+      };
+      expect(statusShown()).toBe(false);
+      const link = (await frame.locator('#next').boundingBox())!;
+      display.pointer(at.x + link.x + 4, at.y + link.y + link.height / 2);
+      await waitFor('the link\'s address in the status', statusShown, 10000);
+      display.click();
+      await waitFor('page two', () => page.frames().some((f) => f.url().endsWith('/page2')), 10000);
+      // Straight out of the page onto the empty canvas.
+      const node = (await page.getByTestId(`browser-frame-${id}`).boundingBox())!;
+      display.pointer(at.x + node.x + node.width + 200, at.y + node.y + node.height / 2);
+      await waitFor('the status taken down', () => !statusShown(), 10000);
+    } finally {
+      await app?.stop();
+      if (!app) proc.kill('SIGTERM');
+      await exited(proc);
+      await site.close();
+      display.close();
+    }
   });
 });

@@ -7,7 +7,7 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import puppeteer, { type Browser, type CDPSession, type Page, type Target } from 'puppeteer-core';
+import puppeteer, { type Browser, type CDPSession, type Frame, type Page, type Target } from 'puppeteer-core';
 import { BOOTSTRAP_GLOBAL, FLUSH_GLOBAL, type BridgeBootstrap } from '../../bridge/wire.js';
 import { messageOf } from '../../bridge/errors.js';
 import { writeFileAtomic } from '../store/atomicFile.js';
@@ -408,24 +408,49 @@ export class AppWindow {
     return Buffer.from(data);
   }
 
-  /**
-   * Reloads the document shown in the UI's frame marked `testId`, wherever its own links have taken
-   * it. The page cannot do this itself: the frame is another origin, whose location it may only
-   * replace, not read or reload.
-   */
-  async reloadFrame(testId: string): Promise<boolean> {
+  /** The frame of the UI's page whose element is marked `testId`, wherever its own links have taken it. */
+  private async frameMarked(testId: string): Promise<Frame | null> {
     for (const frame of this.page.mainFrame().childFrames()) {
       const owner = await frame.frameElement().catch(() => null);
       if (!owner) continue;
       // Runs in the page, on the frame element; the host is compiled without the page's types.
       const mark = await owner.evaluate((el: unknown) => (el as { getAttribute(name: string): string | null }).getAttribute('data-testid')).catch(() => null);
       await owner.dispose().catch(() => {});
-      if (mark !== testId) continue;
-      // Scheduled, so the call returns before the document it runs in goes away.
-      await frame.evaluate('setTimeout(() => location.reload(), 0)');
-      return true;
+      if (mark === testId) return frame;
     }
-    return false;
+    return null;
+  }
+
+  /**
+   * Reloads the document shown in the UI's frame marked `testId`, wherever its own links have taken
+   * it. The page cannot do this itself: the frame is another origin, whose location it may only
+   * replace, not read or reload.
+   */
+  async reloadFrame(testId: string): Promise<boolean> {
+    const frame = await this.frameMarked(testId);
+    if (!frame) return false;
+    // Scheduled, so the call returns before the document it runs in goes away.
+    await frame.evaluate('setTimeout(() => location.reload(), 0)');
+    return true;
+  }
+
+  /**
+   * Tells the page in the frame marked `testId` that the pointer is outside it. The browser puts a
+   * link's address up at the window's bottom-left while it is hovered and takes it down when the
+   * page that showed it reports the pointer off the link; after the link led to another page, the
+   * new page never reports it (it never saw the pointer), and the address stayed over the app until
+   * the pointer left the window. A move outside the page's own view is reported as nothing
+   * hovered, and the page gets no event of it.
+   */
+  async leaveFrame(testId: string): Promise<boolean> {
+    const frame = await this.frameMarked(testId);
+    if (!frame) return false;
+    // Only a frame of a process of its own has input of its own; in the UI's process the move
+    // would take the pointer off the UI itself.
+    const client = (frame as unknown as { client?: CDPSession }).client;
+    if (!client || client === (this.page.mainFrame() as unknown as { client?: CDPSession }).client) return false;
+    await client.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: -1, y: -1 }).catch(() => {});
+    return true;
   }
 
   /**

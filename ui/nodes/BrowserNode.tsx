@@ -7,7 +7,7 @@ import type { BrowserNodeRecord } from '../../bridge/types/canvas';
 import { NodeGrips } from '../canvas/NodeGrips';
 import { useStore } from '../canvas/store';
 import { normalizeUrl } from './normalizeUrl';
-import { SANDBOX_OPAQUE, createFrameView, get, loadFrame, register, unregister } from './webViews';
+import { SANDBOX_OPAQUE, createFrameView, frameLeft, get, loadFrame, register, unregister } from './webViews';
 import './nodes.css';
 
 type Frozen = { w: number; h: number } | null;
@@ -109,7 +109,14 @@ function BrowserBody({ id }: { id: string; selected: boolean }) {
           ) : (
             // The sandbox is set again for each address as it loads (see loadFrame); this one only
             // covers the blank document the frame starts with.
-            <iframe ref={attach} data-testid={`browser-frame-${id}`} title="Browser" sandbox={SANDBOX_OPAQUE} style={frameStyle} />
+            <iframe
+              ref={attach}
+              data-testid={`browser-frame-${id}`}
+              title="Browser"
+              sandbox={SANDBOX_OPAQUE}
+              style={frameStyle}
+              onMouseLeave={(e) => frameLeft(e.currentTarget)}
+            />
           )}
         </div>
       </div>
