@@ -341,6 +341,57 @@ describe('a running host', () => {
 // The browser's own parts of the window (its link-hover status above all) are drawn outside the
 // page: only a real window on a display, the real pointer and a picture of the screen show them.
 describe.skipIf(!hasDisplayTools())('the window on a display', () => {
+  it('stays up on the real Ctrl+R, Ctrl+W and F5 with focus in the browser\'s error page and in a data: frame', async () => {
+    const display = await startDisplay();
+    const site = http.createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end('<!doctype html><iframe src="data:text/html,<p>a data frame</p>" style="width:90%;height:300px"></iframe>');
+    });
+    await new Promise<void>((r) => site.listen(0, '127.0.0.1', () => r()));
+    const dir = tempDataDir();
+    const { proc, output } = spawnHost(dir, { DISPLAY: display.name }, []);
+    let app: App | undefined;
+    try {
+      app = await attachApp(proc, dir, output);
+      const { page } = app;
+      await page.evaluate(() => ((window as unknown as { orbaMark: number }).orbaMark = 1));
+      const at = await page.evaluate(() => ({ x: window.screenX + window.outerWidth - window.innerWidth, y: window.screenY + window.outerHeight - window.innerHeight }));
+      const cases: [string, string, (f: Frame) => boolean][] = [
+        ['error page', 'http://127.0.0.1:9/', (f) => f.url().startsWith('chrome-error:')],
+        ['data: frame', `http://localhost:${(site.address() as AddressInfo).port}/`, (f) => f.url().startsWith('data:')],
+      ];
+      for (const [name, url, isTarget] of cases) {
+        await control(app, 'open_browser', { url });
+        const frame = await waitFor(`the ${name}`, () => page.frames().find(isTarget), 20000);
+        await frame.waitForSelector('body *', { state: 'attached' });
+        const box = (await (await frame.frameElement()).boundingBox())!;
+        display.pointer(at.x + box.x + 30, at.y + box.y + 30);
+        display.click();
+        await waitFor(`focus in the ${name}`, () => frame.evaluate(() => document.hasFocus()), 5000);
+        await frame.evaluate(() => {
+          const w = window as unknown as { orbaKeys: string[] };
+          w.orbaKeys = [];
+          window.addEventListener('keydown', (ev) => w.orbaKeys.push(ev.key.toLowerCase()));
+        });
+        display.key('ctrl+r', 'F5', 'ctrl+w', 'ctrl+shift+w');
+        // A last plain key: once the page has it, the browser has heard back about every key before.
+        display.key('x');
+        await waitFor(`the keys in the ${name}`, () => frame.evaluate(() => (window as unknown as { orbaKeys: string[] }).orbaKeys.includes('x')).catch(() => false), 5000);
+        // Answered by the UI itself: its page still runs.
+        expect((await control(app, 'state')).status, name).toBe(200);
+        expect(page.isClosed(), name).toBe(false);
+        expect(await page.evaluate(() => (window as unknown as { orbaMark?: number }).orbaMark), name).toBe(1);
+      }
+      expect(proc.exitCode).toBeNull();
+    } finally {
+      await app?.stop();
+      if (!app) proc.kill('SIGTERM');
+      await exited(proc);
+      site.close();
+      display.close();
+    }
+  });
+
   it('takes the link-hover status down once the pointer has left a page whose link led on', async () => {
     const display = await startDisplay();
     const site = await startPageSite();

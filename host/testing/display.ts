@@ -23,6 +23,8 @@ export interface VirtualDisplay {
   /** Moves the real pointer to screen point (x, y). */
   pointer(x: number, y: number): void;
   click(): void;
+  /** Presses keys on the real keyboard, in xdotool's names (`ctrl+w`). */
+  key(...combos: string[]): void;
   screen(): Screen;
   close(): void;
 }
@@ -72,6 +74,7 @@ export async function startDisplay(width = 1400, height = 900): Promise<VirtualD
     name,
     pointer: (x, y) => void run('xdotool', ['mousemove', String(Math.round(x)), String(Math.round(y))]),
     click: () => void run('xdotool', ['click', '1']),
+    key: (...combos) => void run('xdotool', ['key', ...combos]),
     screen: () => parsePpm(execFileSync('sh', ['-c', 'xwd -root -silent | xwdtopnm 2>/dev/null'], { env, maxBuffer: 64 * 1024 * 1024 })),
     close: () => {
       proc.kill('SIGTERM');
