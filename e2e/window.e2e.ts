@@ -270,8 +270,19 @@ describe('a running host', () => {
           if (ev.key !== 'Control' && ev.key !== 'Shift') w.orbaSeen.push(`${ev.key}:${ev.defaultPrevented ? 'withheld' : 'free'}`);
         });
       });
-      const box = await page.getByTestId(`browser-frame-${id}`).boundingBox();
-      await page.mouse.click(box!.x + 40, box!.y + 40);
+      // Every node tiled into the window (earlier ones have pushed the new one past its edge), and
+      // the camera at rest.
+      await page.getByTestId('toolbar-arrange').click();
+      const width = await page.evaluate(() => window.innerWidth);
+      let last = '';
+      const box = await waitFor('the node at rest in view', async () => {
+        const b = await page.getByTestId(`browser-frame-${id}`).boundingBox();
+        const key = JSON.stringify(b);
+        const still = key === last;
+        last = key;
+        return still && b && b.x >= 0 && b.y >= 0 && b.x + 60 < width ? b : null;
+      }, 10000, 100);
+      await page.mouse.click(box.x + 40, box.y + 40);
       for (const key of ['Control+r', 'Control+w', 'Control+Shift+w', 'F5']) await page.keyboard.press(key);
       seen[name] = await waitFor(`the keys in the ${name}`, () => frame.evaluate(() => {
         const got = (window as unknown as { orbaSeen: string[] }).orbaSeen;
