@@ -6,10 +6,10 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Frame } from 'playwright-core';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { attachApp, control, exited, reconnect, spawnHost, startApp, tempDataDir, terminalText, waitFor, type App } from './harness.js';
-import { startPageSite } from './fixtures/pages.js';
-import { hasDisplayTools, startDisplay } from '../host/testing/display.js';
+import { startPageSite, type PageSite } from './fixtures/pages.js';
+import { hasDisplayTools, startDisplay, type VirtualDisplay } from '../host/testing/display.js';
 import { alive } from '../host/testing/processes.js';
 
 const readCanvas = (dir: string) => fs.readFileSync(path.join(dir, 'canvas.json'), 'utf8');
@@ -175,11 +175,9 @@ describe('a running host', () => {
   let site: http.Server;
   let siteUrl: string;
   beforeAll(async () => {
-    site = http.createServer((req, res) => {
+    site = http.createServer((_req, res) => {
       res.writeHead(200, { 'Content-Type': 'text/html' });
-      // A page holding a data: frame: a frame of no origin, out of the frames extension's reach.
-      if (req.url === '/with-data-frame') res.end('<!doctype html><title>outer</title><iframe src="data:text/html,<title>inner</title><p>a data frame</p>" style="width:90%;height:200px"></iframe>');
-      else res.end('<!doctype html><title>site</title><p id="ready">a web page</p>');
+      res.end('<!doctype html><title>site</title><p id="ready">a web page</p>');
     });
     await new Promise<void>((r) => site.listen(0, '127.0.0.1', () => r()));
     siteUrl = `http://localhost:${(site.address() as AddressInfo).port}/`;
@@ -250,12 +248,14 @@ describe('a running host', () => {
 
   it('withholds the browser\'s keys in the browser\'s own error page and in a data: frame, and stays up', async () => {
     const { page } = app;
+    const pages = await startPageSite();
+    onTestFinished(() => pages.close());
     // The UI's document, marked: a reload would start a new one without the mark.
     await page.evaluate(() => ((window as unknown as { orbaMark: number }).orbaMark = 1));
     const cases: [string, string, (f: Frame) => boolean][] = [
       // Nothing listens on the discard port: the browser shows its own page for the refused connection.
       ['error page', 'http://127.0.0.1:9/', (f) => f.url().startsWith('chrome-error:')],
-      ['data: frame', `${siteUrl}with-data-frame`, (f) => f.url().startsWith('data:')],
+      ['data: frame', `localhost:${pages.port}/data-frame`, (f) => f.url().startsWith('data:')],
     ];
     const seen: Record<string, string[]> = {};
     for (const [name, url, isTarget] of cases) {
@@ -350,26 +350,41 @@ describe('a running host', () => {
 });
 
 // The browser's own parts of the window (its link-hover status above all) are drawn outside the
-// page: only a real window on a display, the real pointer and a picture of the screen show them.
+// page, and only the real keyboard reaches its keys: a real window on a display, the real pointer and
+// keys and a picture of the screen show them.
 describe.skipIf(!hasDisplayTools())('the window on a display', () => {
-  it('stays up on the real Ctrl+R, Ctrl+W and F5 with focus in the browser\'s error page and in a data: frame', async () => {
+  /** Runs `body` against a host whose window is on a display of its own, next to the loopback site. */
+  async function onDisplay(body: (ctx: { app: App; display: VirtualDisplay; site: PageSite; at: { x: number; y: number; h: number } }) => Promise<void>) {
     const display = await startDisplay();
-    const site = http.createServer((_req, res) => {
-      res.writeHead(200, { 'Content-Type': 'text/html' });
-      res.end('<!doctype html><iframe src="data:text/html,<p>a data frame</p>" style="width:90%;height:300px"></iframe>');
-    });
-    await new Promise<void>((r) => site.listen(0, '127.0.0.1', () => r()));
+    const site = await startPageSite();
     const dir = tempDataDir();
     const { proc, output } = spawnHost(dir, { DISPLAY: display.name }, []);
     let app: App | undefined;
     try {
       app = await attachApp(proc, dir, output);
+      // The page's top-left corner on the screen, and its height.
+      const at = await app.page.evaluate(() => ({
+        x: window.screenX + window.outerWidth - window.innerWidth,
+        y: window.screenY + window.outerHeight - window.innerHeight,
+        h: window.innerHeight,
+      }));
+      await body({ app, display, site, at });
+    } finally {
+      await app?.stop();
+      if (!app) proc.kill('SIGTERM');
+      await exited(proc);
+      await site.close();
+      display.close();
+    }
+  }
+
+  it('stays up on the real Ctrl+R, Ctrl+W and F5 with focus in the browser\'s error page and in a data: frame', () =>
+    onDisplay(async ({ app, display, site, at }) => {
       const { page } = app;
       await page.evaluate(() => ((window as unknown as { orbaMark: number }).orbaMark = 1));
-      const at = await page.evaluate(() => ({ x: window.screenX + window.outerWidth - window.innerWidth, y: window.screenY + window.outerHeight - window.innerHeight }));
       const cases: [string, string, (f: Frame) => boolean][] = [
         ['error page', 'http://127.0.0.1:9/', (f) => f.url().startsWith('chrome-error:')],
-        ['data: frame', `http://localhost:${(site.address() as AddressInfo).port}/`, (f) => f.url().startsWith('data:')],
+        ['data: frame', `localhost:${site.port}/data-frame`, (f) => f.url().startsWith('data:')],
       ];
       for (const [name, url, isTarget] of cases) {
         await control(app, 'open_browser', { url });
@@ -393,34 +408,15 @@ describe.skipIf(!hasDisplayTools())('the window on a display', () => {
         expect(page.isClosed(), name).toBe(false);
         expect(await page.evaluate(() => (window as unknown as { orbaMark?: number }).orbaMark), name).toBe(1);
       }
-      expect(proc.exitCode).toBeNull();
-    } finally {
-      await app?.stop();
-      if (!app) proc.kill('SIGTERM');
-      await exited(proc);
-      site.close();
-      display.close();
-    }
-  });
+      expect(app.proc.exitCode).toBeNull();
+    }));
 
-  it('takes the link-hover status down once the pointer has left a page whose link led on', async () => {
-    const display = await startDisplay();
-    const site = await startPageSite();
-    const dir = tempDataDir();
-    const { proc, output } = spawnHost(dir, { DISPLAY: display.name }, []);
-    let app: App | undefined;
-    try {
-      app = await attachApp(proc, dir, output);
+  it('takes the link-hover status down once the pointer has left a page whose link led on', () =>
+    onDisplay(async ({ app, display, site, at }) => {
       const { page } = app;
       const id = ((await control(app, 'open_browser', { url: `localhost:${site.port}/page1` })).body.result as { id: string }).id;
       const frame = await waitFor('page one', () => page.frames().find((f) => f.url().endsWith('/page1')), 20000);
       await frame.waitForSelector('#next');
-      // The page's top-left corner on the screen.
-      const at = await page.evaluate(() => ({
-        x: window.screenX + window.outerWidth - window.innerWidth,
-        y: window.screenY + window.outerHeight - window.innerHeight,
-        h: window.innerHeight,
-      }));
       // The status shows at the window's bottom-left, light on the dark canvas.
       const statusShown = () => {
         const shot = display.screen();
@@ -439,12 +435,5 @@ describe.skipIf(!hasDisplayTools())('the window on a display', () => {
       const node = (await page.getByTestId(`browser-frame-${id}`).boundingBox())!;
       display.pointer(at.x + node.x + node.width + 200, at.y + node.y + node.height / 2);
       await waitFor('the status taken down', () => !statusShown(), 10000);
-    } finally {
-      await app?.stop();
-      if (!app) proc.kill('SIGTERM');
-      await exited(proc);
-      await site.close();
-      display.close();
-    }
-  });
+    }));
 });
