@@ -277,6 +277,7 @@ export function createApi(t: Transport, platform: string) {
     listFolders: r('workspace:list'),
     captureWindow: r('window:capture'),
     reloadFrame: r('window:reloadFrame'),
+    leaveFrame: r('window:leaveFrame'),
     saveTempImage: r('image:saveTemp'),
     imageFromClipboard: r('image:fromClipboard'),
     clipboardText: r('clipboard:readText'),

@@ -114,6 +114,12 @@ export interface RequestChannels {
    * address it was given); false when the window holds no such frame.
    */
   'window:reloadFrame': Req<[frameTestId: string], boolean>;
+  /**
+   * Tells the page in a browser node's frame that the pointer has left it (the browser's own
+   * link-hover status would otherwise stay on screen after a link there led to another page);
+   * false when the window holds no such frame.
+   */
+  'window:leaveFrame': Req<[frameTestId: string], boolean>;
   /** In-app folder chooser: lists the sub-folders of a folder where no system dialog exists. */
   'workspace:list': Req<[dir?: string], { dir: string; parent: string | null; folders: string[] }>;
 }

@@ -192,6 +192,65 @@ describe('node frames, the maximized node and tiling in the real window', () => 
     await shot(page, 'resized');
   });
 
+  it('grows a node tiled below its minimum size by an outward drag of any edge, its opposite edge staying put', async () => {
+    const { page } = app;
+    await newCanvas(page);
+    const kinds: [string, string, Record<string, unknown>, { w: number; h: number }][] = [
+      ['forge', 'forge_open', {}, { w: 760, h: 460 }],
+      ['chat', 'open_chat', {}, { w: 320, h: 300 }],
+      ['terminal', 'run_shell', { command: 'sleep 1000' }, { w: 320, h: 220 }],
+      ['browser', 'open_browser', { url: `localhost:${site.port}/page1` }, { w: 360, h: 260 }],
+    ];
+    // Ten tiles, four to a row: these four kinds make the middle row, clear of the chrome above and below.
+    const notes: string[] = [];
+    for (let i = 0; i < 4; i++) notes.push(await addNode(app, 'sticky_note', { text: `above ${i}` }));
+    const ids = new Map<string, string>();
+    for (const [kind, verb, payload] of kinds) ids.set(kind, await addNode(app, verb, payload));
+    for (let i = 0; i < 2; i++) await addNode(app, 'sticky_note', { text: `below ${i}` });
+    const tiles = page.locator('.react-flow__node');
+    const edges: [string, number, number][] = [
+      ['right', 30, 0],
+      ['left', -30, 0],
+      ['top', 0, -30],
+      ['bottom', 0, 30],
+    ];
+    const outcome: string[] = [];
+    for (const [kind, , , min] of kinds)
+      for (const [edge, dx, dy] of edges) {
+        await page.getByTestId('toolbar-arrange').click();
+        await arranged(page, tiles);
+        const node = nodeEl(page, ids.get(kind)!);
+        // In its tile: as wide and high as a note's.
+        const tile = await boxOf(nodeEl(page, notes[0]!));
+        const before = await waitFor('the node in its tile', async () => {
+          const b = await boxOf(node);
+          return Math.abs(b.width - tile.width) < 0.5 && Math.abs(b.height - tile.height) < 0.5 ? b : null;
+        }, 5000).catch(async (err: unknown) => {
+          throw new Error(`${kind} ${edge}, after ${outcome.join("; ")}: ${String(err)}: ${JSON.stringify(await boxOf(node))} in ${JSON.stringify(tile)}`);
+        });
+        expect(before.width < min.w && before.height < min.h, `${kind} tiled below its minimum`).toBe(true);
+        await node.hover({ position: { x: before.width / 2, y: 8 } });
+        const grip = node.locator(`:scope > .react-flow__resize-control.line.${edge}`);
+        await drag(page, center(await boxOf(grip)), dx, dy);
+        const edgesOf = (b: Box) => ({ left: b.x, right: b.x + b.width, top: b.y, bottom: b.y + b.height });
+        const moved = (b: Box) => edgesOf(b)[edge as keyof ReturnType<typeof edgesOf>] - edgesOf(before)[edge as keyof ReturnType<typeof edgesOf>];
+        // The dragged edge follows the pointer outward; where it fails to, what it did instead is told.
+        const after = await waitFor(`the ${kind} node's ${edge} edge out`, async () => {
+          const b = await boxOf(node);
+          return Math.abs(moved(b)) >= 29 ? b : null;
+        }, 5000).catch(() => boxOf(node));
+        const opposite = { left: 'right', right: 'left', top: 'bottom', bottom: 'top' }[edge] as keyof ReturnType<typeof edgesOf>;
+        const faults = [
+          after.width < before.width - 0.5 && `narrower (${Math.round(before.width)} to ${Math.round(after.width)})`,
+          after.height < before.height - 0.5 && `lower (${Math.round(before.height)} to ${Math.round(after.height)})`,
+          Math.abs(edgesOf(after)[opposite] - edgesOf(before)[opposite]) > 0.5 && `${opposite} edge moved`,
+          Math.abs(Math.abs(moved(after)) - 30) > 1.5 && `${edge} edge moved ${Math.round(moved(after))}`,
+        ].filter(Boolean);
+        outcome.push(`${kind} ${edge}: ${faults.join(', ') || 'grew'}`);
+      }
+    expect(outcome).toEqual(kinds.flatMap(([kind]) => edges.map(([edge]) => `${kind} ${edge}: grew`)));
+  });
+
   it('shows a maximized terminal in the space the chrome leaves free', async () => {
     const { page } = app;
     await newCanvas(page);
@@ -382,6 +441,15 @@ describe('browser nodes in the real window', () => {
     expect(site.hits.get('/page1')).toBe(1);
   });
 
+  it('shows a page that forbids framing, and its own policy still refuses an inline script', async () => {
+    const { page } = app;
+    const id = await addNode(app, 'open_browser', { url: `localhost:${site.port}/guarded` });
+    const frame = await pageFrame(page, id, site.port);
+    await waitFor('the page shown', async () => (await frame.locator('h1').textContent().catch(() => '')) === 'Guarded');
+    // Its script ran nowhere: the page's own script rule held.
+    expect(await frame.evaluate(() => document.body.dataset.inline ?? 'refused')).toBe('refused');
+  });
+
   it('captures the page alone: not the sticky note over it, and also when the node is off screen', async () => {
     const { page } = app;
     await newCanvas(page);
@@ -415,10 +483,10 @@ describe('browser nodes in the real window', () => {
           const g = c.getContext('2d')!;
           g.drawImage(bmp, 0, 0);
           const px = g.getImageData(0, 0, bmp.width, bmp.height).data;
-          // Inside a margin of 12 pixels: the node's rounded corners cut the page's own corners.
+          // Every pixel, to the corners: none of the node's frame or the canvas behind it.
           let off = 0;
-          for (let y = 12; y < bmp.height - 12; y++)
-            for (let x = 12; x < bmp.width - 12; x++) {
+          for (let y = 0; y < bmp.height; y++)
+            for (let x = 0; x < bmp.width; x++) {
               const i = (y * bmp.width + x) * 4;
               if (Math.abs(px[i]! - green[0]) + Math.abs(px[i + 1]! - green[1]) + Math.abs(px[i + 2]! - green[2]) > 24) off++;
             }

@@ -4,9 +4,12 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Frame } from 'playwright-core';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { control, exited, reconnect, spawnHost, startApp, tempDataDir, terminalText, waitFor, type App } from './harness.js';
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { attachApp, control, exited, reconnect, spawnHost, startApp, tempDataDir, terminalText, waitFor, type App } from './harness.js';
+import { startPageSite, type PageSite } from './fixtures/pages.js';
+import { hasDisplayTools, startDisplay, type VirtualDisplay } from '../host/testing/display.js';
 import { alive } from '../host/testing/processes.js';
 
 const readCanvas = (dir: string) => fs.readFileSync(path.join(dir, 'canvas.json'), 'utf8');
@@ -148,6 +151,23 @@ describe('quitting', () => {
     expect((await control(app, 'status')).status).toBe(200);
     expect(await terminalText(page, id)).toContain('alive-21');
   });
+
+  it('asks before a close with live terminals even when the page was never clicked or typed in', async () => {
+    app = await startApp({ env: { SHELL: '/bin/sh' } });
+    // A fresh page, and from here on nothing that counts as the user's touch: no click, no key, no
+    // script run in the page (the driver's own scripts count as one).
+    await app.page.reload();
+    expect((await control(app, 'run_shell', { command: 'sleep 1000' })).status).toBe(200);
+    const dialogs: string[] = [];
+    app.page.on('dialog', (d) => {
+      dialogs.push(d.type());
+      void d.dismiss();
+    });
+    await app.page.close({ runBeforeUnload: true });
+    await waitFor('the leave-site question', () => dialogs.includes('beforeunload') || app!.proc.exitCode !== null, 10000);
+    expect({ asked: dialogs.includes('beforeunload'), exit: app.proc.exitCode }).toEqual({ asked: true, exit: null });
+    expect((await control(app, 'status')).status).toBe(200);
+  });
 });
 
 describe('a running host', () => {
@@ -206,12 +226,15 @@ describe('a running host', () => {
     expect(res.status).toBe(200);
     const frame = await waitFor('the web page', () => app.page.frames().find((f) => f.url() === siteUrl));
     await frame.waitForSelector('#ready', { timeout: 15000 });
-    const states = await frame.evaluate(async () => ({
-      permission: Notification.permission,
-      asked: await Notification.requestPermission(),
-      geolocation: (await navigator.permissions.query({ name: 'geolocation' })).state,
-    }));
-    expect(states).toEqual({ permission: 'denied', asked: 'denied', geolocation: 'denied' });
+    // What the UI itself holds (dictation's microphone, the clipboard) is refused to the page, and it is told so.
+    const held = ['microphone', 'camera', 'clipboard-read', 'clipboard-write'];
+    const states = await frame.evaluate(async (names) => {
+      const out: Record<string, string> = { permission: Notification.permission, asked: await Notification.requestPermission() };
+      for (const name of names) out[name] = (await navigator.permissions.query({ name: name as PermissionName })).state;
+      return out;
+    }, [...held, 'geolocation']);
+    expect(states).toEqual({ permission: 'denied', asked: 'denied', geolocation: 'denied', ...Object.fromEntries(held.map((n) => [n, 'denied'])) });
+    expect(await app.page.evaluate(async () => (await navigator.permissions.query({ name: 'microphone' as PermissionName })).state)).toBe('granted');
     // The browser's keys are withheld inside the page as well; the page still sees them.
     const keys = await frame.evaluate(() =>
       ['w', 'r', 'n', 'a'].map((key) => {
@@ -221,6 +244,55 @@ describe('a running host', () => {
       }),
     );
     expect(keys).toEqual([true, true, true, false]);
+  });
+
+  it('withholds the browser\'s keys in the browser\'s own error page and in a data: frame, and stays up', async () => {
+    const { page } = app;
+    const pages = await startPageSite();
+    onTestFinished(() => pages.close());
+    // The UI's document, marked: a reload would start a new one without the mark.
+    await page.evaluate(() => ((window as unknown as { orbaMark: number }).orbaMark = 1));
+    const cases: [string, string, (f: Frame) => boolean][] = [
+      // Nothing listens on the discard port: the browser shows its own page for the refused connection.
+      ['error page', 'http://127.0.0.1:9/', (f) => f.url().startsWith('chrome-error:')],
+      ['data: frame', `localhost:${pages.port}/data-frame`, (f) => f.url().startsWith('data:')],
+    ];
+    const seen: Record<string, string[]> = {};
+    for (const [name, url, isTarget] of cases) {
+      const id = ((await control(app, 'open_browser', { url })).body.result as { id: string }).id;
+      const frame = await waitFor(`the ${name}`, () => page.frames().find(isTarget), 20000);
+      await frame.waitForSelector('body *', { state: 'attached' });
+      // The page still gets each key; whether the browser may act on it is what it reads.
+      await frame.evaluate(() => {
+        const w = window as unknown as { orbaSeen: string[] };
+        w.orbaSeen = [];
+        window.addEventListener('keydown', (ev) => {
+          if (ev.key !== 'Control' && ev.key !== 'Shift') w.orbaSeen.push(`${ev.key}:${ev.defaultPrevented ? 'withheld' : 'free'}`);
+        });
+      });
+      // Every node tiled into the window (earlier ones have pushed the new one past its edge), and
+      // the camera at rest.
+      await page.getByTestId('toolbar-arrange').click();
+      const width = await page.evaluate(() => window.innerWidth);
+      let last = '';
+      const box = await waitFor('the node at rest in view', async () => {
+        const b = await page.getByTestId(`browser-frame-${id}`).boundingBox();
+        const key = JSON.stringify(b);
+        const still = key === last;
+        last = key;
+        return still && b && b.x >= 0 && b.y >= 0 && b.x + 60 < width ? b : null;
+      }, 10000, 100);
+      await page.mouse.click(box.x + 40, box.y + 40);
+      for (const key of ['Control+r', 'Control+w', 'Control+Shift+w', 'F5']) await page.keyboard.press(key);
+      seen[name] = await waitFor(`the keys in the ${name}`, () => frame.evaluate(() => {
+        const got = (window as unknown as { orbaSeen: string[] }).orbaSeen;
+        return got.length >= 4 ? got : null;
+      }), 10000);
+    }
+    expect(seen).toEqual(Object.fromEntries(cases.map(([name]) => [name, ['r:withheld', 'w:withheld', 'w:withheld', 'F5:withheld']])));
+    expect((await control(app, 'status')).status).toBe(200);
+    expect(page.isClosed()).toBe(false);
+    expect(await page.evaluate(() => (window as unknown as { orbaMark?: number }).orbaMark)).toBe(1);
   });
 
   it('copies and pastes through the browser\'s own clipboard', async () => {
@@ -275,4 +347,93 @@ describe('a running host', () => {
     expect(status).toBe(413);
     expect((await control(app, 'status')).status).toBe(200);
   });
+});
+
+// The browser's own parts of the window (its link-hover status above all) are drawn outside the
+// page, and only the real keyboard reaches its keys: a real window on a display, the real pointer and
+// keys and a picture of the screen show them.
+describe.skipIf(!hasDisplayTools())('the window on a display', () => {
+  /** Runs `body` against a host whose window is on a display of its own, next to the loopback site. */
+  async function onDisplay(body: (ctx: { app: App; display: VirtualDisplay; site: PageSite; at: { x: number; y: number; h: number } }) => Promise<void>) {
+    const display = await startDisplay();
+    const site = await startPageSite();
+    const dir = tempDataDir();
+    const { proc, output } = spawnHost(dir, { DISPLAY: display.name }, []);
+    let app: App | undefined;
+    try {
+      app = await attachApp(proc, dir, output);
+      // The page's top-left corner on the screen, and its height.
+      const at = await app.page.evaluate(() => ({
+        x: window.screenX + window.outerWidth - window.innerWidth,
+        y: window.screenY + window.outerHeight - window.innerHeight,
+        h: window.innerHeight,
+      }));
+      await body({ app, display, site, at });
+    } finally {
+      await app?.stop();
+      if (!app) proc.kill('SIGTERM');
+      await exited(proc);
+      await site.close();
+      display.close();
+    }
+  }
+
+  it('stays up on the real Ctrl+R, Ctrl+W and F5 with focus in the browser\'s error page and in a data: frame', () =>
+    onDisplay(async ({ app, display, site, at }) => {
+      const { page } = app;
+      await page.evaluate(() => ((window as unknown as { orbaMark: number }).orbaMark = 1));
+      const cases: [string, string, (f: Frame) => boolean][] = [
+        ['error page', 'http://127.0.0.1:9/', (f) => f.url().startsWith('chrome-error:')],
+        ['data: frame', `localhost:${site.port}/data-frame`, (f) => f.url().startsWith('data:')],
+      ];
+      for (const [name, url, isTarget] of cases) {
+        await control(app, 'open_browser', { url });
+        const frame = await waitFor(`the ${name}`, () => page.frames().find(isTarget), 20000);
+        await frame.waitForSelector('body *', { state: 'attached' });
+        const box = (await (await frame.frameElement()).boundingBox())!;
+        display.pointer(at.x + box.x + 30, at.y + box.y + 30);
+        display.click();
+        await waitFor(`focus in the ${name}`, () => frame.evaluate(() => document.hasFocus()), 5000);
+        await frame.evaluate(() => {
+          const w = window as unknown as { orbaKeys: string[] };
+          w.orbaKeys = [];
+          window.addEventListener('keydown', (ev) => w.orbaKeys.push(ev.key.toLowerCase()));
+        });
+        display.key('ctrl+r', 'F5', 'ctrl+w', 'ctrl+shift+w');
+        // A last plain key: once the page has it, the browser has heard back about every key before.
+        display.key('x');
+        await waitFor(`the keys in the ${name}`, () => frame.evaluate(() => (window as unknown as { orbaKeys: string[] }).orbaKeys.includes('x')).catch(() => false), 5000);
+        // Answered by the UI itself: its page still runs.
+        expect((await control(app, 'state')).status, name).toBe(200);
+        expect(page.isClosed(), name).toBe(false);
+        expect(await page.evaluate(() => (window as unknown as { orbaMark?: number }).orbaMark), name).toBe(1);
+      }
+      expect(app.proc.exitCode).toBeNull();
+    }));
+
+  it('takes the link-hover status down once the pointer has left a page whose link led on', () =>
+    onDisplay(async ({ app, display, site, at }) => {
+      const { page } = app;
+      const id = ((await control(app, 'open_browser', { url: `localhost:${site.port}/page1` })).body.result as { id: string }).id;
+      const frame = await waitFor('page one', () => page.frames().find((f) => f.url().endsWith('/page1')), 20000);
+      await frame.waitForSelector('#next');
+      // The status shows at the window's bottom-left, light on the dark canvas.
+      const statusShown = () => {
+        const shot = display.screen();
+        let light = 0;
+        for (let y = at.y + at.h - 24; y < at.y + at.h; y++)
+          for (let x = at.x; x < at.x + 250; x++) if (Math.min(...shot.pixel(x, y)) > 170) light++;
+        return light > 40;
+      };
+      expect(statusShown()).toBe(false);
+      const link = (await frame.locator('#next').boundingBox())!;
+      display.pointer(at.x + link.x + 4, at.y + link.y + link.height / 2);
+      await waitFor('the link\'s address in the status', statusShown, 10000);
+      display.click();
+      await waitFor('page two', () => page.frames().some((f) => f.url().endsWith('/page2')), 10000);
+      // Straight out of the page onto the empty canvas.
+      const node = (await page.getByTestId(`browser-frame-${id}`).boundingBox())!;
+      display.pointer(at.x + node.x + node.width + 200, at.y + node.y + node.height / 2);
+      await waitFor('the status taken down', () => !statusShown(), 10000);
+    }));
 });

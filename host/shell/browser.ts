@@ -6,10 +6,11 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import puppeteer, { type Browser, type CDPSession, type Page, type Target } from 'puppeteer-core';
+import puppeteer, { type Browser, type CDPSession, type Frame, type Page, type Target } from 'puppeteer-core';
 import { BOOTSTRAP_GLOBAL, FLUSH_GLOBAL, type BridgeBootstrap } from '../../bridge/wire.js';
 import { messageOf } from '../../bridge/errors.js';
 import { writeFileAtomic } from '../store/atomicFile.js';
+import { liftFramingBlocks, type Header } from './framing.js';
 import { profileHolder } from './profileLock.js';
 
 export const UI_ORIGIN = 'http://orbalune.localhost';
@@ -89,6 +90,34 @@ export function bootstrapScript(boot: BridgeBootstrap, origin: string): string {
   Object.defineProperty(window, ${JSON.stringify(BOOTSTRAP_GLOBAL)}, { value: Object.freeze(${JSON.stringify(boot)}), enumerable: false, configurable: false, writable: false });
   window.addEventListener('resize', () => {
     if ((window.outerWidth < ${WINDOW.minWidth} || window.outerHeight < ${WINDOW.minHeight}) && typeof window.__orbaMinSize === 'function') window.__orbaMinSize('');
+  });
+})();`;
+}
+
+/** What the UI's own origin is granted (dictation's microphone, the clipboard); every other origin is refused. */
+export const UI_GRANTED = ['microphone', 'camera', 'clipboard-read', 'clipboard-write'] as const;
+
+/**
+ * Runs in every frame but the UI's own top frame. The browser answers a page's permission query
+ * for what the UI holds with the UI's grant, though every use from a page in a browser node is
+ * refused (such a frame is given no permissions policy for them): the page is told "denied", as
+ * it finds.
+ */
+export function framePermissionsScript(origin: string): string {
+  return `(() => {
+  if (window.top === window && location.origin === ${JSON.stringify(origin)}) return;
+  if (typeof Permissions === 'undefined' || typeof Permissions.prototype.query !== 'function') return;
+  const held = new Set(${JSON.stringify(UI_GRANTED)});
+  const original = Permissions.prototype.query;
+  Object.defineProperty(Permissions.prototype, 'query', {
+    configurable: true,
+    writable: true,
+    value: function query(descriptor) {
+      return original.call(this, descriptor).then((status) => {
+        if (descriptor && held.has(descriptor.name)) Object.defineProperty(status, 'state', { configurable: true, get: () => 'denied' });
+        return status;
+      });
+    },
   });
 })();`;
 }
@@ -213,6 +242,16 @@ export class AppWindow {
   private async setUp(opts: AppWindowOptions, origin: string): Promise<void> {
     const { page, session } = this;
     await page.evaluateOnNewDocument(bootstrapScript(opts.bridge, origin));
+    // The extension's key guard reaches only frames its content script may enter: the browser's own
+    // error page (a dev server not up yet) and data: frames are out of its reach, and from there
+    // Ctrl+W would close the window and Ctrl+R reload the UI. Given over DevTools it runs in every
+    // frame of the window, those included, before the frame's own scripts.
+    const keyGuard = await fs.promises.readFile(path.join(opts.extensionDir, 'keys.js'), 'utf8').catch((err: unknown) => {
+      opts.log(`[shell] the browser's keys cannot be withheld from every page: ${messageOf(err)}`);
+      return null;
+    });
+    if (keyGuard) await page.evaluateOnNewDocument(keyGuard);
+    await page.evaluateOnNewDocument(framePermissionsScript(origin));
     // Binding calls reach only a session whose runtime reports events.
     await session.send('Runtime.enable');
     await session.send('Runtime.addBinding', { name: '__orbaMinSize' });
@@ -220,8 +259,13 @@ export class AppWindow {
       if (ev.name === '__orbaMinSize') void this.enforceMinSize();
     });
     await this.setPermissions(origin);
+    await this.liftFraming(origin);
     this.browser.on('targetcreated', (t: Target) => void this.refuseWindow(t));
     page.on('close', () => this.markClosed());
+    // The browser asks before a page that holds work goes away (the window closing, a reload) only
+    // once the user has touched it: a window closed before the first click would end every terminal
+    // without a word. Each new document of the UI gets a gesture from the host, so it always asks.
+    page.on('domcontentloaded', () => void this.activate());
     // A crashed page stays dead until it is loaded again; its terminals live on in the host and
     // re-attach when the UI comes back, as after a reload.
     page.on('error', () => void this.recoverFromCrash());
@@ -234,10 +278,57 @@ export class AppWindow {
     // microphone, the camera, the clipboard) is granted here; notifications are the UI's own grant
     // in the profile (see allowUiNotifications). Everything else is refused, for the UI and for every
     // page in a browser node.
-    const granted = new Set(['microphone', 'camera', 'clipboard-read', 'clipboard-write']);
+    const granted = new Set<string>(UI_GRANTED);
     for (const name of PERMISSION_NAMES) {
       const setting = granted.has(name) ? 'granted' : 'denied';
       await this.browserSession.send('Browser.setPermission', { permission: { name }, setting, origin }).catch(() => {});
+    }
+  }
+
+  /**
+   * Lets every site show in a browser node with its own protections intact. A policy's
+   * frame-ancestors directive is the one thing the frames extension cannot lift (it can drop the
+   * whole policy, not edit it), and the browser reads the policy of a response before DevTools may
+   * edit its headers: such a document is therefore answered anew, whole, with its policy less that
+   * directive (see liftFramingBlocks). Every other document goes on untouched as it streams in.
+   */
+  private async liftFraming(origin: string): Promise<void> {
+    const session = this.browserSession;
+    session.on('Fetch.requestPaused', (ev: PausedResponse) => void this.continueLifted(ev, origin));
+    await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Response' }] });
+  }
+
+  private async continueLifted(ev: PausedResponse, origin: string): Promise<void> {
+    const session = this.browserSession;
+    let ours = false;
+    try {
+      ours = new URL(ev.request.url).origin === origin;
+    } catch {
+      /* not a web address: nothing to lift */
+    }
+    const status = ev.responseStatusCode ?? 0;
+    const length = Number(ev.responseHeaders?.find((h) => h.name.toLowerCase() === 'content-length')?.value ?? 0);
+    // A redirect is followed by the browser, and a document too large to hold is left to stream.
+    const liftable = !ours && ev.responseErrorReason === undefined && status >= 200 && (status < 300 || status >= 400) && !(length > MAX_LIFTED_BYTES);
+    const lifted = liftable ? liftFramingBlocks(ev.responseHeaders ?? []) : null;
+    try {
+      if (!lifted) {
+        await session.send('Fetch.continueRequest', { requestId: ev.requestId });
+        return;
+      }
+      const { body, base64Encoded } = (await session.send('Fetch.getResponseBody', { requestId: ev.requestId })) as { body: string; base64Encoded: boolean };
+      await session.send('Fetch.fulfillRequest', {
+        requestId: ev.requestId,
+        responseCode: status,
+        responsePhrase: ev.responseStatusText || undefined,
+        responseHeaders: lifted,
+        body: base64Encoded ? body : Buffer.from(body).toString('base64'),
+      });
+    } catch (err) {
+      // The frame went away while its answer waited, or the body could not be read: the document
+      // goes on as sent (and a page that forbids framing shows the browser's refusal).
+      await session.send('Fetch.continueRequest', { requestId: ev.requestId }).catch(() => {});
+      if (!/Invalid InterceptionId|No resource with given identifier/i.test(messageOf(err))) this.log(`[shell] a page's framing could not be allowed: ${messageOf(err)}`);
     }
   }
 
@@ -255,6 +346,12 @@ export class AppWindow {
     }
     await p?.close().catch(() => {});
     if (target.opener() !== undefined && /^https?:/i.test(url)) openExternal(url);
+  }
+
+  private async activate(): Promise<void> {
+    await this.session.send('Runtime.evaluate', { expression: 'void 0', userGesture: true }).catch(() => {
+      /* the document is already going away */
+    });
   }
 
   private async recoverFromCrash(): Promise<void> {
@@ -311,24 +408,49 @@ export class AppWindow {
     return Buffer.from(data);
   }
 
-  /**
-   * Reloads the document shown in the UI's frame marked `testId`, wherever its own links have taken
-   * it. The page cannot do this itself: the frame is another origin, whose location it may only
-   * replace, not read or reload.
-   */
-  async reloadFrame(testId: string): Promise<boolean> {
+  /** The frame of the UI's page whose element is marked `testId`, wherever its own links have taken it. */
+  private async frameMarked(testId: string): Promise<Frame | null> {
     for (const frame of this.page.mainFrame().childFrames()) {
       const owner = await frame.frameElement().catch(() => null);
       if (!owner) continue;
       // Runs in the page, on the frame element; the host is compiled without the page's types.
       const mark = await owner.evaluate((el: unknown) => (el as { getAttribute(name: string): string | null }).getAttribute('data-testid')).catch(() => null);
       await owner.dispose().catch(() => {});
-      if (mark !== testId) continue;
-      // Scheduled, so the call returns before the document it runs in goes away.
-      await frame.evaluate('setTimeout(() => location.reload(), 0)');
-      return true;
+      if (mark === testId) return frame;
     }
-    return false;
+    return null;
+  }
+
+  /**
+   * Reloads the document shown in the UI's frame marked `testId`, wherever its own links have taken
+   * it. The page cannot do this itself: the frame is another origin, whose location it may only
+   * replace, not read or reload.
+   */
+  async reloadFrame(testId: string): Promise<boolean> {
+    const frame = await this.frameMarked(testId);
+    if (!frame) return false;
+    // Scheduled, so the call returns before the document it runs in goes away.
+    await frame.evaluate('setTimeout(() => location.reload(), 0)');
+    return true;
+  }
+
+  /**
+   * Tells the page in the frame marked `testId` that the pointer is outside it. The browser puts a
+   * link's address up at the window's bottom-left while it is hovered and takes it down when the
+   * page that showed it reports the pointer off the link; after the link led to another page, the
+   * new page never reports it (it never saw the pointer), and the address stayed over the app until
+   * the pointer left the window. A move outside the page's own view is reported as nothing
+   * hovered, and the page gets no event of it.
+   */
+  async leaveFrame(testId: string): Promise<boolean> {
+    const frame = await this.frameMarked(testId);
+    if (!frame) return false;
+    // Only a frame of a process of its own has input of its own; in the UI's process the move
+    // would take the pointer off the UI itself.
+    const client = (frame as unknown as { client?: CDPSession }).client;
+    if (!client || client === (this.page.mainFrame() as unknown as { client?: CDPSession }).client) return false;
+    await client.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: -1, y: -1 }).catch(() => {});
+    return true;
   }
 
   /**
@@ -385,6 +507,19 @@ export class AppWindow {
   pid(): number | undefined {
     return this.browser.process()?.pid;
   }
+}
+
+/** Past this declared size a document is not held back to lift its framing rule. */
+const MAX_LIFTED_BYTES = 32 * 1024 * 1024;
+
+/** The part of a paused response the framing lift reads. */
+interface PausedResponse {
+  requestId: string;
+  request: { url: string };
+  responseErrorReason?: string;
+  responseStatusCode?: number;
+  responseStatusText?: string;
+  responseHeaders?: Header[];
 }
 
 /**

@@ -292,6 +292,10 @@ export async function startHost(opts: StartOptions): Promise<HostContext> {
     if (!ctx.window) throw new Error('no window attached');
     return ctx.window.reloadFrame(String(frameTestId));
   });
+  registry.handle('window:leaveFrame', async (_page, frameTestId) => {
+    if (!ctx.window) throw new Error('no window attached');
+    return ctx.window.leaveFrame(String(frameTestId));
+  });
   registry.handle('context:open', (_page, workspace, relPath, line) => openInEditor(workspace, relPath, line));
   registerControlChannels(registry, controlBridge);
   controlBridge.attach(page);

@@ -1,11 +1,11 @@
 // The canvas face of one built-in agent. It never talks to the model: it sends through the bridge,
 // and everything it shows arrives as agent events that the root routes into the canvas store.
 import { memo, useEffect, useState, type KeyboardEvent } from 'react';
-import { NodeResizer, type NodeProps } from '@xyflow/react';
+import type { NodeProps } from '@xyflow/react';
 import { ArrowUp, Sparkles, X } from 'lucide-react';
 import { api } from '../../bridge/api';
 import type { AgentLogEntry, AgentNodeRecord } from '../../bridge/types/canvas';
-import { NODE_MIN_SIZE } from '../canvas/nodeMinSize';
+import { NodeGrips } from '../canvas/NodeGrips';
 import { useStore } from '../canvas/store';
 import { isBusy, KIND_MARKS, shortName, showsCursor, statusColor } from './agentView';
 import { DiffPanel } from './DiffPanel';
@@ -56,7 +56,6 @@ function AgentBody({ id }: { id: string; selected: boolean }) {
   const diffs = node.diffs ?? [];
   const busy = isBusy(node.status);
   const name = shortName(node.title ?? '');
-  const min = NODE_MIN_SIZE.agent;
 
   const send = () => {
     if (busy) return;
@@ -129,7 +128,7 @@ function AgentBody({ id }: { id: string; selected: boolean }) {
           )}
         </div>
       </div>
-      <NodeResizer minWidth={min.w} minHeight={min.h} />
+      <NodeGrips id={id} kind="agent" />
     </>
   );
 }

@@ -1,11 +1,11 @@
 // A small messenger on the canvas: the user types, the model's answer streams in as a bubble. The
 // node keeps no conversation of its own; the host does, keyed by the node id.
 import { memo, useEffect, useRef, useState, type KeyboardEvent } from 'react';
-import { NodeResizer, type NodeProps } from '@xyflow/react';
+import type { NodeProps } from '@xyflow/react';
 import { ArrowUp, MessageSquare, RotateCcw, X } from 'lucide-react';
 import { api } from '../../bridge/api';
 import type { ChatMessage, ChatNodeRecord } from '../../bridge/types/canvas';
-import { NODE_MIN_SIZE } from '../canvas/nodeMinSize';
+import { NodeGrips } from '../canvas/NodeGrips';
 import { useStore } from '../canvas/store';
 import { applyChatEvent, endsReply } from './chatEvents';
 import './chat.css';
@@ -47,7 +47,6 @@ function ChatBody({ id }: { id: string; selected: boolean }) {
 
   if (!node) return null;
   const list = messages ?? [];
-  const min = NODE_MIN_SIZE.chat;
 
   const send = () => {
     const text = input.trim();
@@ -118,7 +117,7 @@ function ChatBody({ id }: { id: string; selected: boolean }) {
           )}
         </div>
       </div>
-      <NodeResizer minWidth={min.w} minHeight={min.h} />
+      <NodeGrips id={id} kind="chat" />
     </>
   );
 }

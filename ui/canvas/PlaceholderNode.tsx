@@ -1,15 +1,14 @@
 // Stands in for a node kind whose own view is not part of this build yet: its title in a frame that
 // can be moved and resized like any node, so the node keeps its place and size on the canvas.
 import { memo } from 'react';
-import { NodeResizer, type NodeProps } from '@xyflow/react';
+import type { NodeProps } from '@xyflow/react';
 import { useStore } from './store';
-import { minSizeOf } from './nodeMinSize';
+import { NodeGrips } from './NodeGrips';
 
 export const PlaceholderNode = memo(
   function PlaceholderNode({ id }: NodeProps) {
     const node = useStore((s) => (Object.hasOwn(s.nodes, id) ? s.nodes[id] : undefined));
     if (!node) return null;
-    const min = minSizeOf(node.kind);
     return (
       <>
         <div className="orba-node orba-placeholder-node">
@@ -18,7 +17,7 @@ export const PlaceholderNode = memo(
             <span className="orba-node-subtitle">· {node.kind}</span>
           </div>
         </div>
-        <NodeResizer minWidth={min.w} minHeight={min.h} />
+        <NodeGrips id={id} kind={node.kind} />
       </>
     );
   },

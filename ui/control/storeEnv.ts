@@ -43,3 +43,5 @@ export function installWindowCapture(captureWindow: () => Promise<string>): void
 installWindowCapture(() => api.captureWindow());
 // Only the host can reload the document a frame of another origin shows now.
 webViews.setPageReload((_id, frame) => api.reloadFrame(frame.dataset.testid ?? ''));
+// The browser's link-hover status belongs to the page's process, which only the host can reach.
+webViews.setPageLeave((frame) => api.leaveFrame(frame.dataset.testid ?? ''));

@@ -1,11 +1,11 @@
 // The canvas node of kind forge: the Forge board. The node holds nothing itself; it mirrors the one
 // Forge store, so closing and reopening it, or opening it on another canvas, shows the same board.
 import { memo, useEffect, useMemo, useState } from 'react';
-import { NodeResizer, type NodeProps } from '@xyflow/react';
+import type { NodeProps } from '@xyflow/react';
 import { FolderOpen, Hammer, Minus, Play, Plus, Square, X } from 'lucide-react';
 import { api } from '../../bridge/api';
 import type { ForgeCard } from '../../bridge/types/forge';
-import { NODE_MIN_SIZE } from '../canvas/nodeMinSize';
+import { NodeGrips } from '../canvas/NodeGrips';
 import { useStore } from '../canvas/store';
 import { createBoardActions, folderName, LANES } from './boardActions';
 import { Lane } from './Lane';
@@ -43,7 +43,6 @@ export const ForgeNode = memo(
 
     if (!present) return null;
     const folder = workspace ? folderName(workspace) : 'pick workspace';
-    const min = NODE_MIN_SIZE.forge;
     const add = () => {
       if (actions.addTask(draft)) setDraft('');
     };
@@ -111,7 +110,7 @@ export const ForgeNode = memo(
             ))}
           </div>
         </div>
-        <NodeResizer minWidth={min.w} minHeight={min.h} />
+        <NodeGrips id={id} kind="forge" />
       </>
     );
   },

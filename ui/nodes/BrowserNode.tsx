@@ -1,13 +1,13 @@
 // The browser node: an address bar over a live web page. The page is a sandboxed frame that the
 // web-view registry exposes to the control verbs while it exists.
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { NodeResizer, type NodeProps } from '@xyflow/react';
+import type { NodeProps } from '@xyflow/react';
 import { Globe, Maximize2, Minimize2, RotateCw, X } from 'lucide-react';
 import type { BrowserNodeRecord } from '../../bridge/types/canvas';
-import { NODE_MIN_SIZE } from '../canvas/nodeMinSize';
+import { NodeGrips } from '../canvas/NodeGrips';
 import { useStore } from '../canvas/store';
 import { normalizeUrl } from './normalizeUrl';
-import { SANDBOX_OPAQUE, createFrameView, get, loadFrame, register, unregister } from './webViews';
+import { SANDBOX_OPAQUE, createFrameView, frameLeft, get, loadFrame, register, unregister } from './webViews';
 import './nodes.css';
 
 type Frozen = { w: number; h: number } | null;
@@ -54,7 +54,6 @@ function BrowserBody({ id }: { id: string; selected: boolean }) {
   );
 
   if (!node) return null;
-  const min = NODE_MIN_SIZE.browser;
   const store = () => useStore.getState();
 
   const go = () => {
@@ -110,11 +109,18 @@ function BrowserBody({ id }: { id: string; selected: boolean }) {
           ) : (
             // The sandbox is set again for each address as it loads (see loadFrame); this one only
             // covers the blank document the frame starts with.
-            <iframe ref={attach} data-testid={`browser-frame-${id}`} title="Browser" sandbox={SANDBOX_OPAQUE} style={frameStyle} />
+            <iframe
+              ref={attach}
+              data-testid={`browser-frame-${id}`}
+              title="Browser"
+              sandbox={SANDBOX_OPAQUE}
+              style={frameStyle}
+              onMouseLeave={(e) => frameLeft(e.currentTarget)}
+            />
           )}
         </div>
       </div>
-      <NodeResizer minWidth={min.w} minHeight={min.h} onResizeStart={startResize} onResizeEnd={() => setFrozen(null)} />
+      <NodeGrips id={id} kind="browser" onResizeStart={startResize} onResizeEnd={() => setFrozen(null)} />
     </>
   );
 }

@@ -1,9 +1,9 @@
 // The diagram node: shows the box-and-arrow graph an agent drew, laid out in layers. The graph is
 // read-only here; the node scrolls it and can be closed.
 import { memo, useId, useMemo } from 'react';
-import { NodeResizer, type NodeProps } from '@xyflow/react';
+import type { NodeProps } from '@xyflow/react';
 import type { DiagramNodeRecord } from '../../bridge/types/canvas';
-import { NODE_MIN_SIZE } from '../canvas/nodeMinSize';
+import { NodeGrips } from '../canvas/NodeGrips';
 import { useStore } from '../canvas/store';
 import { boxLabel, layout, readEdges, type PlacedBox } from './diagramLayout';
 import './nodes.css';
@@ -67,7 +67,6 @@ function DiagramBody({ id }: { id: string; selected: boolean }) {
     return n?.kind === 'diagram' ? n : undefined;
   });
   if (!node) return null;
-  const min = NODE_MIN_SIZE.diagram;
   const graph: unknown = node.graph;
   const hasGraph = typeof graph === 'object' && graph !== null && Array.isArray((graph as { nodes?: unknown }).nodes);
 
@@ -87,7 +86,7 @@ function DiagramBody({ id }: { id: string; selected: boolean }) {
           </div>
         </div>
       </div>
-      <NodeResizer minWidth={min.w} minHeight={min.h} />
+      <NodeGrips id={id} kind="diagram" />
     </>
   );
 }

@@ -1,11 +1,11 @@
 // The music node: an internet-radio player with built-in stations, mood tags, a station-directory
 // search, volume and an equaliser that follows the sound. Playback lives and ends with the view.
 import { memo, useEffect, useRef, useState, type CSSProperties } from 'react';
-import { NodeResizer, type NodeProps } from '@xyflow/react';
+import type { NodeProps } from '@xyflow/react';
 import { LoaderCircle, Pause, Play, Search, Volume2, X } from 'lucide-react';
 import type { MusicNodeRecord } from '../../bridge/types/canvas';
 import { DEFAULT_VOLUME } from '../canvas/nodeKinds';
-import { NODE_MIN_SIZE } from '../canvas/nodeMinSize';
+import { NodeGrips } from '../canvas/NodeGrips';
 import { useStore } from '../canvas/store';
 import { searchStations, type StationHit } from './radioSearch';
 import {
@@ -159,7 +159,6 @@ function MusicBody({ id }: { id: string; selected: boolean }) {
   }, [audio, playing]);
 
   if (!present) return null;
-  const min = NODE_MIN_SIZE.music;
   const store = () => useStore.getState();
 
   const selectStation = (i: number) => {
@@ -305,7 +304,7 @@ function MusicBody({ id }: { id: string; selected: boolean }) {
           )}
         </div>
       </div>
-      <NodeResizer minWidth={min.w} minHeight={min.h} />
+      <NodeGrips id={id} kind="music" />
     </>
   );
 }

@@ -1,10 +1,10 @@
 // The sticky note: a title bar over a plain text body. Each keystroke writes the whole text into
 // the node at once, so the next save of the canvas carries it.
 import { memo } from 'react';
-import { NodeResizer, type NodeProps } from '@xyflow/react';
+import type { NodeProps } from '@xyflow/react';
 import { Maximize2, Minimize2, Pencil, X } from 'lucide-react';
 import type { StickyNodeRecord } from '../../bridge/types/canvas';
-import { NODE_MIN_SIZE } from '../canvas/nodeMinSize';
+import { NodeGrips } from '../canvas/NodeGrips';
 import { useStore } from '../canvas/store';
 import './nodes.css';
 
@@ -15,7 +15,6 @@ function StickyBody({ id }: { id: string; selected: boolean }) {
   });
   const fullscreen = useStore((s) => s.fullscreenNodeId === id);
   if (!node) return null;
-  const min = NODE_MIN_SIZE.sticky;
   const store = () => useStore.getState();
 
   return (
@@ -46,7 +45,7 @@ function StickyBody({ id }: { id: string; selected: boolean }) {
           onChange={(e) => store().patchNode(id, { text: e.target.value })}
         />
       </div>
-      <NodeResizer minWidth={min.w} minHeight={min.h} />
+      <NodeGrips id={id} kind="sticky" />
     </>
   );
 }

@@ -65,6 +65,24 @@ export function setPageReload(reload: PageReload): void {
   pageReload = reload;
 }
 
+/** Tells the page of a frame that the pointer has left it (done by whoever owns the host link). */
+export type PageLeave = (frame: HTMLIFrameElement) => Promise<boolean>;
+
+let pageLeave: PageLeave = () => Promise.resolve(false);
+
+/** Installs how a page frame is told the pointer has left it (done once by whoever owns the host link). */
+export function setPageLeave(leave: PageLeave): void {
+  pageLeave = leave;
+}
+
+/**
+ * The pointer has left the page frame `frame`: the browser's link-hover status that its page put up
+ * must not outlive the pointer's stay (see the host's leaveFrame).
+ */
+export function frameLeft(frame: HTMLIFrameElement): void {
+  void pageLeave(frame).catch(() => false);
+}
+
 export function createFrameView(id: string, frame: HTMLIFrameElement): WebView {
   return {
     frame,

@@ -2,7 +2,7 @@
 // outlives the view: unmounting (a canvas switch) only detaches, and the next mount reattaches and
 // replays the session's output tail.
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { NodeResizer, type NodeProps } from '@xyflow/react';
+import type { NodeProps } from '@xyflow/react';
 import { Terminal } from '@xterm/xterm';
 import { FitAddon } from '@xterm/addon-fit';
 import { WebglAddon } from '@xterm/addon-webgl';
@@ -12,7 +12,7 @@ import { Maximize2, Minimize2, X } from 'lucide-react';
 import { registerPasteMode } from '../voice/delivery';
 import { api } from '../../bridge/api';
 import { useStore } from '../canvas/store';
-import { NODE_MIN_SIZE } from '../canvas/nodeMinSize';
+import { NodeGrips } from '../canvas/NodeGrips';
 import { nodeSize } from '../canvas/placement';
 import { BrandGlyph } from './BrandGlyph';
 import { cliColor, isAgentTerminal } from './cliBrand';
@@ -536,7 +536,6 @@ function TerminalBody({ id }: { id: string; selected: boolean }) {
   const agent = isAgentTerminal(node.agentID);
   const { name, subtitle } = splitTitle(node.title ?? '', agent);
   const status = agent ? node.termStatus : undefined;
-  const min = NODE_MIN_SIZE.terminal;
 
   const close = () => {
     api.term.kill(id).catch(() => {});
@@ -611,9 +610,7 @@ function TerminalBody({ id }: { id: string; selected: boolean }) {
           />
         )}
       </div>
-      <NodeResizer
-        minWidth={min.w}
-        minHeight={min.h}
+      <NodeGrips id={id} kind="terminal"
         onResizeStart={() => mountRef.current?.holdFit()}
         onResizeEnd={() => mountRef.current?.releaseFit()}
       />

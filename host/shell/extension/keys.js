@@ -2,7 +2,8 @@
 // The browser's own keys inside the pages of browser nodes: there, as on the canvas, they must not
 // close, quit or reload the window or open another one behind the user's back. The page still gets
 // each key; only the browser's action is withheld. (The canvas has the same list in
-// ui/app/windowGuard.ts.)
+// ui/app/windowGuard.ts.) The host also gives this script to every frame over DevTools, which
+// reaches the frames a content script may not enter: the browser's error pages and data: frames.
 (() => {
   const mac = /mac/i.test(navigator.platform);
   const mod = mac ? 'meta' : 'ctrl';
