@@ -58,6 +58,19 @@ export interface TerminalManagerOptions {
   refusalMs?: number;
   /** Ends the programs of closed terminals. */
   reaper?: SessionReaper;
+  /** Told of every agent program started; what it answers is undone when that program's session ends. */
+  onAgentStart?: (start: AgentStart) => (() => void) | void;
+}
+
+/** An agent program just started in a terminal. */
+export interface AgentStart {
+  id: string;
+  /** The program's name: "codex" for ".../bin/codex". */
+  name: string;
+  pid: number;
+  /** The environment it was started with. */
+  env: Record<string, string>;
+  page: BridgePage;
 }
 
 interface Geometry {
@@ -108,6 +121,7 @@ export class TerminalManager {
   private readonly spawnPty: SpawnPty;
   private readonly refusalMs: number;
   private readonly reaper: SessionReaper;
+  private readonly onAgentStart?: TerminalManagerOptions['onAgentStart'];
 
   constructor(opts: TerminalManagerOptions = {}) {
     this.env = opts.env ?? process.env;
@@ -115,6 +129,12 @@ export class TerminalManager {
     this.spawnPty = opts.spawn ?? pty.spawn;
     this.refusalMs = opts.refusalMs ?? AGENT_REFUSAL_MS;
     this.reaper = opts.reaper ?? new SessionReaper();
+    this.onAgentStart = opts.onAgentStart;
+  }
+
+  /** Whether an injection of this run waits for the id's next start. */
+  isPrepared(id: string): boolean {
+    return this.agentEnv.has(id);
   }
 
   registerAgentEnv(id: string, env: Record<string, string>): void {
@@ -196,6 +216,8 @@ export class TerminalManager {
           reportsState: reportsState(line),
         });
         this.agentFallback.add(id);
+        const undo = this.onAgentStart?.({ id, name: session.agent!.name, pid: session.pty.pid, env, page });
+        if (undo) session.store.add(toDisposable(undo));
         if (notice) this.announce(session, notice);
         for (const p of early) session.agent!.prompts.add(p.text).then(p.resolve, p.reject);
         return false;

@@ -76,6 +76,7 @@ interface TerminalRecord {
   agentID?: string;
   launchCommand?: string;
   resumable?: boolean;
+  sessionId?: string;
   termStatus?: string;
 }
 
@@ -242,7 +243,7 @@ class TerminalMount {
     this.launched = false;
     this.ended = false;
     this.setNotice(null);
-    this.launch();
+    this.launch(undefined, true);
   }
 
   /**
@@ -327,8 +328,11 @@ class TerminalMount {
     return { shown: this.shown, typing: document.activeElement === this.term.textarea };
   }
 
-  /** Starts or reattaches the session; at most once per mounted view. */
-  launch(override?: string): void {
+  /**
+   * Starts or reattaches the session; at most once per mounted view. An agent's start goes with what
+   * the host needs to prepare it for this run, unless the override is such a line already.
+   */
+  launch(override?: string, relaunch = false): void {
     if (this.launched || this.disposed) return;
     const n = readRecord(this.id);
     if (!n) {
@@ -338,7 +342,8 @@ class TerminalMount {
     this.launched = true;
     const command = override !== undefined ? override || undefined : n.launchCommand || undefined;
     const agent = isAgentTerminal(n.agentID);
-    const created = api.term.create(this.id, sessionFolder(n), this.term.cols, this.term.rows, command, undefined, agent && !!command);
+    const spec = agent && override === undefined ? resumeGate().startSpec(n, relaunch) : undefined;
+    const created = api.term.create(this.id, sessionFolder(n), this.term.cols, this.term.rows, command, undefined, spec ?? (agent && !!command));
     // Subscribe right after the request: output of a fresh session must not be missed.
     this.attachment = new SessionAttachment(this.id, {
       onOutput: (chunk) => this.machine?.output(chunk),
