@@ -61,6 +61,8 @@ export interface TermScreen {
   agent: 'running' | 'stopped';
   /** The state the agent last reported about itself, when it reports one (Codex). */
   report?: 'idle' | 'working' | 'blocked' | 'done';
+  /** What the start could not do of the user's preferences, as shown above the agent's own output. */
+  notice?: string;
 }
 
 /**

@@ -86,7 +86,7 @@ interface Session {
   readonly pump: OutputPump;
   readonly store: DisposableStore;
   /** For an agent program: its name, when it started, its screen and its prompt queue; only while the agent program itself runs. */
-  readonly agent?: { name: string; startedAt: number; screen: AgentScreen; prompts: PromptQueue };
+  readonly agent?: { name: string; startedAt: number; screen: AgentScreen; prompts: PromptQueue; notice?: string };
 }
 
 function size(n: unknown, fallback: number): number {
@@ -218,7 +218,11 @@ export class TerminalManager {
         this.agentFallback.add(id);
         const undo = this.onAgentStart?.({ id, name: session.agent!.name, pid: session.pty.pid, env, page });
         if (undo) session.store.add(toDisposable(undo));
-        if (notice) this.announce(session, notice);
+        if (notice) {
+          // Also kept for the node: an agent that switches to its own screen at once covers it.
+          session.agent!.notice = notice;
+          this.announce(session, notice);
+        }
         for (const p of early) session.agent!.prompts.add(p.text).then(p.resolve, p.reject);
         return false;
       }
@@ -270,6 +274,7 @@ export class TerminalManager {
       const text = await screen.text();
       const out: TermScreen = { text, agent: this.sessions.get(id) === session ? 'running' : 'stopped' };
       if (screen.report) out.report = screen.report;
+      if (session.agent.notice) out.notice = session.agent.notice;
       return out;
     }
     return this.stopped.has(id) ? { text: '', agent: 'stopped' } : null;

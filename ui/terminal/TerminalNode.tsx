@@ -230,6 +230,15 @@ class TerminalMount {
     this.machine?.reattached();
   }
 
+  /** What the agent's start could not do, shown in the node until dismissed: the agent's own screen may cover the terminal's copy. */
+  launchNote: string | null = null;
+  onLaunchNote: ((note: string | null) => void) | null = null;
+
+  setLaunchNote(note: string | null): void {
+    this.launchNote = note;
+    this.onLaunchNote?.(note);
+  }
+
   private setNotice(notice: AgentNotice): void {
     this.notice = notice;
     this.onNotice?.(notice);
@@ -243,6 +252,7 @@ class TerminalMount {
     this.launched = false;
     this.ended = false;
     this.setNotice(null);
+    this.setLaunchNote(null);
     this.launch(undefined, true);
   }
 
@@ -369,16 +379,19 @@ class TerminalMount {
     }
     created
       .then(async (reattached) => {
-        if (!reattached || this.disposed) return;
-        this.machine?.reattached();
+        if (this.disposed) return;
         if (agent) {
           void api.term
             .screen(this.id)
             .then((screen) => {
-              if (screen?.agent === 'stopped' && !this.disposed) this.setNotice('agentStopped');
+              if (this.disposed) return;
+              if (screen?.notice) this.setLaunchNote(screen.notice);
+              if (reattached && screen?.agent === 'stopped') this.setNotice('agentStopped');
             })
             .catch(() => {});
         }
+        if (!reattached) return;
+        this.machine?.reattached();
         const tail = await api.term.read(this.id, REPLAY_CHARS);
         if (tail && !this.disposed) this.term.write(tail);
       })
@@ -426,6 +439,7 @@ class TerminalMount {
     this.agentUndo?.();
     this.agentUndo = null;
     this.onNotice = null;
+    this.onLaunchNote = null;
     outputPacer.forget(this.id);
     this.unbindArea();
     for (const fn of this.undo.reverse()) fn();
@@ -469,6 +483,7 @@ function TerminalBody({ id }: { id: string; selected: boolean }) {
   const t = useT();
   const [menu, setMenu] = useState<MenuState | null>(null);
   const [notice, setNotice] = useState<AgentNotice>(null);
+  const [launchNote, setLaunchNote] = useState<string | null>(null);
   // A clipboard that could not be reached is said where the user pasted or copied, once.
   const showClipFailure = useCallback((what: string, reason: string) => {
     clearTimeout(noteTimer.current);
@@ -488,6 +503,8 @@ function TerminalBody({ id }: { id: string; selected: boolean }) {
       const show = () => {
         kept.onNotice = setNotice;
         setNotice(kept.notice);
+        kept.onLaunchNote = setLaunchNote;
+        setLaunchNote(kept.launchNote);
         kept.attach(area);
         mountRef.current = kept;
       };
@@ -498,6 +515,7 @@ function TerminalBody({ id }: { id: string; selected: boolean }) {
       cancel = mountQueue.add(() => {
         mount = new TerminalMount(id, area);
         mount.onNotice = setNotice;
+        mount.onLaunchNote = setLaunchNote;
         mountRef.current = mount;
         mount.start();
       });
@@ -505,7 +523,10 @@ function TerminalBody({ id }: { id: string; selected: boolean }) {
     return () => {
       cancel();
       mountRef.current = null;
-      if (mount) mount.onNotice = null;
+      if (mount) {
+        mount.onNotice = null;
+        mount.onLaunchNote = null;
+      }
       if (mount) parkMount(id, mount);
     };
   }, [id, present]);
@@ -572,6 +593,14 @@ function TerminalBody({ id }: { id: string; selected: boolean }) {
         {notice && (
           <div className="orba-terminal-notice" data-testid={`terminal-notice-${id}`} role="status">
             {t(`terminal.${notice}`)}
+          </div>
+        )}
+        {launchNote && (
+          <div className="orba-terminal-notice orba-terminal-launch-note" data-testid={`terminal-launch-note-${id}`} role="status">
+            <span>{launchNote}</span>
+            <button type="button" className="orba-icon-button nodrag" title={t('terminal.dismissNote')} onClick={() => mountRef.current?.setLaunchNote(null)}>
+              <X size={11} />
+            </button>
           </div>
         )}
         <div
