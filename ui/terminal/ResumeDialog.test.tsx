@@ -218,6 +218,7 @@ describe('agent starts that this run did not prepare', () => {
     ['a terminal that never had a conversation', { sessionId: 's1' }, 'resume', false, 'off', { sessionId: 's1' }],
     ['a terminal whose session ended in this run', { resumable: true, sessionId: 's1' }, 'fresh', true, 'force', { resumable: true, sessionId: 's1' }],
     ['a terminal whose session ended before it had one', {}, 'resume', true, 'off', {}],
+    ['a terminal of an agent without session ids whose session ended', { resumable: true }, 'fresh', true, 'force', { resumable: true }],
   ] as const)('%s', (_name, fields, choice, relaunch, mode, after) => {
     load([term('t1', fields)]);
     useResumeGate.setState({ choice });

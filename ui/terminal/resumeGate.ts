@@ -56,7 +56,8 @@ export function startSpecFor(node: GateNode, relaunch: boolean): AgentStartSpec 
   const again = relaunch || started.has(node.id);
   started.add(node.id);
   let mode: ResumeMode = 'off';
-  if (again) mode = node.sessionId ? 'force' : 'off';
+  // An agent without session ids of its own (OpenCode) continues the folder's latest conversation.
+  if (again) mode = node.sessionId || node.resumable === true ? 'force' : 'off';
   else if (node.resumable === true) {
     if (useResumeGate.getState().choice === 'fresh') useStore.getState().patchNodeAny(node.id, { resumable: false, sessionId: undefined });
     else mode = 'force';
