@@ -10,7 +10,7 @@ import { startModelStandIn, type ModelStandIn } from '../host/testing/modelStand
 import { programOfNode, type StartedProgram } from '../host/testing/processes.js';
 import { AGENT_CLI_BIN, realClisInstalled } from '../host/testing/realAgents.js';
 import { cliHome, realCli, type CliHome, type RealCli } from '../host/testing/realCli.js';
-import { control, startApp, tempDataDir, waitFor, type App } from './harness.js';
+import { control, openAgentFromToolbar, startApp, tempDataDir, waitFor, type App } from './harness.js';
 
 let standIn: ModelStandIn;
 let app: App | undefined;
@@ -174,5 +174,69 @@ describe.skipIf(!realClisInstalled() || process.platform !== 'linux')('agent sta
     await endSession(app, `live-${cli}`, live);
     expect((await control(app, 'switch_canvas', { name: 'live' })).body.ok).toBe(true);
     expectStartOfThisRun(cli, await started(`live-${cli}`, live.pid), port, sessions[0], 'parked terminal whose session ended');
+  }, 240_000);
+});
+
+interface SavedNode {
+  id: string;
+  agentID?: string;
+  sessionId?: string;
+  resumable?: boolean;
+}
+
+function savedNodes(dataDir: string): SavedNode[] {
+  try {
+    const doc = JSON.parse(fs.readFileSync(path.join(dataDir, 'canvas.json'), 'utf8')) as { canvases: { nodes: SavedNode[] }[] };
+    return doc.canvases.flatMap((c) => c.nodes);
+  } catch {
+    return [];
+  }
+}
+
+function rolloutText(h: CliHome, id: string): string {
+  const root = path.join(h.home, '.codex', 'sessions');
+  const file = (fs.readdirSync(root, { recursive: true }) as string[]).find((f) => f.endsWith(`${id}.jsonl`));
+  return file ? fs.readFileSync(path.join(root, file), 'utf8') : '';
+}
+
+describe.skipIf(!realClisInstalled() || process.platform !== 'linux')('two Codex agents of one folder', () => {
+  it('starting their first turns together, each keeps its own conversation across a restart', async () => {
+    home = cliHome('codex', standIn.url);
+    const h = home;
+    const dataDir = tempDataDir();
+    const canvas = { id: 'c1', name: 'Canvas 1', folder: h.folder, nodes: [], camera: { x: 0, y: 0, zoom: 1 }, theme: 'dark', updatedAt: 1 };
+    fs.writeFileSync(path.join(dataDir, 'canvas.json'), JSON.stringify({ version: 2, activeId: 'c1', canvases: [canvas] }));
+    const env = { ...h.env, PATH: `${AGENT_CLI_BIN}${path.delimiter}${h.env.PATH}` };
+    app = await startApp({ dataDir, env });
+    for (let i = 0; i < 2; i++) await openAgentFromToolbar(app.page, 'codex');
+    const ids = await waitFor('both terminals saved', () => {
+      const nodes = savedNodes(dataDir).filter((n) => n.agentID === 'codex');
+      return nodes.length === 2 ? nodes.map((n) => n.id) : null;
+    });
+    await Promise.all(ids.map((id) => started(id)));
+    // One instruction to both: their first turns start together.
+    expect((await control(app, 'broadcast', { instruction: 'first turn for all' })).body).toEqual({ ok: true, result: { sent: 2 } });
+    for (const id of ids) expect((await control(app, 'prompt_agent', { name: id, instruction: `own prompt of ${id}` })).body.ok).toBe(true);
+    await waitFor('both own prompts at the model', () => ids.every((id) => standIn.userTexts.includes(`own prompt of ${id}`)), 60_000);
+    const stored = await waitFor('a conversation stored for each', () => {
+      const nodes = savedNodes(dataDir).filter((n) => ids.includes(n.id) && n.resumable && n.sessionId);
+      return nodes.length === 2 ? Object.fromEntries(nodes.map((n) => [n.id, n.sessionId!])) : null;
+    }, 30_000);
+    await app.stop();
+
+    app = await startApp({ dataDir, env });
+    await app.page.getByTestId('resume-dialog').waitFor();
+    await app.page.getByRole('button', { name: 'Resume all', exact: true }).click();
+    const resumed = await Promise.all(ids.map(async (id) => {
+      const argv = (await started(id)).argv;
+      return argv[argv.indexOf('resume') + 1];
+    }));
+    expect(new Set(resumed).size).toBe(2);
+    ids.forEach((id, i) => {
+      expect(resumed[i]).toBe(stored[id]);
+      const text = rolloutText(h, resumed[i]);
+      expect(text).toContain(`own prompt of ${id}`);
+      expect(text).not.toContain(`own prompt of ${ids[1 - i]}`);
+    });
   }, 240_000);
 });
