@@ -23,7 +23,8 @@ export const RUN_AS_SCRIPT_ENV = 'ORBA_RUN_AS_SCRIPT';
 
 /** The terminal manager's one-start environment registry. */
 export interface AgentEnvRegistry {
-  registerAgentEnv(id: string, env: Record<string, string>): void;
+  /** `launchCommand`: the line prepared with it, which the node's next agent start runs. */
+  registerAgentEnv(id: string, env: Record<string, string>, launchCommand?: string): void;
   /** Text shown in the terminal before the agent's own output, at its next start. */
   registerAgentNotice?(id: string, text: string): void;
 }
@@ -250,7 +251,7 @@ export async function handleInjectAgent(deps: InjectDeps, req: AgentInjectReques
     },
     deps,
   );
-  deps.terminals.registerAgentEnv(req.nodeId, result.env);
+  deps.terminals.registerAgentEnv(req.nodeId, result.env, result.launchCommand);
   // Registered even when empty, so that an earlier injection's notice does not outlive it.
   deps.terminals.registerAgentNotice?.(req.nodeId, (result.notices ?? []).join('\n'));
   const answer: AgentLaunch = { launchCommand: result.launchCommand };

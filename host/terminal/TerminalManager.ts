@@ -106,6 +106,8 @@ export class TerminalManager {
   private readonly sessions = new Map<string, Session>();
   private readonly buffers = new Map<string, OutputTail>();
   private readonly agentEnv = new Map<string, Record<string, string>>();
+  /** The launch line each waiting registration was prepared with. */
+  private readonly agentLine = new Map<string, string>();
   private readonly agentNotice = new Map<string, string>();
   /** How the last agent program of an id ended, for a question about its start that comes late. */
   private readonly agentEnded = new Map<string, AgentStartOutcome>();
@@ -137,8 +139,15 @@ export class TerminalManager {
     return this.agentEnv.has(id);
   }
 
-  registerAgentEnv(id: string, env: Record<string, string>): void {
+  registerAgentEnv(id: string, env: Record<string, string>, launchCommand?: string): void {
     this.agentEnv.set(id, { ...env });
+    if (launchCommand) this.agentLine.set(id, launchCommand);
+    else this.agentLine.delete(id);
+  }
+
+  /** The launch line the waiting registration of `id` was prepared with, when it was given one. */
+  preparedLine(id: string): string | undefined {
+    return this.agentEnv.has(id) ? this.agentLine.get(id) : undefined;
   }
 
   /**
@@ -196,6 +205,7 @@ export class TerminalManager {
     }
     const registered = this.agentEnv.get(id);
     this.agentEnv.delete(id);
+    this.agentLine.delete(id);
     const notice = this.agentNotice.get(id);
     this.agentNotice.delete(id);
     this.stopped.delete(id);

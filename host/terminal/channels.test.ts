@@ -47,9 +47,11 @@ describe('starting an agent terminal', () => {
 
   it('runs the line of a terminal prepared in this run, and reattaches a running one, preparing neither', async () => {
     const { terminals, page, prepared, create } = setup();
-    terminals.registerAgentEnv('new', { ORBA_CONTROL_URL: 'http://127.0.0.1:5555' });
-    await create('new', `sh -c 'echo "own line:$ORBA_CONTROL_URL"; sleep 30'`, SPEC);
+    terminals.registerAgentEnv('new', { ORBA_CONTROL_URL: 'http://127.0.0.1:5555' }, `sh -c 'echo "own line:$ORBA_CONTROL_URL"; sleep 30'`);
+    // The node may still carry a line of an earlier run (a page reloaded meanwhile): the prepared one runs.
+    await create('new', STALE, SPEC);
     await waitFor(() => page.text('new').includes('own line:http://127.0.0.1:5555'), 10_000, 'its own line');
+    expect(page.text('new')).not.toContain('stale line');
     expect(await create('new', STALE, SPEC)).toBe(true);
     expect(prepared).toEqual([]);
   });

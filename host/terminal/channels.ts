@@ -35,8 +35,10 @@ export function registerTerminalChannels(registry: BridgeRegistry, terminals: Te
     let line = command;
     // Only a line prepared in this run carries this run's control address and token, and names a
     // conversation no earlier start of the terminal holds. A terminal that runs on is reattached,
-    // and one prepared already (by the canvas, a verb, Forge or the resume dialog) runs its line.
-    if (spec && opts.prepare && !terminals.has(id) && !terminals.isPrepared(id)) {
+    // and one prepared already (by the canvas, a verb, Forge or the resume dialog) runs the line it
+    // was prepared with, whatever line the node kept from before.
+    if (spec && !terminals.has(id) && terminals.isPrepared(id)) line = terminals.preparedLine(id) ?? command;
+    else if (spec && opts.prepare && !terminals.has(id)) {
       try {
         line = await opts.prepare(page, id, typeof cwd === 'string' ? cwd : '', spec);
       } catch {
