@@ -6,7 +6,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { TermSessionEvent } from '../../bridge/types/terminal.js';
 import { RecordingPage, waitFor } from '../testing/testPage.js';
 import { SessionClaims } from './inject.js';
-import { watchCodexSessions } from './codexSessions.js';
+import { lsofFiles, procFiles, watchCodexSessions, type ProcessFiles } from './codexSessions.js';
+import { hasCommands } from '../testing/processes.js';
 
 const running: ChildProcess[] = [];
 afterEach(() => {
@@ -33,15 +34,29 @@ function pushes(page: RecordingPage): TermSessionEvent[] {
   return page.pushed.filter((p) => p.channel === 'term:session').map((p) => p.payload as TermSessionEvent);
 }
 
-describe.skipIf(process.platform !== 'linux')('the conversation a Codex terminal writes', () => {
-  it('is the rollout its own program holds open, for each of two agents of one folder started together', async () => {
+const WAYS: [string, ProcessFiles, boolean][] = [
+  ['the process folder', procFiles, process.platform === 'linux'],
+  ['ps and lsof', lsofFiles, process.platform !== 'win32' && hasCommands('ps', 'lsof')],
+];
+
+describe.each(WAYS)('the conversation a Codex terminal writes, read through %s', (_way, files, works) => {
+  it.skipIf(!works)('is the rollout its own program holds open, for each of two agents of one folder started together', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orba-rollouts-'));
     // The second one was written last: "the folder's newest" would give it to both.
     const a = rollout(dir, 'aaaaaaaa-0000-4000-8000-000000000001', 'own prompt A');
     const b = rollout(dir, 'bbbbbbbb-0000-4000-8000-000000000002', 'own prompt B');
     const page = new RecordingPage();
     const claims = new SessionClaims();
-    const watch = watchCodexSessions({ claims, everyMs: 50 });
+    // Counts the looks at each program, so that a test can wait for them instead of for time.
+    const looked = new Map<number, number>();
+    const counting: ProcessFiles = {
+      tree: (pid) => {
+        looked.set(pid, (looked.get(pid) ?? 0) + 1);
+        return files.tree(pid);
+      },
+      openFiles: (pid) => files.openFiles(pid),
+    };
+    const watch = watchCodexSessions({ claims, files: counting, everyMs: 50 });
     const stops = [
       watch({ id: 'node-a', name: 'codex', pid: holding(a).pid!, env: {}, page }),
       watch({ id: 'node-b', name: 'codex', pid: holding(b).pid!, env: {}, page }),
@@ -56,9 +71,10 @@ describe.skipIf(process.platform !== 'linux')('the conversation a Codex terminal
     expect(claims.othersThan('node-x').sort()).toEqual(['aaaaaaaa-0000-4000-8000-000000000001', 'bbbbbbbb-0000-4000-8000-000000000002']);
 
     // A third terminal whose program opened a conversation another terminal holds never takes it.
-    const late = watch({ id: 'node-d', name: 'codex', pid: holding(a).pid!, env: {}, page });
-    const idle = watch({ id: 'node-e', name: 'codex', pid: holding(null).pid!, env: {}, page });
-    await new Promise((r) => setTimeout(r, 300));
+    const [lateP, idleP] = [holding(a).pid!, holding(null).pid!];
+    const late = watch({ id: 'node-d', name: 'codex', pid: lateP, env: {}, page });
+    const idle = watch({ id: 'node-e', name: 'codex', pid: idleP, env: {}, page });
+    await waitFor(() => (looked.get(lateP) ?? 0) >= 3 && (looked.get(idleP) ?? 0) >= 3, 10_000, 'a few looks at both');
     expect(pushes(page).map((p) => p.id).sort()).toEqual(['node-a', 'node-b']);
     for (const stop of [...stops, late, idle]) stop?.();
   });

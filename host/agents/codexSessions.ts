@@ -1,7 +1,8 @@
 // Which conversation a Codex terminal runs. Codex writes each conversation to a rollout file of its
 // own and keeps it open while it runs, so a terminal's conversation is the rollout that its own
 // program holds: never "the folder's newest", which agents starting their first turns together
-// would all take. The file is read from the process table, where the system offers one (Linux).
+// would all take. The file is read from the process folder (Linux) or from `lsof` (macOS).
+import { execFile } from 'node:child_process';
 import fs from 'node:fs/promises';
 import type { TermSessionEvent } from '../../bridge/types/terminal.js';
 import type { AgentStart } from '../terminal/TerminalManager.js';
@@ -70,15 +71,59 @@ export const procFiles: ProcessFiles = {
   },
 };
 
+function run(file: string, args: string[]): Promise<string> {
+  return new Promise((resolve) => {
+    execFile(file, args, { encoding: 'utf8', timeout: 5_000, maxBuffer: 8 * 1024 * 1024 }, (_err, stdout) => resolve(typeof stdout === 'string' ? stdout : ''));
+  });
+}
+
+/** The descendants of `pid` in a `ps -o pid=,ppid=` listing, `pid` first. */
+export function treeFromPs(listing: string, pid: number): number[] {
+  const kids = new Map<number, number[]>();
+  for (const line of listing.split('\n')) {
+    const [child, parent] = line.trim().split(/\s+/).map(Number);
+    if (!Number.isInteger(child) || !Number.isInteger(parent)) continue;
+    const list = kids.get(parent) ?? [];
+    list.push(child);
+    kids.set(parent, list);
+  }
+  const out = [pid];
+  for (let i = 0; i < out.length && out.length < 256; i++) for (const c of kids.get(out[i]) ?? []) if (!out.includes(c)) out.push(c);
+  return out;
+}
+
+/** The file names of an `lsof -F n` listing. */
+export function namesFromLsof(listing: string): string[] {
+  return listing
+    .split('\n')
+    .filter((l) => l.startsWith('n'))
+    .map((l) => l.slice(1));
+}
+
+/** Where the system keeps no process folder (macOS): `ps` and `lsof`. */
+export const lsofFiles: ProcessFiles = {
+  async tree(pid) {
+    return treeFromPs(await run('ps', ['-A', '-o', 'pid=,ppid=']), pid);
+  },
+  async openFiles(pid) {
+    return namesFromLsof(await run('lsof', ['-n', '-P', '-w', '-F', 'n', '-p', String(pid)]));
+  },
+};
+
+/** The platform's way to a program's open files. */
+export function processFiles(platform: NodeJS.Platform = process.platform): ProcessFiles {
+  return platform === 'darwin' ? lsofFiles : procFiles;
+}
+
 /** The rollout files the program of `pid` (or a process below it) holds open. */
-export async function heldRollouts(pid: number, files: ProcessFiles = procFiles): Promise<string[]> {
+export async function heldRollouts(pid: number, files: ProcessFiles = processFiles()): Promise<string[]> {
   const found = new Set<string>();
   for (const p of await files.tree(pid)) for (const f of await files.openFiles(p)) if (ROLLOUT.test(f)) found.add(f);
   return [...found];
 }
 
 /** The conversation the program of `pid` writes: the id of the rollout it holds that no other terminal has. */
-export async function codexSessionOf(nodeId: string, pid: number, claims: SessionClaims, files: ProcessFiles = procFiles): Promise<string | undefined> {
+export async function codexSessionOf(nodeId: string, pid: number, claims: SessionClaims, files: ProcessFiles = processFiles()): Promise<string | undefined> {
   const taken = claims.othersThan(nodeId);
   for (const file of await heldRollouts(pid, files)) {
     const meta = await codexSessionMeta(file);
@@ -100,8 +145,9 @@ export interface CodexWatchOptions {
  * not any view shows the terminal.
  */
 export function watchCodexSessions(opts: CodexWatchOptions): (start: AgentStart) => (() => void) | void {
-  const files = opts.files ?? procFiles;
-  const every = opts.everyMs ?? CODEX_WATCH_MS;
+  const files = opts.files ?? processFiles();
+  // Listing open files costs a program start where there is no process folder.
+  const every = opts.everyMs ?? (files === lsofFiles ? 3 * CODEX_WATCH_MS : CODEX_WATCH_MS);
   return (start) => {
     if (start.name !== 'codex') return;
     let last: string | undefined;
