@@ -9,8 +9,13 @@ import type { AgentStart } from '../terminal/TerminalManager.js';
 import type { SessionClaims } from './inject.js';
 import { codexSessionMeta } from './sessions.js';
 
-/** How often a Codex terminal's open files are looked at. */
-export const CODEX_WATCH_MS = 1_000;
+/**
+ * How often a Codex terminal's open files are looked at until its conversation is known (one look
+ * costs about 4 ms of file-system calls here), and how often after that, when only a conversation
+ * begun anew inside Codex changes it.
+ */
+export const CODEX_WATCH_MS = 2_000;
+export const CODEX_KNOWN_WATCH_MS = 10_000;
 const ROLLOUT = /[\\/]rollout-[^\\/]*\.jsonl$/;
 
 export interface ProcessFiles {
@@ -146,34 +151,36 @@ export interface CodexWatchOptions {
  */
 export function watchCodexSessions(opts: CodexWatchOptions): (start: AgentStart) => (() => void) | void {
   const files = opts.files ?? processFiles();
-  // Listing open files costs a program start where there is no process folder.
-  const every = opts.everyMs ?? (files === lsofFiles ? 3 * CODEX_WATCH_MS : CODEX_WATCH_MS);
+  // Listing open files costs two program starts where there is no process folder (about 100 ms).
+  const slower = files === lsofFiles ? 3 : 1;
+  const every = opts.everyMs ?? slower * CODEX_WATCH_MS;
+  const known = opts.everyMs ?? slower * CODEX_KNOWN_WATCH_MS;
   return (start) => {
     if (start.name !== 'codex') return;
     let last: string | undefined;
     let stopped = false;
-    let busy = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
     const look = async () => {
-      if (busy || stopped) return;
-      busy = true;
       try {
         const id = await codexSessionOf(start.id, start.pid, opts.claims, files);
-        if (!id || id === last || stopped) return;
-        last = id;
-        opts.claims.claim(start.id, id);
-        const ev: TermSessionEvent = { id: start.id, sessionId: id, conversation: true };
-        start.page.push('term:session', ev, { hold: true });
+        if (id && id !== last && !stopped) {
+          last = id;
+          opts.claims.claim(start.id, id);
+          const ev: TermSessionEvent = { id: start.id, sessionId: id, conversation: true };
+          start.page.push('term:session', ev, { hold: true });
+        }
       } catch {
         // Looked at again at the next tick.
-      } finally {
-        busy = false;
       }
+      if (stopped) return;
+      timer = setTimeout(() => void look(), last === undefined ? every : known);
+      timer.unref?.();
     };
-    const timer = setInterval(() => void look(), every);
+    timer = setTimeout(() => void look(), every);
     timer.unref?.();
     return () => {
       stopped = true;
-      clearInterval(timer);
+      clearTimeout(timer);
     };
   };
 }
