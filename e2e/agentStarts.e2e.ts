@@ -240,3 +240,25 @@ describe.skipIf(!realClisInstalled() || process.platform !== 'linux')('two Codex
     });
   }, 240_000);
 });
+
+describe.skipIf(!realClisInstalled() || process.platform !== 'linux')('a Codex agent that only the Forge board ever prompted', () => {
+  it('stores its conversation at once and is resumed by it after a restart', async () => {
+    home = cliHome('codex', standIn.url);
+    const dataDir = tempDataDir();
+    const title = 'Rename the config loader';
+    const board = { cards: [{ id: 'card-1', title, lane: 'ready', attempts: 0 }], wip: 1, agent: 'codex', running: true, workspace: home.folder };
+    fs.writeFileSync(path.join(dataDir, 'forge.json'), JSON.stringify(board));
+    const env = { ...home.env, PATH: `${AGENT_CLI_BIN}${path.delimiter}${home.env.PATH}` };
+    app = await startApp({ dataDir, env });
+    await waitFor('the card title at the model', () => standIn.userTexts.includes(title), 60_000);
+    // Its first and only turn came through the control plane: its conversation is known all the same.
+    const node = await waitFor('the conversation stored', () => savedNodes(dataDir).find((n) => n.agentID === 'codex' && n.resumable && n.sessionId), 30_000);
+    expect(rolloutText(home, node.sessionId!)).toContain(title);
+    await app.stop();
+
+    app = await startApp({ dataDir, env });
+    await app.page.getByRole('button', { name: 'Resume all', exact: true }).click();
+    const argv = (await started(node.id)).argv;
+    expect(argv.slice(argv.indexOf('resume'), argv.indexOf('resume') + 2)).toEqual(['resume', node.sessionId]);
+  }, 240_000);
+});

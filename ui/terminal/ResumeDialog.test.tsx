@@ -239,3 +239,16 @@ describe('agent starts that this run did not prepare', () => {
     expect(startSpecFor(node('sh'), false)).toBeUndefined();
   });
 });
+
+describe('the conversation the host reports for a terminal', () => {
+  it('is stored on the node wherever it stands, and marks it resumable once the conversation has begun', async () => {
+    const { recordTermSession } = await import('./resumeGate');
+    load([term('here')], [term('away', { agentID: 'codex', sessionId: 'someone-elses' })]);
+    recordTermSession({ id: 'here', sessionId: 'new-id', conversation: false });
+    expect(node('here')).toMatchObject({ sessionId: 'new-id' });
+    expect(node('here').resumable).toBeUndefined();
+    // A terminal on a canvas nobody looks at has no view to find its conversation.
+    recordTermSession({ id: 'away', sessionId: 'its-own', conversation: true });
+    expect(useStore.getState().stash.b.nodes.away).toMatchObject({ sessionId: 'its-own', resumable: true });
+  });
+});
