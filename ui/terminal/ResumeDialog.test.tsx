@@ -191,6 +191,19 @@ describe('the three choices', () => {
     expect(node('c1')).toMatchObject({ resumable: false, sessionId: 'new-1' });
   });
 
+  it('resumes a conversation two terminals stored only in the first; the other starts its own', async () => {
+    load([term('x1', { agentID: 'codex', resumable: true, sessionId: 'same' }), term('x2', { agentID: 'codex', resumable: true, sessionId: 'same' })]);
+    await mount();
+    const got = heldOverrides(['x1', 'x2']);
+    await act(async () => button('Resume all').click());
+    expect(bridge.injectAgent.mock.calls.map((c) => [c[0].nodeId, c[0].resumeMode, c[0].sessionId])).toEqual([
+      ['x1', 'force', 'same'],
+      ['x2', 'off', undefined],
+    ]);
+    expect(got).toEqual({ x1: 'codex --resume same', x2: 'codex --session-id new-1' });
+    expect(node('x2')).toMatchObject({ resumable: false, sessionId: 'new-1' });
+  });
+
   it('injects one after another with the buttons disabled, and a failure does not stop the rest', async () => {
     load([term('b1', { agentID: 'broken', resumable: true }), term('u1', { agentID: 'unknown', resumable: true }), term('c1', { resumable: true, sessionId: 's' })]);
     await mount();

@@ -126,16 +126,21 @@ const livePorts: ResumePorts = {
  */
 export async function applyResumeChoice(choice: ResumeChoice, rows: readonly ResumeRow[], ports: ResumePorts = livePorts): Promise<Record<string, string>> {
   const resolved: Record<string, string> = {};
+  const taken = new Set<string>();
   for (const row of rows) {
     if (choice === 'ignore') {
       // The mark and session id stay, so the terminal is offered again at the next start.
       resolved[row.id] = '';
       continue;
     }
-    if (choice === 'fresh') ports.patchNode(row.id, { resumable: false, sessionId: undefined });
-    const resumeMode: ResumeMode = choice === 'fresh' ? 'off' : 'force';
+    // Terminals of an earlier run may have stored one conversation twice: the first keeps it, and
+    // the others start conversations of their own rather than open the same one again.
+    const shared = row.sessionId !== undefined && taken.has(row.sessionId);
+    if (row.sessionId !== undefined) taken.add(row.sessionId);
+    if (choice === 'fresh' || shared) ports.patchNode(row.id, { resumable: false, sessionId: undefined });
+    const resumeMode: ResumeMode = choice === 'fresh' || shared ? 'off' : 'force';
     const req: AgentInjectRequest = { nodeId: row.id, agentID: row.agentID, canvasId: 'default', cwd: row.folder, resumeMode };
-    if (row.sessionId !== undefined) req.sessionId = row.sessionId;
+    if (row.sessionId !== undefined && !shared) req.sessionId = row.sessionId;
     try {
       const launch = await ports.injectAgent(req);
       resolved[row.id] = launch?.launchCommand || row.agentID;
