@@ -58,10 +58,10 @@ describe.each(WAYS)('the conversation a Codex terminal writes, read through %s',
     };
     const watch = watchCodexSessions({ claims, files: counting, everyMs: 50 });
     const stops = [
-      watch({ id: 'node-a', name: 'codex', pid: holding(a).pid!, env: {}, page }),
-      watch({ id: 'node-b', name: 'codex', pid: holding(b).pid!, env: {}, page }),
+      watch({ id: 'node-a', name: 'codex', pid: holding(a).pid!, page }),
+      watch({ id: 'node-b', name: 'codex', pid: holding(b).pid!, page }),
       // Another program is not watched at all.
-      watch({ id: 'node-c', name: 'claude', pid: holding(a).pid!, env: {}, page }),
+      watch({ id: 'node-c', name: 'claude', pid: holding(a).pid!, page }),
     ];
     await waitFor(() => pushes(page).length >= 2, 10_000, 'both conversations');
     expect(pushes(page).sort((x, y) => x.id.localeCompare(y.id))).toEqual([
@@ -72,8 +72,8 @@ describe.each(WAYS)('the conversation a Codex terminal writes, read through %s',
 
     // A third terminal whose program opened a conversation another terminal holds never takes it.
     const [lateP, idleP] = [holding(a).pid!, holding(null).pid!];
-    const late = watch({ id: 'node-d', name: 'codex', pid: lateP, env: {}, page });
-    const idle = watch({ id: 'node-e', name: 'codex', pid: idleP, env: {}, page });
+    const late = watch({ id: 'node-d', name: 'codex', pid: lateP, page });
+    const idle = watch({ id: 'node-e', name: 'codex', pid: idleP, page });
     await waitFor(() => (looked.get(lateP) ?? 0) >= 3 && (looked.get(idleP) ?? 0) >= 3, 10_000, 'a few looks at both');
     expect(pushes(page).map((p) => p.id).sort()).toEqual(['node-a', 'node-b']);
     for (const stop of [...stops, late, idle]) stop?.();

@@ -68,8 +68,6 @@ export interface AgentStart {
   /** The program's name: "codex" for ".../bin/codex". */
   name: string;
   pid: number;
-  /** The environment it was started with. */
-  env: Record<string, string>;
   page: BridgePage;
 }
 
@@ -226,7 +224,7 @@ export class TerminalManager {
           reportsState: reportsState(line),
         });
         this.agentFallback.add(id);
-        const undo = this.onAgentStart?.({ id, name: session.agent!.name, pid: session.pty.pid, env, page });
+        const undo = this.onAgentStart?.({ id, name: session.agent!.name, pid: session.pty.pid, page });
         if (undo) session.store.add(toDisposable(undo));
         if (notice) {
           // Also kept for the node: an agent that switches to its own screen at once covers it.
