@@ -324,6 +324,8 @@ export function createApi(t: Transport, platform: string) {
     onControlRequest: on('control:request') as (cb: (req: ControlRequest) => void) => () => void,
     sendControlResponse: (res: ControlResponse) => t.send('control:response', res),
     onAgentEvent: on('agent:event') as (cb: (ev: AgentEventEnvelope) => void) => () => void,
+    /** The conversation an agent terminal runs, whenever the host learns it (also for terminals no view shows). */
+    onTermSession: on('term:session'),
     onContextProgress: on('context:progress') as (cb: (ev: ContextProgressEvent) => void) => () => void,
   };
 }

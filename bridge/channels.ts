@@ -9,7 +9,7 @@ import type { ControlRequest, ControlResponse } from './types/control.js';
 import type { ForgeState } from './types/forge.js';
 import type { ClipboardImage, EditorOpenResult } from './types/image.js';
 import type { AgentPrefs, DetectedCli, EmbedConfig, KeyStoreInfo, McpServerConfig, McpTestResult } from './types/settings.js';
-import type { AgentInjectRequest, AgentLaunch, AgentStartOutcome, AgentTermEvent, SessionScanFilter, TermScreen } from './types/terminal.js';
+import type { AgentInjectRequest, AgentLaunch, AgentStartOutcome, AgentStartSpec, AgentTermEvent, SessionScanFilter, TermScreen, TermSessionEvent } from './types/terminal.js';
 import type { UpdateCheckResult, UpdateInfo, UpdateProgress } from './types/update.js';
 import type { VoiceConfig, VoiceStats } from './types/voice.js';
 
@@ -85,7 +85,7 @@ export interface RequestChannels {
   'forge:get': Req<[], ForgeState>;
   'forge:save': Req<[state: ForgeState], void>;
   'term:create': Req<
-    [id: string, cwd: string | undefined, cols: number, rows: number, command?: string, env?: Record<string, string>, isAgent?: boolean],
+    [id: string, cwd: string | undefined, cols: number, rows: number, command?: string, env?: Record<string, string>, agent?: boolean | AgentStartSpec],
     boolean
   >;
   /** True when a session took the text; false when the terminal has none (it ended, or never started). */
@@ -141,6 +141,7 @@ export interface PushChannels {
   'update:rolledBack': { from: string; to: string };
   'control:request': ControlRequest;
   'agent:event': AgentEventEnvelope;
+  'term:session': TermSessionEvent;
   'context:progress': ContextProgressEvent;
 }
 

@@ -105,3 +105,59 @@ describe('the Forge board after the host is killed right after a dispatch', () =
     await app.page.getByTestId('forge-card-card-1').getByTestId('forge-card-live').waitFor();
   });
 });
+
+describe('the Forge board after its agents were restarted by boot_recipe', () => {
+  let app: App | undefined;
+  afterAll(async () => {
+    await app?.stop();
+  });
+
+  it('keeps the cards with their restarted agents: nothing is dispatched again at the next start', async () => {
+    const dataDir = tempDataDir();
+    const workspace = tempDataDir('orba-forge-ws-');
+    const cards = [
+      { id: 'card-a', title: 'Write the parser', lane: 'ready', attempts: 0 },
+      { id: 'card-b', title: 'Document the flags', lane: 'ready', attempts: 0 },
+    ];
+    fs.writeFileSync(path.join(dataDir, 'forge.json'), JSON.stringify({ cards, wip: 2, agent: 'claude', running: true, workspace }));
+    type Board = { cards: { id: string; lane: string; attempts: number; agentNodeId?: string }[] };
+    const readBoard = () => JSON.parse(fs.readFileSync(path.join(dataDir, 'forge.json'), 'utf8')) as Board;
+    const savedIds = () => {
+      const doc = JSON.parse(fs.readFileSync(path.join(dataDir, 'canvas.json'), 'utf8')) as { canvases: { nodes: { id: string; kind: string }[] }[] };
+      return doc.canvases.flatMap((c) => c.nodes.filter((n) => n.kind === 'terminal').map((n) => n.id));
+    };
+
+    let started = await startWithFakeAgents({}, { dataDir });
+    app = started.app;
+    const first = await waitFor('both cards dispatched', () => {
+      const ids = readBoard().cards.map((c) => c.agentNodeId);
+      return ids.every(Boolean) ? ids : null;
+    });
+    await waitFor('both agents started', () => readRecords(started.records).filter((r) => r.name === 'claude').length === 2, 20000);
+    expect((await control(app, 'boot_recipe')).body).toEqual({ ok: true, result: { rebooted: 2 } });
+    // The cards follow their agents to the new ids, on disk as in the canvas.
+    const moved = await waitFor('the cards to follow their agents', () => {
+      const ids = readBoard().cards.map((c) => c.agentNodeId);
+      const saved = fs.existsSync(path.join(dataDir, 'canvas.json')) ? savedIds() : [];
+      return ids.every((id) => id && !first.includes(id) && saved.includes(id)) && saved.length === 2 ? ids : null;
+    });
+    const runsBefore = readRecords(started.records).length;
+    await app.stop();
+
+    started = await startWithFakeAgents({}, { dataDir, home: started.home });
+    app = started.app;
+    // The restarted agents had a conversation: they are resumed, each in its own node.
+    await app.page.getByTestId('resume-dialog').waitFor();
+    await app.page.getByRole('button', { name: 'Resume all', exact: true }).click();
+    await app.page.getByTestId('toolbar-forge').click();
+    // Each card still has its agent: none went back to "ready" to be dispatched a second time.
+    for (const card of cards) await app.page.getByTestId(`forge-card-${card.id}`).getByTestId('forge-card-live').waitFor();
+    expect(readBoard().cards.map((c) => [c.lane, c.attempts, c.agentNodeId])).toEqual(moved.map((id) => ['doing', 1, id]));
+    const nodes = ((await control(app, 'state')).body.result as { nodes: { id: string; kind: string }[] }).nodes;
+    expect(nodes.filter((n) => n.kind === 'terminal').map((n) => n.id).sort()).toEqual([...moved].sort());
+    // No new agent was started for a card: only the two terminals themselves came back.
+    await waitFor('the two agents resumed', () => readRecords(started.records).length >= runsBefore + 2, 20000);
+    const runs = readRecords(started.records).slice(runsBefore);
+    expect(runs.map((r) => (r.env as Record<string, string>).ORBA_NODE_ID).sort()).toEqual([...moved].sort());
+  });
+});

@@ -83,6 +83,30 @@ describe('resuming agent terminals after a restart', () => {
     await waitFor('the agent on screen', async () => (await terminalText(page, 'n-spawned')).includes('> still-here'), 20000);
   });
 
+  it('offers the agents of a canvas shown later when the run has no choice yet, and starts them for this run', async () => {
+    const { home, dataDir, records } = fixture();
+    // The canvas live at quit is another one, without agents.
+    const doc = JSON.parse(fs.readFileSync(path.join(dataDir, 'canvas.json'), 'utf8')) as { activeId: string; canvases: unknown[] };
+    doc.canvases.push({ id: 'c2', name: 'Canvas 2', nodes: [], camera: { x: 0, y: 0, zoom: 1 }, theme: 'dark', updatedAt: 2 });
+    doc.activeId = 'c2';
+    fs.writeFileSync(path.join(dataDir, 'canvas.json'), JSON.stringify(doc));
+    ({ app } = await startWithFakeAgents({}, { home, dataDir }));
+    const page = app.page;
+    await page.evaluate(() => localStorage.setItem('orba.canvasSettings.v1', JSON.stringify({ agentControl: true })));
+    await page.reload();
+    await page.getByTestId('toolbar-new-terminal').waitFor();
+    expect(await page.getByTestId('resume-dialog').count()).toBe(0);
+    expect((await control(app, 'switch_canvas', { name: 'Canvas 1' })).body.ok).toBe(true);
+    await page.getByTestId('resume-row-n-claude').waitFor();
+    expect(readRecords(records)).toEqual([]);
+    await page.getByRole('button', { name: 'Resume all', exact: true }).click();
+    const run = await waitFor('the agent to start', () => readRecords(records).find((r) => r.name === 'claude'), 20000);
+    const argv = run.argv as string[];
+    expect(argv.slice(argv.indexOf('--resume'), argv.indexOf('--resume') + 2)).toEqual(['--resume', SESSION]);
+    const endpoint = JSON.parse(fs.readFileSync(path.join(dataDir, 'control-endpoint.json'), 'utf8')) as { port: number };
+    expect((run.env as Record<string, string>).ORBA_CONTROL_URL).toBe(`http://127.0.0.1:${endpoint.port}`);
+  });
+
   it('Ignore gives the terminal a plain shell', async () => {
     const { home, dataDir, records } = fixture();
     ({ app } = await startWithFakeAgents({}, { home, dataDir }));

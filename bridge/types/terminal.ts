@@ -23,6 +23,27 @@ export interface AgentLaunch {
   sessionId?: string;
 }
 
+/**
+ * An agent terminal's start as the UI describes it. When this run has not prepared the terminal yet
+ * (a node from an earlier run, or one whose session ended), the host prepares it anew from this, so
+ * that no agent ever starts with another run's launch line.
+ */
+export interface AgentStartSpec {
+  agentID: CliId | (string & {});
+  /** The session id stored on the node. */
+  sessionId?: string;
+  resumeMode: ResumeMode;
+}
+
+/** Pushed when the host learns which conversation an agent terminal runs. */
+export interface TermSessionEvent {
+  /** The terminal node's id. */
+  id: string;
+  sessionId: string;
+  /** The conversation has begun (its file exists), so the terminal can be resumed. */
+  conversation: boolean;
+}
+
 /** What a session scan leaves out: the sessions of other terminals, and files older than the terminal. */
 export interface SessionScanFilter {
   exclude?: string[];
@@ -40,6 +61,8 @@ export interface TermScreen {
   agent: 'running' | 'stopped';
   /** The state the agent last reported about itself, when it reports one (Codex). */
   report?: 'idle' | 'working' | 'blocked' | 'done';
+  /** What the start could not do of the user's preferences, as shown above the agent's own output. */
+  notice?: string;
 }
 
 /**

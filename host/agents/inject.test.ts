@@ -11,7 +11,7 @@ import { defaultAgentPrefs } from '../store/settingsDefaults.js';
 import { resolveAgentSpawn, tokenizeCommand } from './commandLine.js';
 import { resolveBin } from './detect.js';
 import { CONTEXT_PROMPT } from './launch.js';
-import { handleInjectAgent, type InjectDeps } from './inject.js';
+import { handleInjectAgent, noticeOpenCodeConfig, type InjectDeps } from './inject.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const TOOL_SERVER_SRC = path.resolve(here, '../control/toolServer/main.ts');
@@ -235,5 +235,32 @@ describe('agent injection', () => {
     const answer = await handleInjectAgent(deps, { nodeId: 'node-4', agentID: 'codex', canvasId: 'default', cwd: '/work/app' });
     expect(tokenizeCommand(answer.launchCommand).slice(1, 3)).toEqual(['resume', 'sess-42']);
     expect(answer.sessionId).toBe('sess-42');
+  });
+
+  it.each([
+    ['merges the user\'s own file, the node\'s tool server winning', '// mine\n{ "model": "standin/m", "mcp": { "orba": { "type": "remote" }, "docs": { "type": "remote", "url": "http://x" } }, }', undefined],
+    ['tells in the terminal when the user\'s file is missing', null, 'it does not exist'],
+    ['tells in the terminal when the user\'s file is no object', '[1, 2]', 'it is not a JSON object'],
+  ] as const)('OpenCode: %s', async (_name, own, why) => {
+    const home = fakeHome();
+    const userFile = path.join(home, 'opencode.jsonc');
+    if (own !== null) fs.writeFileSync(userFile, own);
+    const notices: string[] = [];
+    const { deps, registered } = makeDeps(dataDir, binDir, { env: { OPENCODE_CONFIG: userFile } });
+    deps.terminals.registerAgentNotice = (_id, text) => void (text && notices.push(text));
+    await handleInjectAgent(deps, { nodeId: `oc-${notices.length}-${why ?? 'ok'}`.replace(/ /g, '-'), agentID: 'opencode', canvasId: 'default', cwd: home });
+    const env = registered[0].env;
+    expect(env.OPENCODE_CONFIG).not.toBe(userFile);
+    const merged = JSON.parse(fs.readFileSync(env.OPENCODE_CONFIG, 'utf8'));
+    expect(merged.mcp.orba.type).toBe('local');
+    expect(merged.mcp.orba.command.slice(0, 4)).toEqual([process.execPath, TOOL_SERVER_SRC, '--control-url', 'http://127.0.0.1:1']);
+    if (why) {
+      expect(notices).toEqual([noticeOpenCodeConfig(userFile, why)]);
+      expect(Object.keys(merged.mcp)).toEqual(['orba']);
+    } else {
+      expect(notices).toEqual([]);
+      expect(merged.model).toBe('standin/m');
+      expect(merged.mcp.docs).toEqual({ type: 'remote', url: 'http://x' });
+    }
   });
 });

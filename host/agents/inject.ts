@@ -5,8 +5,10 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import JSON5 from 'json5';
 import type { AgentPrefs, CliPrefs } from '../../bridge/types/settings.js';
-import type { AgentInjectRequest, AgentLaunch, ResumeMode } from '../../bridge/types/terminal.js';
+import type { AgentInjectRequest, AgentLaunch, ResumeMode, TermSessionEvent } from '../../bridge/types/terminal.js';
+import type { PrepareAgentStart } from '../terminal/channels.js';
 import { appRoot, dataDir } from '../paths.js';
 import { writeFileAtomic, writeJsonAtomic } from '../store/atomicFile.js';
 import { resolveBin } from './detect.js';
@@ -21,7 +23,8 @@ export const RUN_AS_SCRIPT_ENV = 'ORBA_RUN_AS_SCRIPT';
 
 /** The terminal manager's one-start environment registry. */
 export interface AgentEnvRegistry {
-  registerAgentEnv(id: string, env: Record<string, string>): void;
+  /** `launchCommand`: the line prepared with it, which the node's next agent start runs. */
+  registerAgentEnv(id: string, env: Record<string, string>, launchCommand?: string): void;
   /** Text shown in the terminal before the agent's own output, at its next start. */
   registerAgentNotice?(id: string, text: string): void;
 }
@@ -107,10 +110,40 @@ export class SessionClaims {
   }
 }
 
-const hostClaims = new SessionClaims();
+/** The host's one record of which terminal holds which conversation. */
+export const hostClaims = new SessionClaims();
 
 function text(v: unknown): string | undefined {
   return typeof v === 'string' ? v : undefined;
+}
+
+/** The user's own OpenCode configuration, read as OpenCode reads it (comments and trailing commas allowed). */
+async function userOpenCodeConfig(file: string | undefined, nodeFile: string): Promise<{ config?: Record<string, unknown>; notice?: string }> {
+  if (!file || path.resolve(file) === path.resolve(nodeFile)) return {};
+  let text: string;
+  try {
+    text = await fs.readFile(file, 'utf8');
+  } catch (err) {
+    return { notice: noticeOpenCodeConfig(file, (err as NodeJS.ErrnoException).code === 'ENOENT' ? 'it does not exist' : 'it cannot be read') };
+  }
+  try {
+    const parsed: unknown = JSON5.parse(text);
+    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) return { config: parsed as Record<string, unknown> };
+  } catch {
+    // told below
+  }
+  return { notice: noticeOpenCodeConfig(file, 'it is not a JSON object') };
+}
+
+export function noticeOpenCodeConfig(file: string, why: string): string {
+  return `Your OpenCode configuration ${file} (OPENCODE_CONFIG) is not applied in this terminal: ${why}.`;
+}
+
+/** The user's settings with the node's tool server on top: the node's `mcp.orba` wins, the user's other servers stay. */
+export function mergeOpenCodeConfig(own: Record<string, unknown> | undefined, node: Record<string, unknown>): Record<string, unknown> {
+  if (!own) return node;
+  const ownMcp = typeof own.mcp === 'object' && own.mcp !== null && !Array.isArray(own.mcp) ? (own.mcp as Record<string, unknown>) : {};
+  return { ...own, ...node, mcp: { ...ownMcp, ...(node.mcp as Record<string, unknown>) } };
 }
 
 export async function injectAgent(options: AgentInjectOptions, env: InjectEnv = {}): Promise<AgentInjectResult> {
@@ -145,10 +178,14 @@ export async function injectAgent(options: AgentInjectOptions, env: InjectEnv = 
     env: { [RUN_AS_SCRIPT_ENV]: '1', [TOKEN_ENV]: options.token },
   };
   await writeJsonAtomic(mcpConfigPath, mcpServersConfig(server), { mode: 0o600 });
+  const notices: string[] = [];
   if (options.agentID === 'opencode') {
-    // OpenCode reads its own form from the file OPENCODE_CONFIG names, on top of the user's own.
+    // OpenCode reads its own form from the file OPENCODE_CONFIG names, on top of its global file. A
+    // file of the user's own named there is merged in, since the node's file takes its place.
     const openCodePath = path.join(folder, 'opencode.json');
-    await writeJsonAtomic(openCodePath, openCodeConfig(server), { mode: 0o600 });
+    const own = await userOpenCodeConfig((env.env ?? process.env).OPENCODE_CONFIG, openCodePath);
+    if (own.notice) notices.push(own.notice);
+    await writeJsonAtomic(openCodePath, mergeOpenCodeConfig(own.config, openCodeConfig(server)), { mode: 0o600 });
     controlEnv.OPENCODE_CONFIG = openCodePath;
   }
   await writeFileAtomic(guidePath, agentGuide(controlEnv));
@@ -177,7 +214,8 @@ export async function injectAgent(options: AgentInjectOptions, env: InjectEnv = 
   claims.claim(options.nodeId, launch.sessionId);
   const result: AgentInjectResult = { launchCommand: launch.launchCommand, env: controlEnv, mcpConfigPath, guidePath };
   if (launch.sessionId !== undefined) result.sessionId = launch.sessionId;
-  if (launch.notices) result.notices = launch.notices;
+  notices.push(...(launch.notices ?? []));
+  if (notices.length > 0) result.notices = notices;
   return result;
 }
 
@@ -213,10 +251,31 @@ export async function handleInjectAgent(deps: InjectDeps, req: AgentInjectReques
     },
     deps,
   );
-  deps.terminals.registerAgentEnv(req.nodeId, result.env);
+  deps.terminals.registerAgentEnv(req.nodeId, result.env, result.launchCommand);
   // Registered even when empty, so that an earlier injection's notice does not outlive it.
   deps.terminals.registerAgentNotice?.(req.nodeId, (result.notices ?? []).join('\n'));
   const answer: AgentLaunch = { launchCommand: result.launchCommand };
   if (result.sessionId !== undefined) answer.sessionId = result.sessionId;
   return answer;
+}
+
+/** Every injection names this canvas, so all agents share one memory. */
+export const INJECT_CANVAS_ID = 'default';
+
+/**
+ * Prepares, at the moment it starts, an agent terminal that this run has not prepared: a node of an
+ * earlier run shown for the first time, or one whose session ended. A conversation id the launch
+ * line gives the node anew is pushed, so that the node keeps the one it now runs.
+ */
+export function agentStartPreparer(deps: InjectDeps): PrepareAgentStart {
+  return async (page, id, cwd, spec) => {
+    const req: AgentInjectRequest = { nodeId: id, agentID: spec.agentID, canvasId: INJECT_CANVAS_ID, cwd, resumeMode: spec.resumeMode };
+    if (spec.sessionId !== undefined) req.sessionId = spec.sessionId;
+    const launch = await handleInjectAgent(deps, req);
+    if (launch.sessionId !== undefined && launch.sessionId !== spec.sessionId) {
+      const ev: TermSessionEvent = { id, sessionId: launch.sessionId, conversation: false };
+      page.push('term:session', ev, { hold: true });
+    }
+    return launch.launchCommand || spec.agentID;
+  };
 }

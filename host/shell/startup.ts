@@ -9,6 +9,8 @@ import { registerMcpChannels } from '../agent/mcpChannels.js';
 import { disconnectAllMcp, mcpTools, setMcpServers } from '../agent/mcpClient.js';
 import { registerVoiceChannels } from '../voice/index.js';
 import { registerAgentsChannels } from '../agents/index.js';
+import { watchCodexSessions } from '../agents/codexSessions.js';
+import { agentStartPreparer, hostClaims } from '../agents/inject.js';
 import {
   disposeAllEngines,
   isContextEnabled,
@@ -235,7 +237,7 @@ export async function startHost(opts: StartOptions): Promise<HostContext> {
   await canvas.load();
   const forge = new ForgeStore(opts.dataDir);
   await forge.load();
-  const terminals = new TerminalManager();
+  const terminals = new TerminalManager({ onAgentStart: watchCodexSessions({ claims: hostClaims }) });
   emergencySteps.push(() => terminals.killAll());
   emergencySteps.push(() => agents.killAllNow());
   const memory = new MemoryStore(path.join(opts.dataDir, 'memory'));
@@ -269,8 +271,9 @@ export async function startHost(opts: StartOptions): Promise<HostContext> {
   registry.handle('forge:get', () => forge.get());
   registry.handle('forge:save', (_page, state) => forge.save(state));
   registerSettingsChannels(registry, { settings });
-  registerTerminalChannels(registry, terminals);
-  registerAgentsChannels(registry, { settings, terminals, control });
+  const agentDeps = { settings, terminals, control };
+  registerTerminalChannels(registry, terminals, { prepare: agentStartPreparer(agentDeps) });
+  registerAgentsChannels(registry, agentDeps);
   registerContextChannels(registry, { isContextEnabled });
   registerAgentChannels(registry, { agents });
   registerMcpChannels(registry);

@@ -131,6 +131,18 @@ describe('TerminalManager agent terminals', () => {
     expect(m.read('n')).not.toContain('Full auto');
   });
 
+  it('keeps the notice for the node while an agent on its own screen covers it', async () => {
+    const { m, page } = setup();
+    m.registerAgentNotice('alt', 'Skip permissions is not applied.');
+    // As Claude Code does at start: its full-screen view takes the screen the notice was written to.
+    m.create(page, 'alt', tmp, 80, 24, `sh -c 'sleep 0.3; printf "\\033[?1049h\\033[2J\\033[Hagent-view"; sleep 30'`, undefined, true);
+    await waitFor(() => page.text('alt').includes('agent-view'), 10_000, 'the agent view');
+    const screen = await m.screen('alt');
+    expect(screen?.text).not.toContain('Skip permissions');
+    expect(screen?.notice).toBe('Skip permissions is not applied.');
+    m.kill('alt');
+  });
+
   it('says so when an agent refuses its line at once, and not when it ends well', async () => {
     const { m, page } = setup();
     m.create(page, 'r', tmp, 80, 24, `sh -c 'echo "Error: Session ID is already in use." >&2; exit 1'`, undefined, true);

@@ -58,6 +58,17 @@ export interface TerminalManagerOptions {
   refusalMs?: number;
   /** Ends the programs of closed terminals. */
   reaper?: SessionReaper;
+  /** Told of every agent program started; what it answers is undone when that program's session ends. */
+  onAgentStart?: (start: AgentStart) => (() => void) | void;
+}
+
+/** An agent program just started in a terminal. */
+export interface AgentStart {
+  id: string;
+  /** The program's name: "codex" for ".../bin/codex". */
+  name: string;
+  pid: number;
+  page: BridgePage;
 }
 
 interface Geometry {
@@ -73,7 +84,7 @@ interface Session {
   readonly pump: OutputPump;
   readonly store: DisposableStore;
   /** For an agent program: its name, when it started, its screen and its prompt queue; only while the agent program itself runs. */
-  readonly agent?: { name: string; startedAt: number; screen: AgentScreen; prompts: PromptQueue };
+  readonly agent?: { name: string; startedAt: number; screen: AgentScreen; prompts: PromptQueue; notice?: string };
 }
 
 function size(n: unknown, fallback: number): number {
@@ -93,6 +104,8 @@ export class TerminalManager {
   private readonly sessions = new Map<string, Session>();
   private readonly buffers = new Map<string, OutputTail>();
   private readonly agentEnv = new Map<string, Record<string, string>>();
+  /** The launch line each waiting registration was prepared with. */
+  private readonly agentLine = new Map<string, string>();
   private readonly agentNotice = new Map<string, string>();
   /** How the last agent program of an id ended, for a question about its start that comes late. */
   private readonly agentEnded = new Map<string, AgentStartOutcome>();
@@ -108,6 +121,7 @@ export class TerminalManager {
   private readonly spawnPty: SpawnPty;
   private readonly refusalMs: number;
   private readonly reaper: SessionReaper;
+  private readonly onAgentStart?: TerminalManagerOptions['onAgentStart'];
 
   constructor(opts: TerminalManagerOptions = {}) {
     this.env = opts.env ?? process.env;
@@ -115,10 +129,23 @@ export class TerminalManager {
     this.spawnPty = opts.spawn ?? pty.spawn;
     this.refusalMs = opts.refusalMs ?? AGENT_REFUSAL_MS;
     this.reaper = opts.reaper ?? new SessionReaper();
+    this.onAgentStart = opts.onAgentStart;
   }
 
-  registerAgentEnv(id: string, env: Record<string, string>): void {
+  /** Whether an injection of this run waits for the id's next start. */
+  isPrepared(id: string): boolean {
+    return this.agentEnv.has(id);
+  }
+
+  registerAgentEnv(id: string, env: Record<string, string>, launchCommand?: string): void {
     this.agentEnv.set(id, { ...env });
+    if (launchCommand) this.agentLine.set(id, launchCommand);
+    else this.agentLine.delete(id);
+  }
+
+  /** The launch line the waiting registration of `id` was prepared with, when it was given one. */
+  preparedLine(id: string): string | undefined {
+    return this.agentEnv.has(id) ? this.agentLine.get(id) : undefined;
   }
 
   /**
@@ -176,6 +203,7 @@ export class TerminalManager {
     }
     const registered = this.agentEnv.get(id);
     this.agentEnv.delete(id);
+    this.agentLine.delete(id);
     const notice = this.agentNotice.get(id);
     this.agentNotice.delete(id);
     this.stopped.delete(id);
@@ -196,7 +224,13 @@ export class TerminalManager {
           reportsState: reportsState(line),
         });
         this.agentFallback.add(id);
-        if (notice) this.announce(session, notice);
+        const undo = this.onAgentStart?.({ id, name: session.agent!.name, pid: session.pty.pid, page });
+        if (undo) session.store.add(toDisposable(undo));
+        if (notice) {
+          // Also kept for the node: an agent that switches to its own screen at once covers it.
+          session.agent!.notice = notice;
+          this.announce(session, notice);
+        }
         for (const p of early) session.agent!.prompts.add(p.text).then(p.resolve, p.reject);
         return false;
       }
@@ -248,6 +282,7 @@ export class TerminalManager {
       const text = await screen.text();
       const out: TermScreen = { text, agent: this.sessions.get(id) === session ? 'running' : 'stopped' };
       if (screen.report) out.report = screen.report;
+      if (session.agent.notice) out.notice = session.agent.notice;
       return out;
     }
     return this.stopped.has(id) ? { text: '', agent: 'stopped' } : null;

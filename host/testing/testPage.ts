@@ -7,6 +7,8 @@ export class RecordingPage implements BridgePage {
   destroyed = false;
   readonly output = new Map<string, string>();
   readonly exits = new Map<string, number>();
+  /** Every push that is not terminal output or exit, in order. */
+  readonly pushed: { channel: string; payload: unknown }[] = [];
   private readonly acks = new Map<string, Set<(n: number) => void>>();
   /** Called for every output frame; acknowledges at once unless replaced. */
   onOutput: (id: string, text: string) => void = (id, text) => this.ack(id, text.length);
@@ -21,6 +23,8 @@ export class RecordingPage implements BridgePage {
     } else if (channel.startsWith('term:exit:')) {
       const id = channel.slice('term:exit:'.length);
       this.exits.set(id, (this.exits.get(id) ?? 0) + 1);
+    } else {
+      this.pushed.push({ channel, payload });
     }
   }
 

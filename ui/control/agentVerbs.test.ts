@@ -245,7 +245,15 @@ describe('run_script, close, close_all, boot_recipe', () => {
     const shell = node('t3', 'terminal', 'api', { agentID: 'shell', launchCommand: 'npm run dev', cwd: '/a' });
     const env = fakeEnv([old, node('n1', 'sticky', 'Note'), codex, shell]);
     env.inject = async (req) => ({ launchCommand: `${req.agentID} --for ${req.nodeId}`, ...(req.sessionId ? { sessionId: req.sessionId } : {}) });
+    const moved: string[][] = [];
+    env.agentMoved = (from, to) => moved.push([from, to]);
     expect(await run(env, 'boot_recipe')).toEqual({ rebooted: 3 });
+    // What pointed at a terminal (a Forge card) follows it to its new id.
+    expect(moved).toEqual([
+      ['t1', 'new-1'],
+      ['t2', 'new-2'],
+      ['t3', 'new-3'],
+    ]);
     expect(env.injected).toEqual([
       { nodeId: 'new-1', agentID: 'claude', canvasId: 'default', cwd: '/a', resumeMode: 'force', sessionId: 'x' },
       { nodeId: 'new-2', agentID: 'codex', canvasId: 'default', cwd: '/w', resumeMode: 'off' },

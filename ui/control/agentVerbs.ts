@@ -160,6 +160,7 @@ export async function bootRecipe(env: ControlEnv) {
     env.canvas().removeNode(old.id);
     if (agent) starts.push(startAgent(env, node, folder));
     env.canvas().addNode(node, canvasId);
+    env.agentMoved?.(old.id, node.id);
   }
   const refused = (await Promise.all(starts)).filter((r): r is string => r !== null);
   if (refused.length > 0) throw new Error(`restarted ${terminals.length} terminals, but ${refused.join('; ')}`);

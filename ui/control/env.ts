@@ -77,6 +77,8 @@ export interface ControlEnv {
   /** The host's platform name: "win32" means every shell line is read by PowerShell. */
   platform(): string;
   newId(): string;
+  /** An agent terminal now runs under a new node id (a restart): what pointed at the old one follows it. */
+  agentMoved?(oldId: string, newId: string): void;
   onControlRequest(cb: (req: ControlRequest) => void): () => void;
   sendControlResponse(res: ControlResponse): void;
 }

@@ -6,6 +6,8 @@ import { useStore } from '../canvas/store';
 import * as webViews from '../nodes/webViews';
 import type { ControlCanvas, ControlEnv } from './env';
 import { createFrameCapture } from './frameCapture';
+import { followAgent } from '../forge/release';
+import { useForge } from '../forge/useForge';
 
 export const storeEnv: ControlEnv = {
   canvas: () => useStore.getState() as unknown as ControlCanvas,
@@ -27,6 +29,7 @@ export const storeEnv: ControlEnv = {
   lookupContext: (...a) => api.lookupContext(...a),
   platform: () => api.platform,
   newId: () => crypto.randomUUID(),
+  agentMoved: (oldId, newId) => followAgent(useForge, oldId, newId),
   onControlRequest: (cb) => api.onControlRequest(cb),
   sendControlResponse: (res) => api.sendControlResponse(res),
 };

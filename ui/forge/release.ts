@@ -18,3 +18,11 @@ export function releaseAgent(forge: ForgeStore, cardId: string, rel: AgentReleas
   rel.removeNode(nodeId);
   forge.getState().patchCard(cardId, { agentNodeId: undefined });
 }
+
+/**
+ * The card of an agent that now runs under a new node id follows it: a card left pointing at a node
+ * that is gone would be dispatched again at the next start.
+ */
+export function followAgent(forge: ForgeStore, oldId: string, newId: string): void {
+  for (const card of forge.getState().cards) if (card.agentNodeId === oldId) forge.getState().patchCard(card.id, { agentNodeId: newId });
+}

@@ -499,6 +499,7 @@ export const STRINGS: Readonly<Record<string, StringPair>> = Object.freeze({
     vi: 'Một lời nhắc đang chờ: hãy trả lời câu hỏi của agent trong terminal này trước',
   },
   'terminal.agentStopped': { en: 'The agent stopped; this terminal is a plain shell now', vi: 'Agent đã dừng; terminal này giờ là một shell thường' },
+  'terminal.dismissNote': { en: 'Dismiss', vi: 'Bỏ qua' },
 
   'attention.waiting': { en: 'An agent is waiting for you', vi: 'Có một agent đang chờ bạn' },
 

@@ -24,10 +24,10 @@ const bridge = vi.hoisted(() => {
     reset: () => (fresh = 0),
   };
 });
-vi.mock('../../bridge/api', () => ({ api: { injectAgent: bridge.injectAgent, saveCanvas: bridge.saveCanvas, term: {} } }));
+vi.mock('../../bridge/api', () => ({ api: { injectAgent: bridge.injectAgent, saveCanvas: bridge.saveCanvas, onTermSession: () => () => {}, term: {} } }));
 
 const { useStore, flushSave } = await import('../canvas/store');
-const { useResumeGate, holdsForResume } = await import('./resumeGate');
+const { useResumeGate, holdsForResume, resetStarts, startSpecFor } = await import('./resumeGate');
 const { resumeGate } = await import('./terminalLinks');
 const { ResumeDialog } = await import('./ResumeDialog');
 
@@ -68,7 +68,8 @@ function heldOverrides(ids: string[]): Record<string, string | undefined> {
 
 beforeEach(() => {
   useStore.setState(pristine, true);
-  useResumeGate.setState({ decided: false, resolved: {} });
+  useResumeGate.setState({ choice: null, resolved: {} });
+  resetStarts();
   bridge.injectAgent.mockReset();
   bridge.injectAgent.mockImplementation(bridge.inject);
   bridge.reset();
@@ -84,13 +85,20 @@ afterEach(async () => {
 });
 
 describe('gathering', () => {
-  it('decides at once when the live canvas has no resumable agent terminal', async () => {
+  it('shows nothing when the live canvas has no resumable agent terminal, and offers another canvas once it is shown', async () => {
     load([term('shell', { agentID: 'shell', resumable: true }), term('fresh')], [term('elsewhere', { resumable: true, sessionId: 's' })]);
     expect(holdsForResume(node('fresh'))).toBe(false);
     await mount();
     expect(dialog()).toBeNull();
-    expect(useResumeGate.getState().decided).toBe(true);
-    expect(holdsForResume({ agentID: 'claude', resumable: true })).toBe(false);
+    expect(useResumeGate.getState().choice).toBeNull();
+    // No choice was made in this run: the other canvas's agent waits for one when it is shown.
+    const got = heldOverrides(['elsewhere']);
+    await act(async () => useStore.getState().switchCanvas('b'));
+    expect(holdsForResume(node('elsewhere'))).toBe(true);
+    expect([...el.querySelectorAll('li')].map((li) => li.dataset.testid)).toEqual(['resume-row-elsewhere']);
+    await act(async () => button('Resume all').click());
+    expect(got).toEqual({ elsewhere: 'claude --resume s' });
+    expect(holdsForResume(node('elsewhere'))).toBe(false);
   });
 
   it('offers the live canvas agent terminals in canvas order and holds only them', async () => {
@@ -166,10 +174,8 @@ describe('the three choices', () => {
     const got = heldOverrides(['c1', 'x1', 'not-offered']);
     await act(async () => button('Ignore').click());
     expect(bridge.injectAgent).not.toHaveBeenCalled();
-    expect(got).toMatchObject({ c1: '', x1: '' });
-    // A held terminal the dialog did not offer runs its own launch line, not a plain shell.
-    expect(Object.keys(got)).toContain('not-offered');
-    expect(got['not-offered']).toBeUndefined();
+    // A held terminal the dialog did not offer follows the choice made for the run.
+    expect(got).toEqual({ c1: '', x1: '', 'not-offered': '' });
     expect(node('x1')).toMatchObject({ resumable: true, sessionId: 'sess-2' });
   });
 
@@ -183,6 +189,19 @@ describe('the three choices', () => {
     expect(got).toEqual({ c1: 'claude --session-id new-1', x1: 'codex --session-id new-2', b1: undefined });
     await act(async () => useStore.getState().switchCanvas('a'));
     expect(node('c1')).toMatchObject({ resumable: false, sessionId: 'new-1' });
+  });
+
+  it('resumes a conversation two terminals stored only in the first; the other starts its own', async () => {
+    load([term('x1', { agentID: 'codex', resumable: true, sessionId: 'same' }), term('x2', { agentID: 'codex', resumable: true, sessionId: 'same' })]);
+    await mount();
+    const got = heldOverrides(['x1', 'x2']);
+    await act(async () => button('Resume all').click());
+    expect(bridge.injectAgent.mock.calls.map((c) => [c[0].nodeId, c[0].resumeMode, c[0].sessionId])).toEqual([
+      ['x1', 'force', 'same'],
+      ['x2', 'off', undefined],
+    ]);
+    expect(got).toEqual({ x1: 'codex --resume same', x2: 'codex --session-id new-1' });
+    expect(node('x2')).toMatchObject({ resumable: false, sessionId: 'new-1' });
   });
 
   it('injects one after another with the buttons disabled, and a failure does not stop the rest', async () => {
@@ -201,5 +220,48 @@ describe('the three choices', () => {
     }
     expect(got).toEqual({ b1: 'broken', u1: 'unknown', c1: 'claude --resume s' });
     expect(dialog()).toBeNull();
+  });
+});
+
+describe('agent starts that this run did not prepare', () => {
+  // [case, node, run choice, relaunch, expected mode, node afterwards]
+  it.each([
+    ['a resumable terminal after "Resume all"', { resumable: true, sessionId: 's1' }, 'resume', false, 'force', { resumable: true, sessionId: 's1' }],
+    ['a resumable terminal after "Start fresh"', { resumable: true, sessionId: 's1' }, 'fresh', false, 'off', { resumable: false, sessionId: undefined }],
+    ['a terminal that never had a conversation', { sessionId: 's1' }, 'resume', false, 'off', { sessionId: 's1' }],
+    ['a terminal whose session ended in this run', { resumable: true, sessionId: 's1' }, 'fresh', true, 'force', { resumable: true, sessionId: 's1' }],
+    ['a terminal whose session ended before it had one', {}, 'resume', true, 'off', {}],
+    ['a terminal of an agent without session ids whose session ended', { resumable: true }, 'fresh', true, 'force', { resumable: true }],
+  ] as const)('%s', (_name, fields, choice, relaunch, mode, after) => {
+    load([term('t1', fields)]);
+    useResumeGate.setState({ choice });
+    const spec = startSpecFor(node('t1'), relaunch);
+    const stored = (fields as { sessionId?: string }).sessionId;
+    expect(spec).toEqual(stored ? { agentID: 'claude', resumeMode: mode, sessionId: stored } : { agentID: 'claude', resumeMode: mode });
+    const now = node('t1') as unknown as Record<string, unknown>;
+    expect(Object.fromEntries(Object.keys(after).map((k) => [k, now[k]]))).toEqual(after);
+  });
+
+  it('a second start of a terminal in this run continues its own conversation; a shell gets none', () => {
+    load([term('t1', { resumable: true, sessionId: 's1' }), term('sh', { agentID: 'shell' })]);
+    useResumeGate.setState({ choice: 'fresh' });
+    expect(startSpecFor(node('t1'), false)?.resumeMode).toBe('off');
+    useStore.getState().patchNode('t1', { sessionId: 'run-own', resumable: true });
+    expect(startSpecFor(node('t1'), false)).toEqual({ agentID: 'claude', resumeMode: 'force', sessionId: 'run-own' });
+    expect(holdsForResume(node('t1'))).toBe(false);
+    expect(startSpecFor(node('sh'), false)).toBeUndefined();
+  });
+});
+
+describe('the conversation the host reports for a terminal', () => {
+  it('is stored on the node wherever it stands, and marks it resumable once the conversation has begun', async () => {
+    const { recordTermSession } = await import('./resumeGate');
+    load([term('here')], [term('away', { agentID: 'codex', sessionId: 'someone-elses' })]);
+    recordTermSession({ id: 'here', sessionId: 'new-id', conversation: false });
+    expect(node('here')).toMatchObject({ sessionId: 'new-id' });
+    expect(node('here').resumable).toBeUndefined();
+    // A terminal on a canvas nobody looks at has no view to find its conversation.
+    recordTermSession({ id: 'away', sessionId: 'its-own', conversation: true });
+    expect(useStore.getState().stash.b.nodes.away).toMatchObject({ sessionId: 'its-own', resumable: true });
   });
 });

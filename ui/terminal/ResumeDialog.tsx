@@ -1,35 +1,42 @@
-// The start-up question about restored agent terminals that had a conversation. It is always mounted
-// and draws only while it has terminals to offer; there is no way out but one of its three choices,
-// since the held terminals start only once the gate is decided.
+// The question about restored agent terminals that had a conversation: asked at start for the live
+// canvas, and for a canvas shown later as long as no choice was made in this run. It is always
+// mounted and draws only while it has terminals to offer; there is no way out but one of its three
+// choices, since the held terminals start only once the choice is made.
 import { useEffect, useState, type CSSProperties } from 'react';
+import { api } from '../../bridge/api';
 import { useStore } from '../canvas/store';
 import { useT } from '../i18n';
-import { applyResumeChoice, gatherResumable, toResumeRow, useResumeGate, type ResumeChoice, type ResumeRow } from './resumeGate';
+import { applyResumeChoice, gatherResumable, hasStarted, recordTermSession, toResumeRow, useResumeGate, type ResumeChoice, type ResumeRow } from './resumeGate';
 
 export function ResumeDialog() {
   const t = useT();
   const hydrated = useStore((s) => s.hydrated);
-  const decided = useResumeGate((s) => s.decided);
+  const activeId = useStore((s) => s.activeId);
+  const choice = useResumeGate((s) => s.choice);
   const [rows, setRows] = useState<ResumeRow[] | null>(null);
   const [busy, setBusy] = useState(false);
 
-  // Only the canvas that is live when the document arrives is asked about; terminals of the other
-  // canvases launch later with their stored line.
+  // Which conversation each agent terminal runs, as the host learns it, for the next resume.
+  useEffect(() => api.onTermSession(recordTermSession), []);
+
+  // The live canvas is asked about when the document arrives and whenever another canvas is shown,
+  // until the run has a choice; terminals of canvases shown after it follow that choice.
   useEffect(() => {
-    if (!hydrated || useResumeGate.getState().decided) return;
+    if (!hydrated || choice !== null || rows) return;
     const s = useStore.getState();
-    const found = gatherResumable(s.nodes, s.order).map(toResumeRow);
-    if (found.length === 0) useResumeGate.getState().finish({});
-    else setRows(found);
-  }, [hydrated]);
+    const found = gatherResumable(s.nodes, s.order)
+      .filter((n) => !hasStarted(n.id))
+      .map(toResumeRow);
+    if (found.length > 0) setRows(found);
+  }, [hydrated, activeId, choice, rows]);
 
-  if (!rows || decided) return null;
+  if (!rows || choice !== null) return null;
 
-  const decide = async (choice: ResumeChoice) => {
+  const decide = async (picked: ResumeChoice) => {
     if (busy) return;
     setBusy(true);
-    const resolved = await applyResumeChoice(choice, rows);
-    useResumeGate.getState().finish(resolved);
+    const resolved = await applyResumeChoice(picked, rows);
+    useResumeGate.getState().finish(resolved, picked);
     setRows(null);
     setBusy(false);
   };

@@ -76,6 +76,7 @@ interface TerminalRecord {
   agentID?: string;
   launchCommand?: string;
   resumable?: boolean;
+  sessionId?: string;
   termStatus?: string;
 }
 
@@ -229,6 +230,15 @@ class TerminalMount {
     this.machine?.reattached();
   }
 
+  /** What the agent's start could not do, shown in the node until dismissed: the agent's own screen may cover the terminal's copy. */
+  launchNote: string | null = null;
+  onLaunchNote: ((note: string | null) => void) | null = null;
+
+  setLaunchNote(note: string | null): void {
+    this.launchNote = note;
+    this.onLaunchNote?.(note);
+  }
+
   private setNotice(notice: AgentNotice): void {
     this.notice = notice;
     this.onNotice?.(notice);
@@ -242,7 +252,8 @@ class TerminalMount {
     this.launched = false;
     this.ended = false;
     this.setNotice(null);
-    this.launch();
+    this.setLaunchNote(null);
+    this.launch(undefined, true);
   }
 
   /**
@@ -327,8 +338,11 @@ class TerminalMount {
     return { shown: this.shown, typing: document.activeElement === this.term.textarea };
   }
 
-  /** Starts or reattaches the session; at most once per mounted view. */
-  launch(override?: string): void {
+  /**
+   * Starts or reattaches the session; at most once per mounted view. An agent's start goes with what
+   * the host needs to prepare it for this run, unless the override is such a line already.
+   */
+  launch(override?: string, relaunch = false): void {
     if (this.launched || this.disposed) return;
     const n = readRecord(this.id);
     if (!n) {
@@ -338,7 +352,8 @@ class TerminalMount {
     this.launched = true;
     const command = override !== undefined ? override || undefined : n.launchCommand || undefined;
     const agent = isAgentTerminal(n.agentID);
-    const created = api.term.create(this.id, sessionFolder(n), this.term.cols, this.term.rows, command, undefined, agent && !!command);
+    const spec = agent && override === undefined ? resumeGate().startSpec(n, relaunch) : undefined;
+    const created = api.term.create(this.id, sessionFolder(n), this.term.cols, this.term.rows, command, undefined, spec ?? (agent && !!command));
     // Subscribe right after the request: output of a fresh session must not be missed.
     this.attachment = new SessionAttachment(this.id, {
       onOutput: (chunk) => this.machine?.output(chunk),
@@ -364,16 +379,19 @@ class TerminalMount {
     }
     created
       .then(async (reattached) => {
-        if (!reattached || this.disposed) return;
-        this.machine?.reattached();
+        if (this.disposed) return;
         if (agent) {
           void api.term
             .screen(this.id)
             .then((screen) => {
-              if (screen?.agent === 'stopped' && !this.disposed) this.setNotice('agentStopped');
+              if (this.disposed) return;
+              if (screen?.notice) this.setLaunchNote(screen.notice);
+              if (reattached && screen?.agent === 'stopped') this.setNotice('agentStopped');
             })
             .catch(() => {});
         }
+        if (!reattached) return;
+        this.machine?.reattached();
         const tail = await api.term.read(this.id, REPLAY_CHARS);
         if (tail && !this.disposed) this.term.write(tail);
       })
@@ -421,6 +439,7 @@ class TerminalMount {
     this.agentUndo?.();
     this.agentUndo = null;
     this.onNotice = null;
+    this.onLaunchNote = null;
     outputPacer.forget(this.id);
     this.unbindArea();
     for (const fn of this.undo.reverse()) fn();
@@ -464,6 +483,7 @@ function TerminalBody({ id }: { id: string; selected: boolean }) {
   const t = useT();
   const [menu, setMenu] = useState<MenuState | null>(null);
   const [notice, setNotice] = useState<AgentNotice>(null);
+  const [launchNote, setLaunchNote] = useState<string | null>(null);
   // A clipboard that could not be reached is said where the user pasted or copied, once.
   const showClipFailure = useCallback((what: string, reason: string) => {
     clearTimeout(noteTimer.current);
@@ -483,6 +503,8 @@ function TerminalBody({ id }: { id: string; selected: boolean }) {
       const show = () => {
         kept.onNotice = setNotice;
         setNotice(kept.notice);
+        kept.onLaunchNote = setLaunchNote;
+        setLaunchNote(kept.launchNote);
         kept.attach(area);
         mountRef.current = kept;
       };
@@ -493,6 +515,7 @@ function TerminalBody({ id }: { id: string; selected: boolean }) {
       cancel = mountQueue.add(() => {
         mount = new TerminalMount(id, area);
         mount.onNotice = setNotice;
+        mount.onLaunchNote = setLaunchNote;
         mountRef.current = mount;
         mount.start();
       });
@@ -500,7 +523,10 @@ function TerminalBody({ id }: { id: string; selected: boolean }) {
     return () => {
       cancel();
       mountRef.current = null;
-      if (mount) mount.onNotice = null;
+      if (mount) {
+        mount.onNotice = null;
+        mount.onLaunchNote = null;
+      }
       if (mount) parkMount(id, mount);
     };
   }, [id, present]);
@@ -566,6 +592,14 @@ function TerminalBody({ id }: { id: string; selected: boolean }) {
         {notice && (
           <div className="orba-terminal-notice" data-testid={`terminal-notice-${id}`} role="status">
             {t(`terminal.${notice}`)}
+          </div>
+        )}
+        {launchNote && (
+          <div className="orba-terminal-notice orba-terminal-launch-note" data-testid={`terminal-launch-note-${id}`} role="status">
+            <span>{launchNote}</span>
+            <button type="button" className="orba-icon-button nodrag" title={t('terminal.dismissNote')} onClick={() => mountRef.current?.setLaunchNote(null)}>
+              <X size={11} />
+            </button>
           </div>
         )}
         <div

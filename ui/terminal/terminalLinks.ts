@@ -3,6 +3,8 @@
 // decides. Both are reached only through this module, so the node never depends on how they are
 // built; until they are linked, terminals get no status and nothing is held.
 
+import type { AgentStartSpec } from '../../bridge/types/terminal';
+
 /** One status machine per mounted agent terminal view. */
 export interface TerminalStatusMachine {
   /** An output chunk, after it was handed to the widget. */
@@ -28,12 +30,25 @@ export interface StatusMachineTarget {
 
 export interface ResumeGateLink {
   /** Whether the node must wait for the resume decision before it starts its session. */
-  holds(node: { agentID?: string; resumable?: boolean }): boolean;
+  holds(node: GateNode): boolean;
   /**
    * Calls back once, when the decision is there, with this node's launch override ("" = plain
    * shell; none = the node's own launch line).
    */
   whenDecided(id: string, cb: (override: string | undefined) => void): () => void;
+  /**
+   * How the host prepares the agent's start when this run has not prepared the terminal yet; called
+   * once per launch without an override. `relaunch`: the terminal's session ended in this run.
+   */
+  startSpec(node: GateNode, relaunch: boolean): AgentStartSpec | undefined;
+}
+
+/** What the gate reads of a terminal node. */
+export interface GateNode {
+  id: string;
+  agentID?: string;
+  resumable?: boolean;
+  sessionId?: string;
 }
 
 const noMachine: TerminalStatusMachine = {
@@ -46,7 +61,7 @@ const noMachine: TerminalStatusMachine = {
 };
 
 let machineFactory: (target: StatusMachineTarget) => TerminalStatusMachine = () => noMachine;
-let gate: ResumeGateLink = { holds: () => false, whenDecided: () => () => {} };
+let gate: ResumeGateLink = { holds: () => false, whenDecided: () => () => {}, startSpec: () => undefined };
 
 export function linkStatusMachine(factory: (target: StatusMachineTarget) => TerminalStatusMachine): void {
   machineFactory = factory;
