@@ -7,7 +7,7 @@
 // tens of megabytes a second, so output is kept raw and drawn only when the screen is asked for. A
 // flood that nobody looks at is cut to its last part: what a screen shows after it is in there.
 import xtermHeadless from '@xterm/headless';
-import { createReportReader, type AgentReport } from '../../bridge/screenClassify.js';
+import { createReportReader, showsInputBox, type AgentReport } from '../../bridge/screenClassify.js';
 
 const { Terminal } = xtermHeadless;
 
@@ -35,6 +35,7 @@ export class AgentScreen {
   /** performance.now() of the last output chunk; -Infinity before the first. */
   lastOutput = -Infinity;
   private disposed = false;
+  private boxSeen = false;
 
   /**
    * `reportsState`: the program is one that reports its own state (Codex); until its first report it
@@ -131,7 +132,17 @@ export class AgentScreen {
     const rows: string[] = [];
     for (let i = 0; i < this.term.rows; i++) rows.push(buf.getLine(buf.viewportY + i)?.translateToString(true) ?? '');
     while (rows.length > 0 && rows[rows.length - 1] === '') rows.pop();
-    return rows.join('\n');
+    const text = rows.join('\n');
+    if (!this.boxSeen && showsInputBox(text)) this.boxSeen = true;
+    return text;
+  }
+
+  /**
+   * The program has shown Claude Code's input box on some screen looked at so far: from then on a
+   * screen without it is a dialog, even one whose choices do not fit on the screen.
+   */
+  get inputBoxSeen(): boolean {
+    return this.boxSeen;
   }
 
   /** Called after each output chunk; returns the unsubscribe. */

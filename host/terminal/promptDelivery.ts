@@ -4,7 +4,7 @@
 // paste when the program asked for that (its line breaks and tabs are then text, not keys), and Enter
 // follows only once the program has taken the paste: TUIs that guess pastes from timing (Codex) read
 // an Enter that comes within a few tens of milliseconds as part of the paste and do not submit.
-import { looksLikeDialog } from '../../bridge/screenClassify.js';
+import { looksLikeDialog, showsInputBox } from '../../bridge/screenClassify.js';
 import type { AgentScreen } from './agentScreen.js';
 
 /** Silence after the last output before the screen counts as settled. */
@@ -47,6 +47,7 @@ export async function readiness(screen: AgentScreen): Promise<Readiness> {
     .slice(-DIALOG_LINES)
     .join('\n');
   if (looksLikeDialog(bottom)) return 'dialog';
+  if (screen.inputBoxSeen && !showsInputBox(text)) return 'dialog';
   if (screen.reportsState && screen.report === null && now - screen.lastOutput < UNREPORTED_QUIET_MS) return 'settling';
   return 'ready';
 }
