@@ -44,8 +44,15 @@ export interface TermScreen {
 
 /**
  * Pushed about an agent terminal: its agent program stopped (a plain shell took its place), or a
- * prompt waits because the agent shows a dialog ("dialog"), or no longer does ("ready").
+ * prompt waits because the agent shows a dialog ("dialog"), or no longer does ("ready"), or a prompt
+ * waited too long and was dropped without being typed ("dropped", with the start of its text).
  */
-export interface AgentTermEvent {
-  state: 'stopped' | 'dialog' | 'ready';
+export type AgentTermEvent = { state: 'stopped' | 'dialog' | 'ready' } | { state: 'dropped'; text: string };
+
+/** Why a prompt has not been typed yet. */
+export type PromptWaitReason = 'dialog' | 'starting' | 'busy' | 'not-started';
+
+/** The answer to a prompt: typed and submitted, or still waiting in the queue, and why. */
+export interface PromptAnswer {
+  queued?: { reason: PromptWaitReason; message: string };
 }

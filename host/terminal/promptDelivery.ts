@@ -5,6 +5,7 @@
 // follows only once the program has taken the paste: TUIs that guess pastes from timing (Codex) read
 // an Enter that comes within a few tens of milliseconds as part of the paste and do not submit.
 import { looksLikeDialog, showsInputBox } from '../../bridge/screenClassify.js';
+import type { PromptWaitReason } from '../../bridge/types/terminal.js';
 import type { AgentScreen } from './agentScreen.js';
 
 /** Silence after the last output before the screen counts as settled. */
@@ -20,6 +21,11 @@ export const ENTER_MAX_MS = 1_500;
  * without a report (a version that does not report) is taken as ready all the same.
  */
 export const UNREPORTED_QUIET_MS = 5_000;
+/**
+ * A prompt not typed this long after it was asked for is dropped: the screen it was meant for (an
+ * agent about to be ready, a question about to be answered) has become another one.
+ */
+export const PROMPT_MAX_WAIT_MS = 60_000;
 /** How often a settling screen is looked at again when no output comes to prompt a look. */
 const SETTLING_POLL_MS = 100;
 /** Lines at the bottom of the screen where a dialog shows its choices and its footer. */
@@ -68,13 +74,18 @@ export interface PromptTarget {
   write(data: string): void;
   /** The first prompt waits on a dialog of the agent (true) or no longer does (false). */
   waitingOnDialog(waiting: boolean): void;
+  /** A prompt waited `PROMPT_MAX_WAIT_MS` without being typed and was dropped. */
+  dropped(text: string): void;
 }
 
 interface Pending {
   text: string;
+  expiry: ReturnType<typeof setTimeout>;
   resolve(): void;
   reject(err: Error): void;
 }
+
+export const PROMPT_DROPPED = 'the prompt was dropped: it waited more than a minute without the agent becoming ready for it';
 
 /** The prompts of one agent session, typed one after another as the agent becomes ready. */
 export class PromptQueue {
@@ -83,10 +94,15 @@ export class PromptQueue {
   /** A look at the screen or a prompt being typed is under way. */
   private busy = false;
   private dialogShown = false;
+  /** The agent has been ready for a prompt once: a screen that settles after that is a busy one. */
+  private wasReady = false;
   private closed = false;
   private readonly off: () => void;
 
-  constructor(private readonly target: PromptTarget) {
+  constructor(
+    private readonly target: PromptTarget,
+    private readonly maxWaitMs = PROMPT_MAX_WAIT_MS,
+  ) {
     this.off = target.screen.onChange(() => this.kick());
   }
 
@@ -94,11 +110,39 @@ export class PromptQueue {
     return this.items.length;
   }
 
-  add(text: string): Promise<void> {
+  /** Why the prompts wait, while any does. */
+  get waitReason(): PromptWaitReason {
+    if (this.dialogShown) return 'dialog';
+    return this.wasReady ? 'busy' : 'starting';
+  }
+
+  /** `since`: when the prompt was asked for (performance.now()), when that was before now. */
+  add(text: string, since = performance.now()): Promise<void> {
     if (this.closed) return Promise.reject(new Error('the agent in this terminal is not running'));
-    const done = new Promise<void>((resolve, reject) => this.items.push({ text, resolve, reject }));
+    const done = new Promise<void>((resolve, reject) => {
+      const item: Pending = {
+        text,
+        resolve,
+        reject,
+        expiry: setTimeout(() => this.expire(item), Math.max(0, since + this.maxWaitMs - performance.now())),
+      };
+      this.items.push(item);
+    });
     this.kick();
     return done;
+  }
+
+  private expire(item: Pending): void {
+    const at = this.items.indexOf(item);
+    // Being typed already, or gone with the queue.
+    if (at < 0 || this.closed) return;
+    this.items.splice(at, 1);
+    item.reject(new Error(PROMPT_DROPPED));
+    this.target.dropped(item.text);
+    if (this.items.length === 0 && this.dialogShown) {
+      this.dialogShown = false;
+      this.target.waitingOnDialog(false);
+    }
   }
 
   /** Ends the queue: prompts not typed yet are never typed. */
@@ -107,7 +151,10 @@ export class PromptQueue {
     this.closed = true;
     clearTimeout(this.timer);
     this.off();
-    for (const item of this.items.splice(0)) item.reject(new Error(reason));
+    for (const item of this.items.splice(0)) {
+      clearTimeout(item.expiry);
+      item.reject(new Error(reason));
+    }
     if (this.dialogShown) this.target.waitingOnDialog(false);
   }
 
@@ -136,11 +183,14 @@ export class PromptQueue {
       }
       return;
     }
+    this.wasReady = true;
     if (this.dialogShown) {
       this.dialogShown = false;
       this.target.waitingOnDialog(false);
     }
-    void this.type(this.items.shift()!);
+    const item = this.items.shift()!;
+    clearTimeout(item.expiry);
+    void this.type(item);
   }
 
   private async type(item: Pending): Promise<void> {

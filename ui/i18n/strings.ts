@@ -475,6 +475,10 @@ export const STRINGS: Readonly<Record<string, StringPair>> = Object.freeze({
     en: 'A prompt is waiting: answer the agent’s question in this terminal first',
     vi: 'Một lời nhắc đang chờ: hãy trả lời câu hỏi của agent trong terminal này trước',
   },
+  'terminal.promptDropped': {
+    en: 'A prompt waited more than a minute for this agent and was dropped without being typed',
+    vi: 'Một lời nhắc đã chờ agent này hơn một phút và đã bị bỏ, không được gõ vào',
+  },
   'terminal.agentStopped': { en: 'The agent stopped; this terminal is a plain shell now', vi: 'Agent đã dừng; terminal này giờ là một shell thường' },
 
   'attention.waiting': { en: 'An agent is waiting for you', vi: 'Có một agent đang chờ bạn' },
