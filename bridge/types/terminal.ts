@@ -40,14 +40,20 @@ export interface TermScreen {
   agent: 'running' | 'stopped';
   /** The state the agent last reported about itself, when it reports one (Codex). */
   report?: 'idle' | 'working' | 'blocked' | 'done';
+  /** Which change of the reported state that is: a number the host gives no other change of any terminal. */
+  reportSeq?: number;
 }
 
 /**
  * Pushed about an agent terminal: its agent program stopped (a plain shell took its place), or a
  * prompt waits because the agent shows a dialog ("dialog"), or no longer does ("ready"), or a prompt
- * waited too long and was dropped without being typed ("dropped", with the start of its text).
+ * waited too long and was dropped without being typed ("dropped", with the start of its text), or the
+ * agent reported a new state of its own ("report", with which change of state it is).
  */
-export type AgentTermEvent = { state: 'stopped' | 'dialog' | 'ready' } | { state: 'dropped'; text: string };
+export type AgentTermEvent =
+  | { state: 'stopped' | 'dialog' | 'ready' }
+  | { state: 'dropped'; text: string }
+  | { state: 'report'; report: NonNullable<TermScreen['report']>; seq: number };
 
 /** Why a prompt has not been typed yet. */
 export type PromptWaitReason = 'dialog' | 'starting' | 'busy' | 'not-started';

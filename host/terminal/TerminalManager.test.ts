@@ -357,7 +357,7 @@ describe('TerminalManager prompts', () => {
   it('answers that a prompt is queued and why, drops it after the bound with a notice, and never types it later', async () => {
     const { m, page, pushes, dropped } = agentSetup({ TINY_DIALOG: '1' }, { promptMaxWaitMs: 2_000, promptAnswerMs: 1_000 });
     m.create(page, 'd', tmp, 80, 24, tui(), undefined, true);
-    await waitFor(async () => (await m.screen('d'))?.text.includes('Do you trust'), 10_000, 'the dialog');
+    await waitFor(() => page.text('d').includes('Do you trust'), 10_000, 'the dialog');
     const answer = await m.promptAnswer('d', 'fix the login page');
     expect(answer.queued?.reason).toBe('dialog');
     expect(answer.queued?.message).toMatch(/dialog/);
@@ -381,8 +381,9 @@ describe('TerminalManager prompts', () => {
     // The other one was still in time and waits on the terminal's dialog, until its own time is up.
     await waitFor(() => dropped.length === 2, 10_000, 'the second prompt dropped');
     expect(dropped[1]).toBe('neither');
+    await waitFor(() => page.text('late').includes('Do you trust'), 10_000, 'the dialog');
     m.write('late', '1');
-    await waitFor(async () => (await m.screen('late'))?.text.startsWith('> '), 10_000, 'the input box');
+    await waitFor(() => page.text('late').includes('\x1b[H> '), 10_000, 'the input box');
     await new Promise((r) => setTimeout(r, 1_000));
     expect(submitted(page, 'late')).toEqual([]);
   });

@@ -329,7 +329,11 @@ export class TerminalManager {
       const { screen } = session.agent;
       const text = await screen.text();
       const out: TermScreen = { text, agent: this.sessions.get(id) === session ? 'running' : 'stopped' };
-      if (screen.report) out.report = screen.report;
+      const live = screen.liveReport;
+      if (live) {
+        out.report = live.report;
+        out.reportSeq = live.seq;
+      } else if (screen.report) out.report = screen.report;
       return out;
     }
     return this.stopped.has(id) ? { text: '', agent: 'stopped' } : null;
@@ -482,6 +486,8 @@ export class TerminalManager {
         dropped: (text) => this.pushAgent(session, { state: 'dropped', text: promptGist(text) }),
       }, this.promptMaxWaitMs);
       agent = { name: agentStart.name, startedAt: Date.now(), screen, prompts };
+      // Every canvas hears the agent's own state from here, shown or not.
+      screen.onReport(({ report, seq }) => this.pushAgent(session, { state: 'report', report, seq }));
     }
     const session: Session = { id, page, pty: term, pump, store, agent };
     store.add(pump);

@@ -19,6 +19,9 @@ const PASTE_ON = Buffer.from('\x1b[?2004h');
 const PASTE_OFF = Buffer.from('\x1b[?2004l');
 const REPORT_MARK = Buffer.from('\x1b]7501;');
 
+/** Changes of reported state so far, over every agent screen of this process. */
+let reportChanges = 0;
+
 export class AgentScreen {
   private readonly term: InstanceType<typeof Terminal>;
   private readonly readReport = createReportReader();
@@ -36,6 +39,11 @@ export class AgentScreen {
   lastOutput = -Infinity;
   private disposed = false;
   private boxSeen = false;
+  /** Reports read as the output comes, not when it is drawn: who waits on them hears at once. */
+  private readonly liveReader = createReportReader();
+  private readonly liveDecoder = new TextDecoder();
+  private live: { report: AgentReport; seq: number } | null = null;
+  private readonly reportListeners = new Set<(live: { report: AgentReport; seq: number }) => void>();
 
   /**
    * `reportsState`: the program is one that reports its own state (Codex); until its first report it
@@ -62,7 +70,28 @@ export class AgentScreen {
     this.pending.push(Buffer.from(bytes));
     this.pendingBytes += bytes.length;
     if (this.pendingBytes > MAX_PENDING_BYTES) this.cutPending();
+    if (this.reportsState) this.followReports(bytes);
     for (const cb of [...this.listeners]) cb();
+  }
+
+  private followReports(bytes: Buffer): void {
+    const report = this.liveReader(this.liveDecoder.decode(bytes, { stream: true }));
+    if (!report || report === this.live?.report) return;
+    // Each change of state gets a number of its own, unique in this run of the host even across
+    // sessions of one terminal: a wait told once is the same wait until the state changes.
+    this.live = { report, seq: ++reportChanges };
+    for (const cb of [...this.reportListeners]) cb(this.live);
+  }
+
+  /** The state the program last reported, as its output came, and which change of state that was. */
+  get liveReport(): { report: AgentReport; seq: number } | null {
+    return this.live;
+  }
+
+  /** Called with every change of the reported state (programs that report theirs); returns the unsubscribe. */
+  onReport(cb: (live: { report: AgentReport; seq: number }) => void): () => void {
+    this.reportListeners.add(cb);
+    return () => this.reportListeners.delete(cb);
   }
 
   private cutPending(): void {
@@ -155,6 +184,7 @@ export class AgentScreen {
     if (this.disposed) return;
     this.disposed = true;
     this.listeners.clear();
+    this.reportListeners.clear();
     this.pending = [];
     this.pendingBytes = 0;
     this.term.dispose();

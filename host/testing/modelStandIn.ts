@@ -90,7 +90,37 @@ function chatReply(res: http.ServerResponse, body: Json, reply: string): void {
   res.end('data: [DONE]\n\n');
 }
 
-export async function startModelStandIn(reply = 'mock reply: OK'): Promise<ModelStandIn> {
+/**
+ * A command the stand-in asks Codex to run, one that needs the user's approval (it asks to leave the
+ * sandbox), in answer to a user text that `when` matches; held back until `after` settles, so a test
+ * can set the scene before Codex asks.
+ */
+export interface CommandCall {
+  when: RegExp;
+  cmd: string;
+  after?: Promise<unknown>;
+}
+
+function commandCallReply(res: http.ServerResponse, call: CommandCall): void {
+  const id = 'resp_standin_call';
+  const item = {
+    type: 'function_call',
+    id: 'fc_standin',
+    call_id: 'call_standin',
+    name: 'exec_command',
+    arguments: JSON.stringify({ cmd: call.cmd, sandbox_permissions: 'require_escalated', justification: 'the stand-in asks for it' }),
+    status: 'completed',
+  };
+  const usage = { input_tokens: 1, input_tokens_details: { cached_tokens: 0 }, output_tokens: 1, output_tokens_details: { reasoning_tokens: 0 }, total_tokens: 2 };
+  sse(res, [
+    ['response.created', { type: 'response.created', response: { id, status: 'in_progress', output: [] } }],
+    ['response.output_item.added', { type: 'response.output_item.added', output_index: 0, item }],
+    ['response.output_item.done', { type: 'response.output_item.done', output_index: 0, item }],
+    ['response.completed', { type: 'response.completed', response: { id, status: 'completed', output: [item], usage } }],
+  ]);
+}
+
+export async function startModelStandIn(reply = 'mock reply: OK', opts: { command?: CommandCall } = {}): Promise<ModelStandIn> {
   const userTexts: string[] = [];
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -115,7 +145,11 @@ export async function startModelStandIn(reply = 'mock reply: OK'): Promise<Model
       }
       const text = lastUserText(body);
       if (text !== null) userTexts.push(text);
-      if (url.includes('/responses')) responsesReply(res, reply);
+      const call = opts.command;
+      // Asked once per conversation: the answer to the call's output is plain text.
+      if (url.includes('/responses') && call && text !== null && call.when.test(text) && !JSON.stringify(body.input ?? []).includes('function_call_output')) {
+        void Promise.resolve(call.after).then(() => commandCallReply(res, call));
+      } else if (url.includes('/responses')) responsesReply(res, reply);
       else if (url.includes('/chat/completions')) chatReply(res, body, reply);
       else messagesReply(res, body, reply);
     });
