@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { control, startApp, waitFor, type App } from './harness.js';
+import { control, startApp, tempDataDir, terminalText, waitFor, type App } from './harness.js';
 import { startModelStandIn, type ModelStandIn } from '../host/testing/modelStandIn.js';
 import { AGENT_CLI_BIN, agentHome, type AgentHome } from '../host/testing/realAgents.js';
 
@@ -38,8 +38,8 @@ afterAll(async () => {
   for (const fn of cleanups.splice(0).reverse()) await fn();
 });
 
-async function startWith(home: AgentHome, env: Record<string, string>): Promise<App> {
-  const app = await startApp({ env: { ...home.env, PATH: `${AGENT_CLI_BIN}${path.delimiter}${process.env.PATH}`, SHELL: '/bin/sh', ...env } });
+async function startWith(home: AgentHome, env: Record<string, string>, dataDir?: string): Promise<App> {
+  const app = await startApp({ dataDir, env: { ...home.env, PATH: `${AGENT_CLI_BIN}${path.delimiter}${process.env.PATH}`, SHELL: '/bin/sh', ...env } });
   cleanups.push(() => app.stop().then(() => {}));
   return app;
 }
@@ -116,4 +116,66 @@ describe('the real Codex on a canvas the user is not looking at', () => {
       expect(fs.existsSync(path.join(home.home, 'approved-marker.txt'))).toBe(false);
     },
   );
+});
+
+/** A home whose Claude Code talks to the stand-in, has been set up before, and has a default permission mode of its own. */
+function claudeHome(home: AgentHome, standIn: ModelStandIn): Record<string, string> {
+  const key = 'sk-ant-standin-0123456789abcdefghij';
+  fs.writeFileSync(
+    path.join(home.home, '.claude.json'),
+    JSON.stringify({ hasCompletedOnboarding: true, theme: 'dark', customApiKeyResponses: { approved: [key.slice(-20)], rejected: [] }, projects: {} }),
+  );
+  // A user who set a default mode is asked whether auto mode should become it, right after the trust dialog.
+  fs.mkdirSync(path.join(home.home, '.claude'));
+  fs.writeFileSync(path.join(home.home, '.claude', 'settings.json'), JSON.stringify({ permissions: { defaultMode: 'manual' } }));
+  return { ANTHROPIC_BASE_URL: standIn.url, ANTHROPIC_API_KEY: key };
+}
+
+describe('the real Claude Code started by the Forge in a folder it does not trust yet', () => {
+  it("types the card's title once, after the trust and auto-mode dialogs, while the node says what it waits on and prompts answer queued", async () => {
+    const standIn = await startModelStandIn();
+    cleanups.push(() => standIn.close());
+    const home = agentHome();
+    cleanups.push(() => home.dispose());
+    const title = 'Write the parser for the config files';
+    // The board's folder is a project folder (Claude Code asks nothing more about the home folder itself).
+    const workspace = path.join(fs.realpathSync(home.home), 'parser');
+    fs.mkdirSync(workspace);
+    const dataDir = tempDataDir();
+    fs.writeFileSync(path.join(dataDir, 'forge.json'), JSON.stringify({ cards: [{ id: 'card-1', title, lane: 'ready', attempts: 0 }], wip: 1, agent: 'claude', running: false, workspace }));
+    const app = await startWith(home, claudeHome(home, standIn), dataDir);
+    const page = app.page;
+
+    expect((await control(app, 'forge_start')).status).toBe(200);
+    const nodes = async () => ((await control(app, 'state')).body.result as { nodes: { id: string; title: string }[] }).nodes;
+    const { id } = await waitFor('the card terminal', async () => (await nodes()).find((n) => n.title.endsWith(' · Write the parser for')), 30_000);
+    const screen = () => terminalText(page, id);
+    const notice = page.getByTestId(`terminal-notice-${id}`);
+
+    // Each dialog holds the title back and is said so in the node; the user answers it in the terminal.
+    const dialogs: [shows: RegExp, choice: RegExp][] = [
+      [/Trust this (folder|repository)/, /❯ Yes, I trust/],
+      [/Make auto mode your default permission mode\?/, /❯ No, keep manual mode/],
+    ];
+    for (const [n, [shows, choice]] of dialogs.entries()) {
+      await waitFor(`dialog ${n + 1}`, async () => shows.test(await screen()), 30_000);
+      await waitFor('the node to say the prompt waits', async () => /A prompt is waiting/.test(await notice.innerText().catch(() => '')), 10_000);
+      if (n === 1) {
+        // Another agent's prompt meanwhile is answered as queued, and why.
+        const answer = await control(app, 'prompt_agent', { name: id, instruction: 'and then the tests' });
+        expect(answer.body.result).toMatchObject({ id, queued: { reason: 'dialog' } });
+      }
+      await page.getByTestId(`terminal-${id}`).click();
+      await page.keyboard.press('ArrowDown');
+      await waitFor('the choice', async () => choice.test(await screen()), 10_000);
+      await page.keyboard.press('Enter');
+      await waitFor('the dialog to go', async () => !shows.test(await screen()), 10_000);
+    }
+
+    await waitFor('the title to reach the model', () => standIn.userTexts.includes(title), 30_000);
+    await waitFor('the queued prompt to follow', () => standIn.userTexts.includes('and then the tests'), 30_000);
+    await waitFor('the notice to go', async () => !(await notice.isVisible()), 10_000);
+    expect(standIn.userTexts.filter((t) => t === title)).toHaveLength(1);
+    expect(standIn.userTexts.filter((t) => t.includes('Write the parser') && t !== title && !t.includes('<session>'))).toEqual([]);
+  });
 });
