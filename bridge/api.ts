@@ -299,6 +299,7 @@ export function createApi(t: Transport, platform: string) {
       resize: r('term:resize'),
       kill: r('term:kill'),
       prompt: r('term:prompt'),
+      promptWait: r('term:promptWait'),
       runShell: r('term:runShell'),
       read: r('term:read'),
       screen: r('term:screen'),

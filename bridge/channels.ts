@@ -87,6 +87,8 @@ export interface RequestChannels {
   'term:resize': Req<[id: string, cols: number, rows: number], void>;
   'term:kill': Req<[id: string], void>;
   'term:prompt': Req<[id: string, text: string], PromptAnswer>;
+  /** Why prompts for the terminal wait untyped right now; null when none waits. */
+  'term:promptWait': Req<[id: string], NonNullable<PromptAnswer['queued']> | null>;
   'term:runShell': Req<[id: string, line: string], void>;
   'term:read': Req<[id: string, max?: number], string>;
   /** The screen of an agent terminal; null for a session that never ran an agent. */

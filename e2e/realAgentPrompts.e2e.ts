@@ -160,6 +160,10 @@ describe('the real Claude Code started by the Forge in a folder it does not trus
     for (const [n, [shows, choice]] of dialogs.entries()) {
       await waitFor(`dialog ${n + 1}`, async () => shows.test(await screen()), 30_000);
       await waitFor('the node to say the prompt waits', async () => /A prompt is waiting/.test(await notice.innerText().catch(() => '')), 10_000);
+      if (n === 0) {
+        const status = await control(app, 'forge_status');
+        expect(status.body.result).toMatchObject({ doing: 1, queued: [{ id: 'card-1', title, reason: 'dialog' }] });
+      }
       if (n === 1) {
         // Another agent's prompt meanwhile is answered as queued, and why.
         const answer = await control(app, 'prompt_agent', { name: id, instruction: 'and then the tests' });

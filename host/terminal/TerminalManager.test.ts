@@ -361,8 +361,10 @@ describe('TerminalManager prompts', () => {
     const answer = await m.promptAnswer('d', 'fix the login page');
     expect(answer.queued?.reason).toBe('dialog');
     expect(answer.queued?.message).toMatch(/dialog/);
+    expect(m.promptWait('d')).toEqual(answer.queued);
     await waitFor(() => dropped.length === 1, 10_000, 'the prompt dropped');
     expect(dropped).toEqual(['fix the login page']);
+    expect(m.promptWait('d')).toBeNull();
     expect(pushes).toEqual(['dialog', 'dropped', 'ready']);
     // The dialog answered, a new prompt is typed at once and is the only one the agent ever gets.
     m.write('d', '1');
@@ -375,6 +377,7 @@ describe('TerminalManager prompts', () => {
     m.registerAgentEnv('late', {});
     const late = m.prompt('late', 'never typed');
     expect(await m.promptAnswer('late', 'neither').then((a) => a.queued?.reason)).toBe('not-started');
+    expect(m.promptWait('late')?.reason).toBe('not-started');
     await expect(late).rejects.toThrow(/dropped/);
     m.create(page, 'late', tmp, 80, 24, tui(), undefined, true);
     expect(page.text('late')).toContain('A prompt waited more than a minute for this terminal to start and was dropped, not typed: "never typed"');

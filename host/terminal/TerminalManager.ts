@@ -305,6 +305,13 @@ export class TerminalManager {
     return { queued: { reason, message: WAIT_MESSAGES[reason] } };
   }
 
+  /** Why prompts for `id` wait untyped right now; null when none waits. */
+  promptWait(id: string): NonNullable<PromptAnswer['queued']> | null {
+    const prompts = this.sessions.get(id)?.agent?.prompts;
+    const reason: PromptWaitReason | null = prompts ? (prompts.size > 0 ? prompts.waitReason : null) : (this.early.get(id)?.length ?? 0) > 0 ? 'not-started' : null;
+    return reason ? { reason, message: WAIT_MESSAGES[reason] } : null;
+  }
+
   private expireEarly(id: string, p: EarlyPrompt): void {
     const list = this.early.get(id);
     const at = list?.indexOf(p) ?? -1;

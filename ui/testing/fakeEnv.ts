@@ -124,6 +124,7 @@ export function fakeEnv(nodes: ControlNode[] = [], folder?: string): FakeEnv {
         const queued = env.queued.get(a[0]);
         return queued ? { queued } : {};
       },
+      promptWait: async (id) => env.queued.get(id) ?? null,
       runShell: async (...a) => void env.calls.push(['runShell', ...a]),
       read: async (...a) => (env.calls.push(['read', ...a]), env.output),
       interrupt: async (...a) => void env.calls.push(['interrupt', ...a]),

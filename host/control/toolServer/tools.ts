@@ -145,7 +145,7 @@ export const TOOLS: readonly ToolDef[] = [
   { verb: 'forge_remove_card', description: 'Removes a Forge card.', args: { target: target('The card: id or title.') } },
   { verb: 'forge_focus_card', description: 'Moves the view to a card\'s agent (view control).', args: { target: target('The card: id or title.') } },
   { verb: 'forge_promote_all', description: 'Moves every backlog card to ready.' },
-  { verb: 'forge_status', description: 'Reports the Forge board: running, limit, agent and cards per lane.' },
+  { verb: 'forge_status', description: 'Reports the Forge board: running, limit, agent and cards per lane; `queued` lists cards whose agent has not been given their title yet, and why.' },
   { verb: 'forge_open', description: 'Opens the Forge board node.' },
   { verb: 'forge_close', description: 'Closes the Forge board node.' },
   {
