@@ -51,7 +51,9 @@ export interface TermScreen {
  * agent reported a new state of its own ("report", with which change of state it is).
  */
 export type AgentTermEvent =
-  | { state: 'stopped' | 'dialog' | 'ready' }
+  | { state: 'stopped' | 'ready' }
+  /** `cut`: the dialog is taller than the terminal, which shows neither its choices nor how to answer it. */
+  | { state: 'dialog'; cut?: boolean }
   | { state: 'dropped'; text: string }
   | { state: 'report'; report: NonNullable<TermScreen['report']>; seq: number };
 

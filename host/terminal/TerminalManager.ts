@@ -489,7 +489,7 @@ export class TerminalManager {
         write: (data) => {
           if (this.sessions.get(id) === session) term.write(data);
         },
-        waitingOnDialog: (waiting) => this.pushAgent(session, { state: waiting ? 'dialog' : 'ready' }),
+        waitingOnDialog: (waiting, cut) => this.pushAgent(session, waiting ? (cut ? { state: 'dialog', cut } : { state: 'dialog' }) : { state: 'ready' }),
         dropped: (text) => this.pushAgent(session, { state: 'dropped', text: promptGist(text) }),
       }, this.promptMaxWaitMs);
       agent = { name: agentStart.name, startedAt: Date.now(), screen, prompts };

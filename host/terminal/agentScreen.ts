@@ -143,6 +143,11 @@ export class AgentScreen {
     });
   }
 
+  /** Rows of the screen. */
+  get rows(): number {
+    return this.term.rows;
+  }
+
   /** Whether the program asked for bracketed paste: then pasted text is marked as such. */
   get bracketedPaste(): boolean {
     return !this.disposed && this.paste;

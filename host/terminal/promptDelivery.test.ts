@@ -60,7 +60,7 @@ describe('readiness of recorded screens', () => {
     ['the input box once that dialog is answered', 'auto-default.jsonl', 0, 120, 40, 'ready'],
     ['"Auto mode can\'t check actions in this session"', 'auto-check.jsonl', 3, 120, 40, 'dialog'],
     // Too tall for the terminal: neither its choices nor its footer are drawn, only the input box is gone.
-    ['the same dialog in a terminal too small for its choices', 'auto-check-small.jsonl', 0, 62, 22, 'dialog'],
+    ['the same dialog in a terminal too small for its choices', 'auto-check-small.jsonl', 0, 62, 22, 'cut-dialog'],
     ['Codex\'s approval prompt', 'codex-bash.jsonl', 0, 120, 40, 'dialog'],
   ] as const)('%s: %s', async (_what, name, nth, cols, rows, expected) => {
     expect(await readinessAt(name, nth, cols, rows)).toBe(expected);

@@ -35,7 +35,8 @@ const POLL_MS = 20;
 const PASTE_START = '\x1b[200~';
 const PASTE_END = '\x1b[201~';
 
-export type Readiness = 'settling' | 'dialog' | 'ready';
+/** `cut-dialog`: a dialog taller than the terminal, drawn down to its last row without its choices. */
+export type Readiness = 'settling' | 'dialog' | 'cut-dialog' | 'ready';
 
 /** Whether the agent can take a prompt now. */
 export async function readiness(screen: AgentScreen): Promise<Readiness> {
@@ -53,7 +54,10 @@ export async function readiness(screen: AgentScreen): Promise<Readiness> {
     .slice(-DIALOG_LINES)
     .join('\n');
   if (looksLikeDialog(bottom)) return 'dialog';
-  if (screen.inputBoxSeen && !showsInputBox(text)) return 'dialog';
+  if (screen.inputBoxSeen && !showsInputBox(text)) {
+    // Drawn down to the last rows (Claude keeps the very last one for its cursor): it goes on below.
+    return text.split('\n').length >= screen.rows - 1 ? 'cut-dialog' : 'dialog';
+  }
   if (screen.reportsState && screen.report === null && now - screen.lastOutput < UNREPORTED_QUIET_MS) return 'settling';
   return 'ready';
 }
@@ -72,8 +76,11 @@ export function promptKeys(text: string, bracketed: boolean): string {
 export interface PromptTarget {
   readonly screen: AgentScreen;
   write(data: string): void;
-  /** The first prompt waits on a dialog of the agent (true) or no longer does (false). */
-  waitingOnDialog(waiting: boolean): void;
+  /**
+   * The first prompt waits on a dialog of the agent (true) or no longer does (false); `cut`: the
+   * dialog does not fit on the screen, its choices are not shown.
+   */
+  waitingOnDialog(waiting: boolean, cut?: boolean): void;
   /** A prompt waited `PROMPT_MAX_WAIT_MS` without being typed and was dropped. */
   dropped(text: string): void;
 }
@@ -94,6 +101,7 @@ export class PromptQueue {
   /** A look at the screen or a prompt being typed is under way. */
   private busy = false;
   private dialogShown = false;
+  private dialogCut = false;
   /** The agent has been ready for a prompt once: a screen that settles after that is a busy one. */
   private wasReady = false;
   private closed = false;
@@ -175,11 +183,14 @@ export class PromptQueue {
     this.busy = false;
     if (this.closed || this.items.length === 0) return;
     if (state === 'settling') return this.kick();
-    if (state === 'dialog') {
+    if (state === 'dialog' || state === 'cut-dialog') {
       // Nothing is typed into a dialog: the user answers it, and its redraw brings the next check.
-      if (!this.dialogShown) {
+      const cut = state === 'cut-dialog';
+      // Told again when the dialog comes to fit (the terminal was made taller) or stops fitting.
+      if (!this.dialogShown || this.dialogCut !== cut) {
         this.dialogShown = true;
-        this.target.waitingOnDialog(true);
+        this.dialogCut = cut;
+        this.target.waitingOnDialog(true, cut);
       }
       return;
     }

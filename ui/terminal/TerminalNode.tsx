@@ -32,7 +32,7 @@ import { useT } from '../i18n';
 
 /** What the node tells the user about its agent: a prompt waits on the agent's dialog, or it stopped. */
 /** What the node says above its terminal; `detail`: the start of a dropped prompt. */
-type AgentNotice = { kind: 'promptWaits' | 'agentStopped' | 'promptDropped'; detail?: string } | null;
+type AgentNotice = { kind: 'promptWaits' | 'promptWaitsCut' | 'agentStopped' | 'promptDropped'; detail?: string } | null;
 
 /** The host keeps this much of each session's output; a reattached view replays all of it. */
 export const REPLAY_CHARS = 16_000;
@@ -367,10 +367,10 @@ class TerminalMount {
         } else if (ev.state === 'dropped') {
           this.setNotice({ kind: 'promptDropped', detail: ev.text });
         } else if (ev.state === 'dialog') {
-          this.setNotice({ kind: 'promptWaits' });
+          this.setNotice({ kind: ev.cut ? 'promptWaitsCut' : 'promptWaits' });
           // The dialog's choices are at the bottom: a terminal scrolled back would hide them.
           this.term.scrollToBottom();
-        } else if (this.notice?.kind === 'promptWaits') {
+        } else if (this.notice?.kind === 'promptWaits' || this.notice?.kind === 'promptWaitsCut') {
           this.setNotice(null);
         }
       });
