@@ -196,3 +196,27 @@ export async function openAgentFromToolbar(page: Page, agent: string): Promise<v
     await waitFor('the new terminal', async () => !(await choose.isVisible()) && (await nodes()) > before);
   }
 }
+
+type NotesWindow = { __notes?: { title: string; body?: string }[] };
+
+/**
+ * Makes the window stand unfocused behind other windows and records the desktop notifications it
+ * shows; answers a reader of those shown so far.
+ */
+export async function recordNotifications(page: Page): Promise<() => Promise<{ title: string; body?: string }[]>> {
+  await page.evaluate(() => {
+    const w = window as unknown as NotesWindow;
+    w.__notes = [];
+    document.hasFocus = () => false;
+    const Real = window.Notification;
+    class Recording extends Real {
+      constructor(title: string, options?: NotificationOptions) {
+        super(title, options);
+        w.__notes!.push({ title, body: options?.body });
+      }
+    }
+    Object.defineProperty(Recording, 'permission', { get: () => Real.permission });
+    window.Notification = Recording as unknown as typeof Notification;
+  });
+  return () => page.evaluate(() => (window as unknown as NotesWindow).__notes ?? []);
+}

@@ -5,30 +5,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { control, startApp, tempDataDir, terminalText, waitFor, type App } from './harness.js';
+import { control, recordNotifications, startApp, tempDataDir, terminalText, waitFor, type App } from './harness.js';
 import { startModelStandIn, type ModelStandIn } from '../host/testing/modelStandIn.js';
 import { AGENT_CLI_BIN, agentHome, type AgentHome } from '../host/testing/realAgents.js';
-
-type Win = { __notes?: { title: string; body?: string }[] };
-
-/** The window stands unfocused behind other windows; notifications are recorded as they are shown. */
-async function recordNotifications(page: Page): Promise<() => Promise<{ title: string; body?: string }[]>> {
-  await page.evaluate(() => {
-    const w = window as unknown as Win;
-    w.__notes = [];
-    document.hasFocus = () => false;
-    const Real = window.Notification;
-    class Recording extends Real {
-      constructor(title: string, options?: NotificationOptions) {
-        super(title, options);
-        w.__notes!.push({ title, body: options?.body });
-      }
-    }
-    Object.defineProperty(Recording, 'permission', { get: () => Real.permission });
-    window.Notification = Recording as unknown as typeof Notification;
-  });
-  return () => page.evaluate(() => (window as unknown as Win).__notes ?? []);
-}
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
