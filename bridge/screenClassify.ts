@@ -101,7 +101,7 @@ export function looksLikeDialog(screen: string): boolean {
 }
 
 /** Lines at the bottom below Claude Code's input box: its mode line and a hint or two. */
-const BELOW_BOX_LINES = 4;
+const BELOW_BOX_LINES = 6;
 
 /**
  * Whether Claude Code's input box is on screen: a line starting with ❯ right under a rule, another
