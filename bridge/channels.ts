@@ -87,6 +87,8 @@ export interface RequestChannels {
   'term:resize': Req<[id: string, cols: number, rows: number], void>;
   'term:kill': Req<[id: string], void>;
   'term:prompt': Req<[id: string, text: string], PromptAnswer>;
+  /** The state the agent last reported about itself and which change that was, read without drawing its screen. */
+  'term:report': Req<[id: string], { report: NonNullable<TermScreen['report']>; seq: number } | null>;
   /** Why prompts for the terminal wait untyped right now; null when none waits. */
   'term:promptWait': Req<[id: string], NonNullable<PromptAnswer['queued']> | null>;
   'term:runShell': Req<[id: string, line: string], void>;

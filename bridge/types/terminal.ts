@@ -40,8 +40,6 @@ export interface TermScreen {
   agent: 'running' | 'stopped';
   /** The state the agent last reported about itself, when it reports one (Codex). */
   report?: 'idle' | 'working' | 'blocked' | 'done';
-  /** Which change of the reported state that is: a number the host gives no other change of any terminal. */
-  reportSeq?: number;
 }
 
 /**
@@ -55,6 +53,7 @@ export type AgentTermEvent =
   /** `cut`: the dialog is taller than the terminal, which shows neither its choices nor how to answer it. */
   | { state: 'dialog'; cut?: boolean }
   | { state: 'dropped'; text: string }
+  /** `seq`: which change of state it is, a number the host gives no other change of any terminal. */
   | { state: 'report'; report: NonNullable<TermScreen['report']>; seq: number };
 
 /** Why a prompt has not been typed yet. */

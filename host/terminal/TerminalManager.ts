@@ -305,6 +305,11 @@ export class TerminalManager {
     return { queued: { reason, message: WAIT_MESSAGES[reason] } };
   }
 
+  /** The state the agent of `id` last reported about itself, as its output came; null when it never did. */
+  report(id: string): { report: NonNullable<TermScreen['report']>; seq: number } | null {
+    return this.sessions.get(id)?.agent?.screen.liveReport ?? null;
+  }
+
   /** Why prompts for `id` wait untyped right now; null when none waits. */
   promptWait(id: string): NonNullable<PromptAnswer['queued']> | null {
     const prompts = this.sessions.get(id)?.agent?.prompts;
@@ -336,11 +341,8 @@ export class TerminalManager {
       const { screen } = session.agent;
       const text = await screen.text();
       const out: TermScreen = { text, agent: this.sessions.get(id) === session ? 'running' : 'stopped' };
-      const live = screen.liveReport;
-      if (live) {
-        out.report = live.report;
-        out.reportSeq = live.seq;
-      } else if (screen.report) out.report = screen.report;
+      const report = screen.liveReport?.report ?? screen.report;
+      if (report) out.report = report;
       return out;
     }
     return this.stopped.has(id) ? { text: '', agent: 'stopped' } : null;

@@ -21,6 +21,7 @@ export function registerTerminalChannels(registry: BridgeRegistry, terminals: Te
   // Answers once the prompt is typed, or a moment later that it is still queued and why (a refusal
   // fails at once); a queued prompt is typed once the agent is ready, or dropped after a minute.
   registry.handle('term:prompt', (_page, id, t) => terminals.promptAnswer(sessionId(id), text(t)));
+  registry.handle('term:report', (_page, id) => terminals.report(sessionId(id)));
   registry.handle('term:promptWait', (_page, id) => terminals.promptWait(sessionId(id)));
   registry.handle('term:screen', (_page, id) => terminals.screen(sessionId(id)));
   registry.handle('term:runShell', (_page, id, line) => terminals.runShellLine(sessionId(id), text(line)));

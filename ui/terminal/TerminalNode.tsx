@@ -30,8 +30,10 @@ import { isPasteKey, picturePathInput, splitTitle } from './terminalText';
 import { correctZoomFor, screenPoint } from './zoomCorrection';
 import { useT } from '../i18n';
 
-/** What the node tells the user about its agent: a prompt waits on the agent's dialog, or it stopped. */
-/** What the node says above its terminal; `detail`: the start of a dropped prompt. */
+/**
+ * What the node tells the user about its agent: a prompt waits on the agent's dialog (one that may
+ * not fit), a prompt waited too long and was dropped (`detail`: the start of its text), or it stopped.
+ */
 type AgentNotice = { kind: 'promptWaits' | 'promptWaitsCut' | 'agentStopped' | 'promptDropped'; detail?: string } | null;
 
 /** The host keeps this much of each session's output; a reattached view replays all of it. */

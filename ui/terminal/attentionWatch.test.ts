@@ -35,7 +35,7 @@ const host = vi.hoisted(() => {
   };
 });
 vi.mock('../../bridge/api', () => ({
-  api: { term: { onData: host.onData, onExit: host.onExit, read: host.read, screen: async () => null, onAgent: () => () => {} }, saveCanvas: async () => {} },
+  api: { term: { onData: host.onData, onExit: host.onExit, read: host.read, screen: async () => null, report: async () => null, onAgent: () => () => {} }, saveCanvas: async () => {} },
 }));
 
 const { act } = await import('react');
@@ -311,7 +311,8 @@ describe('what the watcher makes of real agent behaviour', () => {
       onExit: () => () => {},
       onAgent: (_id, cb) => (agent.add(cb), () => agent.delete(cb)),
       read: async () => '',
-      screen: async () => ({ text: screen, agent: 'running', ...opts.hostReport }),
+      screen: async () => ({ text: screen, agent: 'running' }),
+      report: async () => (opts.hostReport ? { report: opts.hostReport.report, seq: opts.hostReport.reportSeq } : null),
       status: () => statuses.at(-1),
       // As the store: a status that does not change is no change.
       setStatus: (_id, s) => void (statuses.at(-1) !== s && statuses.push(s)),

@@ -40,6 +40,8 @@ export interface AttentionPorts {
   onExit(id: string, cb: () => void): () => void;
   read(id: string, maxChars: number): Promise<string>;
   screen(id: string): Promise<TermScreen | null>;
+  /** The agent's last reported state, kept by the host; null when it never reported one. */
+  report(id: string): Promise<{ report: AgentReport; seq: number } | null>;
   onAgent(id: string, cb: (ev: AgentTermEvent) => void): () => void;
   /** The status the node carries now, wherever it lives. */
   status(id: string): TermStatus | undefined;
@@ -65,6 +67,7 @@ const livePorts: AttentionPorts = {
   onExit: (id, cb) => api.term.onExit(id, cb),
   read: (id, maxChars) => api.term.read(id, maxChars),
   screen: (id) => api.term.screen(id),
+  report: (id) => api.term.report(id),
   onAgent: (id, cb) => api.term.onAgent(id, cb),
   status: (id) => statusAnywhere(useStore.getState(), id),
   setStatus: (id, status) => useStore.getState().setTermStatusAny(id, status),
@@ -217,10 +220,10 @@ export function startAttentionWatch(panes: readonly WatchedPane[], ports: Attent
     // An agent that reports its state may have reported it while its canvas was shown: the host's
     // last report stands until the next, so a wait that began in view is known here too.
     void ports
-      .screen(pane.id)
-      .then((seen) => {
-        if (ended || rec.stopped || rec.reporting || !seen?.report || seen.agent === 'stopped') return;
-        report(rec, seen.report, seen.reportSeq);
+      .report(pane.id)
+      .then((last) => {
+        if (ended || rec.stopped || rec.reporting || !last) return;
+        report(rec, last.report, last.seq);
       })
       .catch(() => {});
     // A turn that was still running when its canvas was left is settled here, as if its last

@@ -67,6 +67,7 @@ async function playWatcher(all: readonly ReplayEvent[], before: TermStatus = 'ac
     onData: (_id, cb) => (data.add(cb), () => data.delete(cb)),
     onExit: () => () => {},
     onAgent: (_id, cb) => (agent.add(cb), () => agent.delete(cb)),
+    report: async () => null,
     read: async () => '',
     screen: hostAt(events),
     status: () => statuses.at(-1),
