@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { control, recordNotifications, startApp, tempDataDir, terminalText, waitFor, type App } from './harness.js';
 import { startModelStandIn, type ModelStandIn } from '../host/testing/modelStandIn.js';
-import { AGENT_CLI_BIN, agentHome, type AgentHome } from '../host/testing/realAgents.js';
+import { AGENT_CLI_BIN, agentHome, realCli, type AgentHome } from '../host/testing/realAgents.js';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -18,6 +18,9 @@ afterAll(async () => {
 });
 
 async function startWith(home: AgentHome, env: Record<string, string>, dataDir?: string): Promise<App> {
+  // Fails with how to install them when the pinned programs are missing.
+  realCli('codex');
+  realCli('claude');
   const app = await startApp({ dataDir, env: { ...home.env, PATH: `${AGENT_CLI_BIN}${path.delimiter}${process.env.PATH}`, SHELL: '/bin/sh', ...env } });
   cleanups.push(() => app.stop().then(() => {}));
   return app;
