@@ -100,18 +100,37 @@ describe('the real Codex on a canvas the user is not looking at', () => {
   );
 });
 
-/** A home whose Claude Code talks to the stand-in, has been set up before, and has a default permission mode of its own. */
-function claudeHome(home: AgentHome, standIn: ModelStandIn): Record<string, string> {
+/** A home whose Claude Code talks to the stand-in and has been set up before, with the given user settings. */
+function claudeHome(home: AgentHome, standIn: ModelStandIn, settings: Record<string, unknown>): Record<string, string> {
   const key = 'sk-ant-standin-0123456789abcdefghij';
   fs.writeFileSync(
     path.join(home.home, '.claude.json'),
     JSON.stringify({ hasCompletedOnboarding: true, theme: 'dark', customApiKeyResponses: { approved: [key.slice(-20)], rejected: [] }, projects: {} }),
   );
-  // A user who set a default mode is asked whether auto mode should become it, right after the trust dialog.
   fs.mkdirSync(path.join(home.home, '.claude'));
-  fs.writeFileSync(path.join(home.home, '.claude', 'settings.json'), JSON.stringify({ permissions: { defaultMode: 'manual' } }));
+  fs.writeFileSync(path.join(home.home, '.claude', 'settings.json'), JSON.stringify(settings));
   return { ANTHROPIC_BASE_URL: standIn.url, ANTHROPIC_API_KEY: key };
 }
+
+/**
+ * Answers the dialog that `shows` finds in the terminal as the user would: the down arrow until
+ * `choice` is the selected one, then Enter.
+ */
+async function answerDialog(page: Page, id: string, shows: RegExp, choice: RegExp): Promise<void> {
+  const screen = () => terminalText(page, id);
+  await page.getByTestId(`terminal-${id}`).click();
+  // The dialog may be drawn a moment before the program reads keys: the key goes again until it moved the choice.
+  await waitFor('the choice', async () => {
+    if (choice.test(await screen())) return true;
+    await page.keyboard.press('ArrowDown');
+    await new Promise((r) => setTimeout(r, 500));
+    return choice.test(await screen());
+  }, 10_000);
+  await page.keyboard.press('Enter');
+  await waitFor('the dialog to go', async () => !shows.test(await screen()), 10_000);
+}
+
+const TRUST: [RegExp, RegExp] = [/Trust this (folder|repository)/, /❯ Yes, I trust/];
 
 describe('the real Claude Code started by the Forge in a folder it does not trust yet', () => {
   it("types the card's title once, after the trust and auto-mode dialogs, while the node says what it waits on and prompts answer queued", async () => {
@@ -125,7 +144,8 @@ describe('the real Claude Code started by the Forge in a folder it does not trus
     fs.mkdirSync(workspace);
     const dataDir = tempDataDir();
     fs.writeFileSync(path.join(dataDir, 'forge.json'), JSON.stringify({ cards: [{ id: 'card-1', title, lane: 'ready', attempts: 0 }], wip: 1, agent: 'claude', running: false, workspace }));
-    const app = await startWith(home, claudeHome(home, standIn), dataDir);
+    // A user who set a default mode is asked whether auto mode should become it, right after the trust dialog.
+    const app = await startWith(home, claudeHome(home, standIn, { permissions: { defaultMode: 'manual' } }), dataDir);
     const page = app.page;
 
     expect((await control(app, 'forge_start')).status).toBe(200);
@@ -135,10 +155,7 @@ describe('the real Claude Code started by the Forge in a folder it does not trus
     const notice = page.getByTestId(`terminal-notice-${id}`);
 
     // Each dialog holds the title back and is said so in the node; the user answers it in the terminal.
-    const dialogs: [shows: RegExp, choice: RegExp][] = [
-      [/Trust this (folder|repository)/, /❯ Yes, I trust/],
-      [/Make auto mode your default permission mode\?/, /❯ No, keep manual mode/],
-    ];
+    const dialogs: [shows: RegExp, choice: RegExp][] = [TRUST, [/Make auto mode your default permission mode\?/, /❯ No, keep manual mode/]];
     for (const [n, [shows, choice]] of dialogs.entries()) {
       await waitFor(`dialog ${n + 1}`, async () => shows.test(await screen()), 30_000);
       await waitFor('the node to say the prompt waits', async () => /A prompt is waiting/.test(await notice.innerText().catch(() => '')), 10_000);
@@ -151,11 +168,7 @@ describe('the real Claude Code started by the Forge in a folder it does not trus
         const answer = await control(app, 'prompt_agent', { name: id, instruction: 'and then the tests' });
         expect(answer.body.result).toMatchObject({ id, queued: { reason: 'dialog' } });
       }
-      await page.getByTestId(`terminal-${id}`).click();
-      await page.keyboard.press('ArrowDown');
-      await waitFor('the choice', async () => choice.test(await screen()), 10_000);
-      await page.keyboard.press('Enter');
-      await waitFor('the dialog to go', async () => !shows.test(await screen()), 10_000);
+      await answerDialog(page, id, shows, choice);
     }
 
     await waitFor('the title to reach the model', () => standIn.userTexts.includes(title), 30_000);
@@ -163,5 +176,33 @@ describe('the real Claude Code started by the Forge in a folder it does not trus
     await waitFor('the notice to go', async () => !(await notice.isVisible()), 10_000);
     expect(standIn.userTexts.filter((t) => t === title)).toHaveLength(1);
     expect(standIn.userTexts.filter((t) => t.includes('Write the parser') && t !== title && !t.includes('<session>'))).toEqual([]);
+  });
+});
+
+describe('the real Claude Code in auto mode behind a gateway that does not pass its safety check', () => {
+  it('holds prompts back at "Auto mode can\'t check actions in this session", which does not fit a terminal of the default size, and says so', async () => {
+    // Outside the working folder, so auto mode must have the command checked.
+    const marker = path.join(tempDataDir('orba-marker-'), 'ran-marker.txt');
+    const standIn = await startModelStandIn('mock reply: OK', { command: { when: /^please run the marker$/, cmd: `echo ran > ${marker}` } });
+    cleanups.push(() => standIn.close());
+    const home = agentHome();
+    cleanups.push(() => home.dispose());
+    const app = await startWith(home, claudeHome(home, standIn, {}));
+    const page = app.page;
+
+    const spawned = await control(app, 'spawn_agent', { agent: 'claude', name: 'Scout', prompt: 'please run the marker' });
+    const id = (spawned.body.result as { spawned: { id: string }[] }).spawned[0]!.id;
+    await waitFor('the trust dialog', async () => TRUST[0].test(await terminalText(page, id)), 30_000);
+    await answerDialog(page, id, ...TRUST);
+    await waitFor('the prompt to reach the model', () => standIn.userTexts.includes('please run the marker'), 30_000);
+    const notice = page.getByTestId(`terminal-notice-${id}`);
+    // Asked for the Bash command's check, which the gateway does not pass: the dialog's top is all that shows.
+    await waitFor('the dialog', async () => /Auto mode can.t check actions in this session/.test(await terminalText(page, id)), 30_000);
+    const answer = await control(app, 'prompt_agent', { name: id, instruction: 'then the tests' });
+    expect(answer.body.result).toMatchObject({ id, queued: { reason: 'dialog' } });
+    await waitFor('the node to say the dialog may not fit', async () => /may not fit in this terminal/.test(await notice.innerText().catch(() => '')), 10_000);
+    expect(await terminalText(page, id)).not.toMatch(/esc to cancel/);
+    expect(standIn.userTexts).not.toContain('then the tests');
+    expect(fs.existsSync(marker)).toBe(false);
   });
 });

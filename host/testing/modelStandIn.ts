@@ -91,9 +91,9 @@ function chatReply(res: http.ServerResponse, body: Json, reply: string): void {
 }
 
 /**
- * A command the stand-in asks Codex to run, one that needs the user's approval (it asks to leave the
- * sandbox), in answer to a user text that `when` matches; held back until `after` settles, so a test
- * can set the scene before Codex asks.
+ * A command the stand-in asks the agent to run in answer to a user text that `when` matches: Codex
+ * asks for one that needs the user's approval (it would leave the sandbox), Claude Code gets a Bash
+ * call. Held back until `after` settles, so a test can set the scene before the agent asks.
  */
 export interface CommandCall {
   when: RegExp;
@@ -117,6 +117,20 @@ function commandCallReply(res: http.ServerResponse, call: CommandCall): void {
     ['response.output_item.added', { type: 'response.output_item.added', output_index: 0, item }],
     ['response.output_item.done', { type: 'response.output_item.done', output_index: 0, item }],
     ['response.completed', { type: 'response.completed', response: { id, status: 'completed', output: [item], usage } }],
+  ]);
+}
+
+function bashCallReply(res: http.ServerResponse, body: Json, call: CommandCall): void {
+  const model = typeof body.model === 'string' ? body.model : 'claude-stand-in';
+  const message = { id: 'msg_standin_call', type: 'message', role: 'assistant', model, content: [] as Json[], stop_reason: null, stop_sequence: null, usage: { input_tokens: 1, output_tokens: 1 } };
+  const input = { command: call.cmd, description: 'the stand-in asks for it' };
+  sse(res, [
+    ['message_start', { type: 'message_start', message }],
+    ['content_block_start', { type: 'content_block_start', index: 0, content_block: { type: 'tool_use', id: 'toolu_standin', name: 'Bash', input: {} } }],
+    ['content_block_delta', { type: 'content_block_delta', index: 0, delta: { type: 'input_json_delta', partial_json: JSON.stringify(input) } }],
+    ['content_block_stop', { type: 'content_block_stop', index: 0 }],
+    ['message_delta', { type: 'message_delta', delta: { stop_reason: 'tool_use', stop_sequence: null }, usage: { output_tokens: 1 } }],
+    ['message_stop', { type: 'message_stop' }],
   ]);
 }
 
@@ -151,7 +165,9 @@ export async function startModelStandIn(reply = 'mock reply: OK', opts: { comman
         void Promise.resolve(call.after).then(() => commandCallReply(res, call));
       } else if (url.includes('/responses')) responsesReply(res, reply);
       else if (url.includes('/chat/completions')) chatReply(res, body, reply);
-      else messagesReply(res, body, reply);
+      else if (call && text !== null && call.when.test(text) && Array.isArray(body.tools) && body.stream === true && !JSON.stringify(body.messages ?? []).includes('"tool_result"')) {
+        void Promise.resolve(call.after).then(() => bashCallReply(res, body, call));
+      } else messagesReply(res, body, reply);
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
