@@ -303,6 +303,8 @@ export function createApi(t: Transport, platform: string) {
       resize: r('term:resize'),
       kill: r('term:kill'),
       prompt: r('term:prompt'),
+      promptWait: r('term:promptWait'),
+      report: r('term:report'),
       runShell: r('term:runShell'),
       read: r('term:read'),
       screen: r('term:screen'),

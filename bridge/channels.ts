@@ -9,7 +9,7 @@ import type { ControlRequest, ControlResponse } from './types/control.js';
 import type { ForgeState } from './types/forge.js';
 import type { ClipboardImage, EditorOpenResult } from './types/image.js';
 import type { AgentPrefs, DetectedCli, EmbedConfig, KeyStoreInfo, McpServerConfig, McpTestResult } from './types/settings.js';
-import type { AgentInjectRequest, AgentLaunch, AgentStartOutcome, AgentStartSpec, AgentTermEvent, SessionScanFilter, TermScreen, TermSessionEvent } from './types/terminal.js';
+import type { AgentInjectRequest, AgentLaunch, AgentStartOutcome, AgentStartSpec, AgentTermEvent, PromptAnswer, SessionScanFilter, TermScreen, TermSessionEvent } from './types/terminal.js';
 import type { UpdateCheckResult, UpdateInfo, UpdateProgress } from './types/update.js';
 import type { VoiceConfig, VoiceStats } from './types/voice.js';
 
@@ -92,7 +92,11 @@ export interface RequestChannels {
   'term:write': Req<[id: string, data: string], boolean>;
   'term:resize': Req<[id: string, cols: number, rows: number], void>;
   'term:kill': Req<[id: string], void>;
-  'term:prompt': Req<[id: string, text: string], void>;
+  'term:prompt': Req<[id: string, text: string], PromptAnswer>;
+  /** The state the agent last reported about itself and which change that was, read without drawing its screen. */
+  'term:report': Req<[id: string], { report: NonNullable<TermScreen['report']>; seq: number } | null>;
+  /** Why prompts for the terminal wait untyped right now; null when none waits. */
+  'term:promptWait': Req<[id: string], NonNullable<PromptAnswer['queued']> | null>;
   'term:runShell': Req<[id: string, line: string], void>;
   'term:read': Req<[id: string, max?: number], string>;
   /** The screen of an agent terminal; null for a session that never ran an agent. */

@@ -78,6 +78,18 @@ function choiceDialog(tail: string): boolean {
   return SELECTED_CHOICE.test(tail) && ANSWER_KEYS.test(tail);
 }
 
+// Claude Code also asks with unnumbered choices, the selected one marked ("❯ Yes, set auto mode as my
+// default permission mode", footer "enter to confirm · esc to decline"). Its input box starts with the
+// same mark, but on the line right under a rule, and has no such footer.
+const MARKED_CHOICE = /^\s*[›❯]\s*\S/;
+const RULE = /^\s*─{8,}\s*$/;
+
+function markedChoiceDialog(tail: string): boolean {
+  if (!ANSWER_KEYS.test(tail)) return false;
+  const lines = tail.split('\n');
+  return lines.some((line, i) => MARKED_CHOICE.test(line) && !RULE.test(lines[i - 1] ?? ''));
+}
+
 /**
  * A dialog or question that takes the next keystrokes as its answer: a prompt typed now would pick
  * one of its choices instead of reaching the agent's input box.
@@ -85,7 +97,30 @@ function choiceDialog(tail: string): boolean {
 export function looksLikeDialog(screen: string): boolean {
   if (!screen) return false;
   const tail = tailOf(screen);
-  return anyMatch(WAITING_STRONG, tail) || choiceDialog(tail);
+  return anyMatch(WAITING_STRONG, tail) || choiceDialog(tail) || markedChoiceDialog(tail);
+}
+
+/** Lines at the bottom below Claude Code's input box: its mode line and a hint or two. */
+const BELOW_BOX_LINES = 6;
+
+/**
+ * Whether Claude Code's input box is on screen: a line starting with ❯ right under a rule, another
+ * rule below it (a long prompt wraps onto more lines), and only a few lines under that. A dialog
+ * takes the box away while it is up, and one too tall for the terminal shows neither its choices
+ * nor its footer, so once a session has shown the box its absence is what tells a dialog.
+ */
+export function showsInputBox(screen: string): boolean {
+  const lines = screen.split('\n').filter((l) => l.trim() !== '');
+  const last = lines.length - 1;
+  for (let bottom = last; bottom >= 0 && last - bottom <= BELOW_BOX_LINES; bottom--) {
+    if (!RULE.test(lines[bottom]!)) continue;
+    for (let top = bottom - 2; top >= 0; top--) {
+      if (!RULE.test(lines[top]!)) continue;
+      return /^\s*❯/.test(lines[top + 1]!);
+    }
+    return false;
+  }
+  return false;
 }
 
 const OSC = /\x1b\][^\x07\x1b]*(?:\x07|\x1b\\)/g;

@@ -2,13 +2,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fakeHome, readRecords } from './fixtures/fake-agent/link.js';
-import { openAgentFromToolbar, startWithFakeAgents, waitFor, type App } from './harness.js';
-
-type Win = { __notes?: { title: string; body?: string }[] };
+import { openAgentFromToolbar, recordNotifications, startWithFakeAgents, waitFor, type App } from './harness.js';
 
 describe('the attention watcher in the real window', () => {
   let app: App;
   let records: string;
+  let notes: () => Promise<{ title: string; body?: string }[]>;
 
   beforeAll(async () => {
     const home = fakeHome();
@@ -23,20 +22,7 @@ describe('the attention watcher in the real window', () => {
     );
     ({ app, records } = await startWithFakeAgents({ FAKE_AGENT_SCREENS: screens }, { home }));
     // The window stands unfocused behind other windows; notifications are recorded as they are shown.
-    await app.page.evaluate(() => {
-      const w = window as unknown as Win;
-      w.__notes = [];
-      document.hasFocus = () => false;
-      const Real = window.Notification;
-      class Recording extends Real {
-        constructor(title: string, options?: NotificationOptions) {
-          super(title, options);
-          w.__notes!.push({ title, body: options?.body });
-        }
-      }
-      Object.defineProperty(Recording, 'permission', { get: () => Real.permission });
-      window.Notification = Recording as unknown as typeof Notification;
-    });
+    notes = await recordNotifications(app.page);
   });
   afterAll(async () => {
     await app?.stop();
@@ -48,7 +34,6 @@ describe('the attention watcher in the real window', () => {
     await waitFor('the agent to start', () => readRecords(records).some((r) => r.name === 'claude'));
     await page.getByTestId('canvas-menu-button').click();
     await page.getByTestId('canvas-menu-new').click();
-    const notes = () => page.evaluate(() => (window as unknown as Win).__notes ?? []);
     await waitFor('a notification', async () => (await notes()).length > 0, 30000);
     // The screen stays the same from here on. A second notification would come at the watcher's next
     // reads (every quiet time of 1.1 s); watching for three of them is the only way to see it does not.

@@ -205,25 +205,28 @@ export async function openAgentFromToolbar(page: Page, agent: string): Promise<v
   }
 }
 
+type NotesWindow = { __notes?: { title: string; body?: string }[] };
+
 /**
  * Makes the window stand unfocused behind other windows and records the desktop notifications it
- * shows, in `window.__notes`.
+ * shows; answers a reader of those shown so far.
  */
-export async function recordNotifications(page: Page): Promise<void> {
+export async function recordNotifications(page: Page): Promise<() => Promise<{ title: string; body?: string }[]>> {
   await page.evaluate(() => {
-    const w = window as unknown as { __notes: Array<{ title: string; body?: string }> };
+    const w = window as unknown as NotesWindow;
     w.__notes = [];
     document.hasFocus = () => false;
     const Real = window.Notification;
     class Recording extends Real {
       constructor(title: string, options?: NotificationOptions) {
         super(title, options);
-        w.__notes.push({ title, body: options?.body });
+        w.__notes!.push({ title, body: options?.body });
       }
     }
     Object.defineProperty(Recording, 'permission', { get: () => Real.permission });
     window.Notification = Recording as unknown as typeof Notification;
   });
+  return () => page.evaluate(() => (window as unknown as NotesWindow).__notes ?? []);
 }
 
 /** Opens the context search drawer from the command bar and picks the folder `name` of the home folder with Browse…. */

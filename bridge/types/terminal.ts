@@ -67,8 +67,22 @@ export interface TermScreen {
 
 /**
  * Pushed about an agent terminal: its agent program stopped (a plain shell took its place), or a
- * prompt waits because the agent shows a dialog ("dialog"), or no longer does ("ready").
+ * prompt waits because the agent shows a dialog ("dialog"), or no longer does ("ready"), or a prompt
+ * waited too long and was dropped without being typed ("dropped", with the start of its text), or the
+ * agent reported a new state of its own ("report", with which change of state it is).
  */
-export interface AgentTermEvent {
-  state: 'stopped' | 'dialog' | 'ready';
+export type AgentTermEvent =
+  | { state: 'stopped' | 'ready' }
+  /** `cut`: the dialog is taller than the terminal, which shows neither its choices nor how to answer it. */
+  | { state: 'dialog'; cut?: boolean }
+  | { state: 'dropped'; text: string }
+  /** `seq`: which change of state it is, a number the host gives no other change of any terminal. */
+  | { state: 'report'; report: NonNullable<TermScreen['report']>; seq: number };
+
+/** Why a prompt has not been typed yet. */
+export type PromptWaitReason = 'dialog' | 'starting' | 'busy' | 'not-started';
+
+/** The answer to a prompt: typed and submitted, or still waiting in the queue, and why. */
+export interface PromptAnswer {
+  queued?: { reason: PromptWaitReason; message: string };
 }

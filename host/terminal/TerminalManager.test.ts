@@ -22,8 +22,8 @@ afterEach(() => {
   for (const m of managers.splice(0)) m.killAll();
 });
 
-function setup(env: NodeJS.ProcessEnv = {}, spawn?: SpawnPty, refusalMs?: number) {
-  const m = new TerminalManager({ env: { ...process.env, SHELL, PS1: '$ ', ...env }, spawn, refusalMs });
+function setup(env: NodeJS.ProcessEnv = {}, spawn?: SpawnPty, refusalMs?: number, prompts: { promptMaxWaitMs?: number; promptAnswerMs?: number } = {}) {
+  const m = new TerminalManager({ env: { ...process.env, SHELL, PS1: '$ ', ...env }, spawn, refusalMs, ...prompts });
   managers.push(m);
   return { m, page: new RecordingPage() };
 }
@@ -324,15 +324,20 @@ describe('TerminalManager prompts', () => {
   const submitted = (page: RecordingPage, id: string) =>
     [...page.text(id).matchAll(/SUBMITTED:(".*?")\r/g)].map((m) => JSON.parse(m[1]!) as string);
 
-  function agentSetup(env: NodeJS.ProcessEnv = {}) {
-    const ctx = setup(env);
+  function agentSetup(env: NodeJS.ProcessEnv = {}, prompts: { promptMaxWaitMs?: number; promptAnswerMs?: number } = {}) {
+    const ctx = setup(env, undefined, undefined, prompts);
     const pushes: string[] = [];
+    const dropped: string[] = [];
     const push = ctx.page.push.bind(ctx.page);
     ctx.page.push = (channel, payload) => {
-      if (channel.startsWith('term:agent:')) pushes.push((payload as { state: string }).state);
+      if (channel.startsWith('term:agent:')) {
+        const ev = payload as { state: string; text?: string };
+        pushes.push(ev.state);
+        if (ev.state === 'dropped') dropped.push(ev.text ?? '');
+      }
       push(channel, payload);
     };
-    return { ...ctx, pushes };
+    return { ...ctx, pushes, dropped };
   }
 
   it('submits a prompt as typed, line breaks and tabs included, after the agent has drawn its input box', async () => {
@@ -359,6 +364,43 @@ describe('TerminalManager prompts', () => {
     await waitFor(() => submitted(page, 'd').length === 1, 10_000, 'submission');
     expect(submitted(page, 'd')).toEqual(['fix the login page']);
     expect(pushes).toEqual(['dialog', 'ready']);
+  });
+
+  it('answers that a prompt is queued and why, drops it after the bound with a notice, and never types it later', async () => {
+    const { m, page, pushes, dropped } = agentSetup({ TINY_DIALOG: '1' }, { promptMaxWaitMs: 2_000, promptAnswerMs: 1_000 });
+    m.create(page, 'd', tmp, 80, 24, tui(), undefined, true);
+    await waitFor(() => page.text('d').includes('Do you trust'), 10_000, 'the dialog');
+    const answer = await m.promptAnswer('d', 'fix the login page');
+    expect(answer.queued?.reason).toBe('dialog');
+    expect(answer.queued?.message).toMatch(/dialog/);
+    expect(m.promptWait('d')).toEqual(answer.queued);
+    await waitFor(() => dropped.length === 1, 10_000, 'the prompt dropped');
+    expect(dropped).toEqual(['fix the login page']);
+    expect(m.promptWait('d')).toBeNull();
+    expect(pushes).toEqual(['dialog', 'dropped', 'ready']);
+    // The dialog answered, a new prompt is typed at once and is the only one the agent ever gets.
+    m.write('d', '1');
+    expect(await m.promptAnswer('d', 'second')).toEqual({});
+    await waitFor(() => submitted(page, 'd').length === 1, 10_000, 'submission');
+    await new Promise((r) => setTimeout(r, 700));
+    expect(submitted(page, 'd')).toEqual(['second']);
+
+    // An injected agent whose terminal never starts in time: told at once, and in its terminal once it starts.
+    m.registerAgentEnv('late', {});
+    const late = m.prompt('late', 'never typed');
+    expect(await m.promptAnswer('late', 'neither').then((a) => a.queued?.reason)).toBe('not-started');
+    expect(m.promptWait('late')?.reason).toBe('not-started');
+    await expect(late).rejects.toThrow(/dropped/);
+    m.create(page, 'late', tmp, 80, 24, tui(), undefined, true);
+    expect(page.text('late')).toContain('A prompt waited more than a minute for this terminal to start and was dropped, not typed: "never typed"');
+    // The other one was still in time and waits on the terminal's dialog, until its own time is up.
+    await waitFor(() => dropped.length === 2, 10_000, 'the second prompt dropped');
+    expect(dropped[1]).toBe('neither');
+    await waitFor(() => page.text('late').includes('Do you trust'), 10_000, 'the dialog');
+    m.write('late', '1');
+    await waitFor(() => page.text('late').includes('\x1b[H> '), 10_000, 'the input box');
+    await new Promise((r) => setTimeout(r, 1_000));
+    expect(submitted(page, 'late')).toEqual([]);
   });
 
   it('never types into a plain shell or into the shell that replaced a stopped agent', async () => {

@@ -4,13 +4,13 @@
 import path from 'node:path';
 import * as pty from 'node-pty';
 import { keyed } from '../../bridge/channels.js';
-import type { AgentStartOutcome } from '../../bridge/types/terminal.js';
+import type { AgentStartOutcome, PromptAnswer, PromptWaitReason } from '../../bridge/types/terminal.js';
 import type { BridgePage } from '../bridgeRegistry.js';
 import { DisposableStore, toDisposable } from '../lifecycle.js';
 import { hostShell, isPowerShell, resolveAgentSpawn, tokenizeCommand, toShellCommand } from './commandLine.js';
 import { OutputPump } from './outputPump.js';
 import { AgentScreen } from './agentScreen.js';
-import { PromptQueue } from './promptDelivery.js';
+import { PROMPT_DROPPED, PROMPT_MAX_WAIT_MS, PromptQueue } from './promptDelivery.js';
 import type { AgentTermEvent, TermScreen } from '../../bridge/types/terminal.js';
 import { SessionReaper } from './sessionReaper.js';
 
@@ -29,6 +29,32 @@ export const AGENT_REFUSAL_MS = 5_000;
 export const AGENT_STOPPED = 'the agent in this terminal has stopped';
 export const NO_AGENT = 'this terminal runs no agent';
 export const NO_SESSION = 'this terminal has no session';
+/** How long a prompt's request waits for it to be typed before it answers that the prompt is queued. */
+export const PROMPT_ANSWER_MS = 3_000;
+/** Characters of a dropped prompt that its notice shows. */
+const DROPPED_SHOWN = 60;
+
+const WAIT_MESSAGES: Record<PromptWaitReason, string> = {
+  dialog: 'the agent shows a dialog that would take the prompt as its answer; it is typed once the dialog is answered in its terminal',
+  starting: 'the agent is still starting; it is typed once its input is ready',
+  busy: 'the agent is busy and its screen keeps changing; it is typed once the screen settles',
+  'not-started': 'the terminal has not started yet (its canvas has not been shown); it is typed once the agent is ready',
+};
+
+/** The start of a prompt's text on one line, for a notice. */
+function promptGist(text: string): string {
+  const line = text.replace(/\s+/g, ' ').trim();
+  return line.length > DROPPED_SHOWN ? `${line.slice(0, DROPPED_SHOWN - 1)}…` : line;
+}
+
+interface EarlyPrompt {
+  text: string;
+  since: number;
+  expiry: ReturnType<typeof setTimeout>;
+  resolve(): void;
+  reject(err: Error): void;
+}
+
 const DEFAULT_COLS = 80;
 const DEFAULT_ROWS = 24;
 const TERM_NAME = 'xterm-color';
@@ -58,6 +84,10 @@ export interface TerminalManagerOptions {
   refusalMs?: number;
   /** Ends the programs of closed terminals. */
   reaper?: SessionReaper;
+  /** How long a prompt may wait before it is dropped; `PROMPT_MAX_WAIT_MS` by default. */
+  promptMaxWaitMs?: number;
+  /** How long a prompt's request waits for it to be typed; `PROMPT_ANSWER_MS` by default. */
+  promptAnswerMs?: number;
   /** Told of every agent program started; what it answers is undone when that program's session ends. */
   onAgentStart?: (start: AgentStart) => (() => void) | void;
 }
@@ -115,11 +145,15 @@ export class TerminalManager {
   /** Ids whose agent program exited and whose terminal now runs the fallback shell. */
   private readonly stopped = new Set<string>();
   /** Prompts for injected agents whose terminal has not started yet. */
-  private readonly early = new Map<string, { text: string; resolve(): void; reject(err: Error): void }[]>();
+  private readonly early = new Map<string, EarlyPrompt[]>();
+  /** Prompts dropped before their terminal started, told in the terminal once it does. */
+  private readonly droppedEarly = new Map<string, string[]>();
   private readonly env: NodeJS.ProcessEnv;
   private readonly platform: NodeJS.Platform;
   private readonly spawnPty: SpawnPty;
   private readonly refusalMs: number;
+  private readonly promptMaxWaitMs: number;
+  private readonly promptAnswerMs: number;
   private readonly reaper: SessionReaper;
   private readonly onAgentStart?: TerminalManagerOptions['onAgentStart'];
 
@@ -128,6 +162,8 @@ export class TerminalManager {
     this.platform = opts.platform ?? process.platform;
     this.spawnPty = opts.spawn ?? pty.spawn;
     this.refusalMs = opts.refusalMs ?? AGENT_REFUSAL_MS;
+    this.promptMaxWaitMs = opts.promptMaxWaitMs ?? PROMPT_MAX_WAIT_MS;
+    this.promptAnswerMs = opts.promptAnswerMs ?? PROMPT_ANSWER_MS;
     this.reaper = opts.reaper ?? new SessionReaper();
     this.onAgentStart = opts.onAgentStart;
   }
@@ -231,10 +267,16 @@ export class TerminalManager {
           session.agent!.notice = notice;
           this.announce(session, notice);
         }
-        for (const p of early) session.agent!.prompts.add(p.text).then(p.resolve, p.reject);
+        const dropped = this.droppedEarly.get(id);
+        this.droppedEarly.delete(id);
+        for (const text of dropped ?? []) this.announce(session, `A prompt waited more than a minute for this terminal to start and was dropped, not typed: "${promptGist(text)}"`);
+        for (const p of early) {
+          clearTimeout(p.expiry);
+          session.agent!.prompts.add(p.text, p.since).then(p.resolve, p.reject);
+        }
         return false;
       }
-      for (const p of early) p.reject(new Error(NO_AGENT));
+      for (const p of early) this.refuseEarly(p, NO_AGENT);
       const shell = hostShell(this.platform, this.env);
       const args = isPowerShell(this.platform) && line !== ''
         ? [...shell.args, '-NoExit', '-Command', toShellCommand(line, this.platform)]
@@ -249,7 +291,7 @@ export class TerminalManager {
       return false;
     } catch (err) {
       this.geom.delete(id);
-      for (const p of early) p.reject(new Error(NO_AGENT));
+      for (const p of early) this.refuseEarly(p, NO_AGENT);
       throw err;
     }
   }
@@ -269,9 +311,61 @@ export class TerminalManager {
       let list = this.early.get(id);
       if (!list) this.early.set(id, (list = []));
       const queued = list;
-      return new Promise((resolve, reject) => queued.push({ text, resolve, reject }));
+      return new Promise((resolve, reject) => {
+        const p: EarlyPrompt = { text, since: performance.now(), resolve, reject, expiry: setTimeout(() => this.expireEarly(id, p), this.promptMaxWaitMs) };
+        queued.push(p);
+      });
     }
     throw new Error(this.stopped.has(id) ? AGENT_STOPPED : NO_SESSION);
+  }
+
+  /**
+   * A prompt as the control plane asks for it: answers once it is typed, or after `PROMPT_ANSWER_MS`
+   * that it is still queued and why; fails when it is refused or dropped before then.
+   */
+  async promptAnswer(id: string, text: string): Promise<PromptAnswer> {
+    const typed = this.prompt(id, text);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const waited = new Promise<'waiting'>((resolve) => (timer = setTimeout(() => resolve('waiting'), this.promptAnswerMs)));
+    try {
+      const outcome = await Promise.race([typed.then(() => 'typed' as const), waited]);
+      if (outcome === 'typed') return {};
+    } finally {
+      clearTimeout(timer);
+    }
+    // Its fate from here on is told in the terminal (typed, or dropped with a notice).
+    typed.catch(() => {});
+    const reason: PromptWaitReason = this.sessions.get(id)?.agent?.prompts.waitReason ?? 'not-started';
+    return { queued: { reason, message: WAIT_MESSAGES[reason] } };
+  }
+
+  /** The state the agent of `id` last reported about itself, as its output came; null when it never did. */
+  report(id: string): { report: NonNullable<TermScreen['report']>; seq: number } | null {
+    return this.sessions.get(id)?.agent?.screen.liveReport ?? null;
+  }
+
+  /** Why prompts for `id` wait untyped right now; null when none waits. */
+  promptWait(id: string): NonNullable<PromptAnswer['queued']> | null {
+    const prompts = this.sessions.get(id)?.agent?.prompts;
+    const reason: PromptWaitReason | null = prompts ? (prompts.size > 0 ? prompts.waitReason : null) : (this.early.get(id)?.length ?? 0) > 0 ? 'not-started' : null;
+    return reason ? { reason, message: WAIT_MESSAGES[reason] } : null;
+  }
+
+  private expireEarly(id: string, p: EarlyPrompt): void {
+    const list = this.early.get(id);
+    const at = list?.indexOf(p) ?? -1;
+    if (!list || at < 0) return;
+    list.splice(at, 1);
+    if (list.length === 0) this.early.delete(id);
+    let dropped = this.droppedEarly.get(id);
+    if (!dropped) this.droppedEarly.set(id, (dropped = []));
+    dropped.push(p.text);
+    p.reject(new Error(PROMPT_DROPPED));
+  }
+
+  private refuseEarly(p: EarlyPrompt, reason: string): void {
+    clearTimeout(p.expiry);
+    p.reject(new Error(reason));
   }
 
   /** What the agent of `id` shows now; null when the id never ran an agent. */
@@ -281,7 +375,8 @@ export class TerminalManager {
       const { screen } = session.agent;
       const text = await screen.text();
       const out: TermScreen = { text, agent: this.sessions.get(id) === session ? 'running' : 'stopped' };
-      if (screen.report) out.report = screen.report;
+      const report = screen.liveReport?.report ?? screen.report;
+      if (report) out.report = report;
       if (session.agent.notice) out.notice = session.agent.notice;
       return out;
     }
@@ -334,8 +429,9 @@ export class TerminalManager {
   kill(id: string): void {
     this.agentFallback.delete(id);
     this.stopped.delete(id);
-    for (const p of this.early.get(id) ?? []) p.reject(new Error('the terminal was closed'));
+    for (const p of this.early.get(id) ?? []) this.refuseEarly(p, 'the terminal was closed');
     this.early.delete(id);
+    this.droppedEarly.delete(id);
     const session = this.sessions.get(id);
     if (!session) return;
     this.sessions.delete(id);
@@ -348,7 +444,9 @@ export class TerminalManager {
   killAll(): Promise<void> {
     this.agentFallback.clear();
     this.stopped.clear();
+    for (const list of this.early.values()) for (const p of list) clearTimeout(p.expiry);
     this.early.clear();
+    this.droppedEarly.clear();
     const all = [...this.sessions.values()];
     this.sessions.clear();
     this.geom.clear();
@@ -428,9 +526,12 @@ export class TerminalManager {
         write: (data) => {
           if (this.sessions.get(id) === session) term.write(data);
         },
-        waitingOnDialog: (waiting) => this.pushAgent(session, { state: waiting ? 'dialog' : 'ready' }),
-      });
+        waitingOnDialog: (waiting, cut) => this.pushAgent(session, waiting ? (cut ? { state: 'dialog', cut } : { state: 'dialog' }) : { state: 'ready' }),
+        dropped: (text) => this.pushAgent(session, { state: 'dropped', text: promptGist(text) }),
+      }, this.promptMaxWaitMs);
       agent = { name: agentStart.name, startedAt: Date.now(), screen, prompts };
+      // Every canvas hears the agent's own state from here, shown or not.
+      screen.onReport(({ report, seq }) => this.pushAgent(session, { state: 'report', report, seq }));
     }
     const session: Session = { id, page, pty: term, pump, store, agent };
     store.add(pump);

@@ -21,4 +21,19 @@ describe('AgentScreen', () => {
     expect(s.report).toBe('done');
     s.dispose();
   });
+
+  it('follows the reported state as output comes, a report cut across chunks included, and numbers each change once', () => {
+    const s = new AgentScreen(40, 3, true);
+    const told: [string, number][] = [];
+    s.onReport(({ report, seq }) => void told.push([report, seq]));
+    s.write('\x1b]7501;state=working:app=codex\x07');
+    s.write('\x1b]75');
+    s.write('01;state=blocked:app=codex:kind=permission\x1b\\');
+    // The same state again (a redraw) is the same wait.
+    s.write('\x1b]7501;state=blocked:app=codex\x07\x1b]0;[ ! ] Action Required\x07');
+    expect(told.map(([r]) => r)).toEqual(['working', 'blocked']);
+    expect(told[1]![1]).toBeGreaterThan(told[0]![1]);
+    expect(s.liveReport).toEqual({ report: 'blocked', seq: told[1]![1] });
+    s.dispose();
+  });
 });

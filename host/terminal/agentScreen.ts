@@ -7,7 +7,7 @@
 // tens of megabytes a second, so output is kept raw and drawn only when the screen is asked for. A
 // flood that nobody looks at is cut to its last part: what a screen shows after it is in there.
 import xtermHeadless from '@xterm/headless';
-import { createReportReader, type AgentReport } from '../../bridge/screenClassify.js';
+import { createReportReader, showsInputBox, type AgentReport } from '../../bridge/screenClassify.js';
 
 const { Terminal } = xtermHeadless;
 
@@ -18,6 +18,9 @@ export const KEEP_BYTES = 64 * 1024;
 const PASTE_ON = Buffer.from('\x1b[?2004h');
 const PASTE_OFF = Buffer.from('\x1b[?2004l');
 const REPORT_MARK = Buffer.from('\x1b]7501;');
+
+/** Changes of reported state so far, over every agent screen of this process. */
+let reportChanges = 0;
 
 export class AgentScreen {
   private readonly term: InstanceType<typeof Terminal>;
@@ -35,6 +38,12 @@ export class AgentScreen {
   /** performance.now() of the last output chunk; -Infinity before the first. */
   lastOutput = -Infinity;
   private disposed = false;
+  private boxSeen = false;
+  /** Reports read as the output comes, not when it is drawn: who waits on them hears at once. */
+  private readonly liveReader = createReportReader();
+  private readonly liveDecoder = new TextDecoder();
+  private live: { report: AgentReport; seq: number } | null = null;
+  private readonly reportListeners = new Set<(live: { report: AgentReport; seq: number }) => void>();
 
   /**
    * `reportsState`: the program is one that reports its own state (Codex); until its first report it
@@ -61,7 +70,28 @@ export class AgentScreen {
     this.pending.push(Buffer.from(bytes));
     this.pendingBytes += bytes.length;
     if (this.pendingBytes > MAX_PENDING_BYTES) this.cutPending();
+    if (this.reportsState) this.followReports(bytes);
     for (const cb of [...this.listeners]) cb();
+  }
+
+  private followReports(bytes: Buffer): void {
+    const report = this.liveReader(this.liveDecoder.decode(bytes, { stream: true }));
+    if (!report || report === this.live?.report) return;
+    // Each change of state gets a number of its own, unique in this run of the host even across
+    // sessions of one terminal: a wait told once is the same wait until the state changes.
+    this.live = { report, seq: ++reportChanges };
+    for (const cb of [...this.reportListeners]) cb(this.live);
+  }
+
+  /** The state the program last reported, as its output came, and which change of state that was. */
+  get liveReport(): { report: AgentReport; seq: number } | null {
+    return this.live;
+  }
+
+  /** Called with every change of the reported state (programs that report theirs); returns the unsubscribe. */
+  onReport(cb: (live: { report: AgentReport; seq: number }) => void): () => void {
+    this.reportListeners.add(cb);
+    return () => this.reportListeners.delete(cb);
   }
 
   private cutPending(): void {
@@ -113,6 +143,11 @@ export class AgentScreen {
     });
   }
 
+  /** Rows of the screen. */
+  get rows(): number {
+    return this.term.rows;
+  }
+
   /** Whether the program asked for bracketed paste: then pasted text is marked as such. */
   get bracketedPaste(): boolean {
     return !this.disposed && this.paste;
@@ -131,7 +166,17 @@ export class AgentScreen {
     const rows: string[] = [];
     for (let i = 0; i < this.term.rows; i++) rows.push(buf.getLine(buf.viewportY + i)?.translateToString(true) ?? '');
     while (rows.length > 0 && rows[rows.length - 1] === '') rows.pop();
-    return rows.join('\n');
+    const text = rows.join('\n');
+    if (!this.boxSeen && showsInputBox(text)) this.boxSeen = true;
+    return text;
+  }
+
+  /**
+   * The program has shown Claude Code's input box on some screen looked at so far: from then on a
+   * screen without it is a dialog, even one whose choices do not fit on the screen.
+   */
+  get inputBoxSeen(): boolean {
+    return this.boxSeen;
   }
 
   /** Called after each output chunk; returns the unsubscribe. */
@@ -144,6 +189,7 @@ export class AgentScreen {
     if (this.disposed) return;
     this.disposed = true;
     this.listeners.clear();
+    this.reportListeners.clear();
     this.pending = [];
     this.pendingBytes = 0;
     this.term.dispose();

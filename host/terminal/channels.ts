@@ -51,11 +51,11 @@ export function registerTerminalChannels(registry: BridgeRegistry, terminals: Te
   registry.handle('term:write', (_page, id, data) => terminals.write(sessionId(id), text(data)));
   registry.handle('term:resize', (_page, id, cols, rows) => terminals.resize(sessionId(id), cols, rows));
   registry.handle('term:kill', (_page, id) => terminals.kill(sessionId(id)));
-  // Answers once the prompt is accepted (a refusal fails at once); typing it may wait for the agent to
-  // be ready, for as long as that takes, so the request does not wait for it.
-  registry.handle('term:prompt', (_page, id, t) => {
-    terminals.prompt(sessionId(id), text(t)).catch(() => {});
-  });
+  // Answers once the prompt is typed, or a moment later that it is still queued and why (a refusal
+  // fails at once); a queued prompt is typed once the agent is ready, or dropped after a minute.
+  registry.handle('term:prompt', (_page, id, t) => terminals.promptAnswer(sessionId(id), text(t)));
+  registry.handle('term:report', (_page, id) => terminals.report(sessionId(id)));
+  registry.handle('term:promptWait', (_page, id) => terminals.promptWait(sessionId(id)));
   registry.handle('term:screen', (_page, id) => terminals.screen(sessionId(id)));
   registry.handle('term:runShell', (_page, id, line) => terminals.runShellLine(sessionId(id), text(line)));
   registry.handle('term:read', (_page, id, max) => terminals.read(sessionId(id), max));

@@ -47,7 +47,9 @@ function start(cli: RealCli, trusted = true) {
   const states: string[] = [];
   const push = page.push.bind(page);
   page.push = (channel, payload) => {
-    if (channel.startsWith('term:agent:')) states.push((payload as { state: string }).state);
+    // The prompt queue's notices; Codex's own state reports go the same way.
+    const { state } = payload as { state: string };
+    if (channel.startsWith('term:agent:') && state !== 'report') states.push(state);
     push(channel, payload);
   };
   running.push({ m, screen, exited, dispose: h.dispose });

@@ -4,7 +4,8 @@
 // paste when the program asked for that (its line breaks and tabs are then text, not keys), and Enter
 // follows only once the program has taken the paste: TUIs that guess pastes from timing (Codex) read
 // an Enter that comes within a few tens of milliseconds as part of the paste and do not submit.
-import { looksLikeDialog } from '../../bridge/screenClassify.js';
+import { looksLikeDialog, showsInputBox } from '../../bridge/screenClassify.js';
+import type { PromptWaitReason } from '../../bridge/types/terminal.js';
 import type { AgentScreen } from './agentScreen.js';
 
 /** Silence after the last output before the screen counts as settled. */
@@ -20,6 +21,11 @@ export const ENTER_MAX_MS = 1_500;
  * without a report (a version that does not report) is taken as ready all the same.
  */
 export const UNREPORTED_QUIET_MS = 5_000;
+/**
+ * A prompt not typed this long after it was asked for is dropped: the screen it was meant for (an
+ * agent about to be ready, a question about to be answered) has become another one.
+ */
+export const PROMPT_MAX_WAIT_MS = 60_000;
 /** How often a settling screen is looked at again when no output comes to prompt a look. */
 const SETTLING_POLL_MS = 100;
 /** Lines at the bottom of the screen where a dialog shows its choices and its footer. */
@@ -29,7 +35,8 @@ const POLL_MS = 20;
 const PASTE_START = '\x1b[200~';
 const PASTE_END = '\x1b[201~';
 
-export type Readiness = 'settling' | 'dialog' | 'ready';
+/** `cut-dialog`: a dialog taller than the terminal, drawn down to its last row without its choices. */
+export type Readiness = 'settling' | 'dialog' | 'cut-dialog' | 'ready';
 
 /** Whether the agent can take a prompt now. */
 export async function readiness(screen: AgentScreen): Promise<Readiness> {
@@ -47,6 +54,10 @@ export async function readiness(screen: AgentScreen): Promise<Readiness> {
     .slice(-DIALOG_LINES)
     .join('\n');
   if (looksLikeDialog(bottom)) return 'dialog';
+  if (screen.inputBoxSeen && !showsInputBox(text)) {
+    // Drawn down to the last rows (Claude keeps the very last one for its cursor): it goes on below.
+    return text.split('\n').length >= screen.rows - 1 ? 'cut-dialog' : 'dialog';
+  }
   if (screen.reportsState && screen.report === null && now - screen.lastOutput < UNREPORTED_QUIET_MS) return 'settling';
   return 'ready';
 }
@@ -65,15 +76,23 @@ export function promptKeys(text: string, bracketed: boolean): string {
 export interface PromptTarget {
   readonly screen: AgentScreen;
   write(data: string): void;
-  /** The first prompt waits on a dialog of the agent (true) or no longer does (false). */
-  waitingOnDialog(waiting: boolean): void;
+  /**
+   * The first prompt waits on a dialog of the agent (true) or no longer does (false); `cut`: the
+   * dialog does not fit on the screen, its choices are not shown.
+   */
+  waitingOnDialog(waiting: boolean, cut?: boolean): void;
+  /** A prompt waited `PROMPT_MAX_WAIT_MS` without being typed and was dropped. */
+  dropped(text: string): void;
 }
 
 interface Pending {
   text: string;
+  expiry: ReturnType<typeof setTimeout>;
   resolve(): void;
   reject(err: Error): void;
 }
+
+export const PROMPT_DROPPED = 'the prompt was dropped: it waited more than a minute without the agent becoming ready for it';
 
 /** The prompts of one agent session, typed one after another as the agent becomes ready. */
 export class PromptQueue {
@@ -82,10 +101,16 @@ export class PromptQueue {
   /** A look at the screen or a prompt being typed is under way. */
   private busy = false;
   private dialogShown = false;
+  private dialogCut = false;
+  /** The agent has been ready for a prompt once: a screen that settles after that is a busy one. */
+  private wasReady = false;
   private closed = false;
   private readonly off: () => void;
 
-  constructor(private readonly target: PromptTarget) {
+  constructor(
+    private readonly target: PromptTarget,
+    private readonly maxWaitMs = PROMPT_MAX_WAIT_MS,
+  ) {
     this.off = target.screen.onChange(() => this.kick());
   }
 
@@ -93,11 +118,39 @@ export class PromptQueue {
     return this.items.length;
   }
 
-  add(text: string): Promise<void> {
+  /** Why the prompts wait, while any does. */
+  get waitReason(): PromptWaitReason {
+    if (this.dialogShown) return 'dialog';
+    return this.wasReady ? 'busy' : 'starting';
+  }
+
+  /** `since`: when the prompt was asked for (performance.now()), when that was before now. */
+  add(text: string, since = performance.now()): Promise<void> {
     if (this.closed) return Promise.reject(new Error('the agent in this terminal is not running'));
-    const done = new Promise<void>((resolve, reject) => this.items.push({ text, resolve, reject }));
+    const done = new Promise<void>((resolve, reject) => {
+      const item: Pending = {
+        text,
+        resolve,
+        reject,
+        expiry: setTimeout(() => this.expire(item), Math.max(0, since + this.maxWaitMs - performance.now())),
+      };
+      this.items.push(item);
+    });
     this.kick();
     return done;
+  }
+
+  private expire(item: Pending): void {
+    const at = this.items.indexOf(item);
+    // Being typed already, or gone with the queue.
+    if (at < 0 || this.closed) return;
+    this.items.splice(at, 1);
+    item.reject(new Error(PROMPT_DROPPED));
+    this.target.dropped(item.text);
+    if (this.items.length === 0 && this.dialogShown) {
+      this.dialogShown = false;
+      this.target.waitingOnDialog(false);
+    }
   }
 
   /** Ends the queue: prompts not typed yet are never typed. */
@@ -106,7 +159,10 @@ export class PromptQueue {
     this.closed = true;
     clearTimeout(this.timer);
     this.off();
-    for (const item of this.items.splice(0)) item.reject(new Error(reason));
+    for (const item of this.items.splice(0)) {
+      clearTimeout(item.expiry);
+      item.reject(new Error(reason));
+    }
     if (this.dialogShown) this.target.waitingOnDialog(false);
   }
 
@@ -127,19 +183,25 @@ export class PromptQueue {
     this.busy = false;
     if (this.closed || this.items.length === 0) return;
     if (state === 'settling') return this.kick();
-    if (state === 'dialog') {
+    if (state === 'dialog' || state === 'cut-dialog') {
       // Nothing is typed into a dialog: the user answers it, and its redraw brings the next check.
-      if (!this.dialogShown) {
+      const cut = state === 'cut-dialog';
+      // Told again when the dialog comes to fit (the terminal was made taller) or stops fitting.
+      if (!this.dialogShown || this.dialogCut !== cut) {
         this.dialogShown = true;
-        this.target.waitingOnDialog(true);
+        this.dialogCut = cut;
+        this.target.waitingOnDialog(true, cut);
       }
       return;
     }
+    this.wasReady = true;
     if (this.dialogShown) {
       this.dialogShown = false;
       this.target.waitingOnDialog(false);
     }
-    void this.type(this.items.shift()!);
+    const item = this.items.shift()!;
+    clearTimeout(item.expiry);
+    void this.type(item);
   }
 
   private async type(item: Pending): Promise<void> {

@@ -90,7 +90,51 @@ function chatReply(res: http.ServerResponse, body: Json, reply: string): void {
   res.end('data: [DONE]\n\n');
 }
 
-export async function startModelStandIn(reply = 'mock reply: OK'): Promise<ModelStandIn> {
+/**
+ * A command the stand-in asks the agent to run in answer to a user text that `when` matches: Codex
+ * asks for one that needs the user's approval (it would leave the sandbox), Claude Code gets a Bash
+ * call. Held back until `after` settles, so a test can set the scene before the agent asks.
+ */
+export interface CommandCall {
+  when: RegExp;
+  cmd: string;
+  after?: Promise<unknown>;
+}
+
+function commandCallReply(res: http.ServerResponse, call: CommandCall): void {
+  const id = 'resp_standin_call';
+  const item = {
+    type: 'function_call',
+    id: 'fc_standin',
+    call_id: 'call_standin',
+    name: 'exec_command',
+    arguments: JSON.stringify({ cmd: call.cmd, sandbox_permissions: 'require_escalated', justification: 'the stand-in asks for it' }),
+    status: 'completed',
+  };
+  const usage = { input_tokens: 1, input_tokens_details: { cached_tokens: 0 }, output_tokens: 1, output_tokens_details: { reasoning_tokens: 0 }, total_tokens: 2 };
+  sse(res, [
+    ['response.created', { type: 'response.created', response: { id, status: 'in_progress', output: [] } }],
+    ['response.output_item.added', { type: 'response.output_item.added', output_index: 0, item }],
+    ['response.output_item.done', { type: 'response.output_item.done', output_index: 0, item }],
+    ['response.completed', { type: 'response.completed', response: { id, status: 'completed', output: [item], usage } }],
+  ]);
+}
+
+function bashCallReply(res: http.ServerResponse, body: Json, call: CommandCall): void {
+  const model = typeof body.model === 'string' ? body.model : 'claude-stand-in';
+  const message = { id: 'msg_standin_call', type: 'message', role: 'assistant', model, content: [] as Json[], stop_reason: null, stop_sequence: null, usage: { input_tokens: 1, output_tokens: 1 } };
+  const input = { command: call.cmd, description: 'the stand-in asks for it' };
+  sse(res, [
+    ['message_start', { type: 'message_start', message }],
+    ['content_block_start', { type: 'content_block_start', index: 0, content_block: { type: 'tool_use', id: 'toolu_standin', name: 'Bash', input: {} } }],
+    ['content_block_delta', { type: 'content_block_delta', index: 0, delta: { type: 'input_json_delta', partial_json: JSON.stringify(input) } }],
+    ['content_block_stop', { type: 'content_block_stop', index: 0 }],
+    ['message_delta', { type: 'message_delta', delta: { stop_reason: 'tool_use', stop_sequence: null }, usage: { output_tokens: 1 } }],
+    ['message_stop', { type: 'message_stop' }],
+  ]);
+}
+
+export async function startModelStandIn(reply = 'mock reply: OK', opts: { command?: CommandCall } = {}): Promise<ModelStandIn> {
   const userTexts: string[] = [];
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -115,9 +159,15 @@ export async function startModelStandIn(reply = 'mock reply: OK'): Promise<Model
       }
       const text = lastUserText(body);
       if (text !== null) userTexts.push(text);
-      if (url.includes('/responses')) responsesReply(res, reply);
+      const call = opts.command;
+      // Asked once per conversation: the answer to the call's output is plain text.
+      if (url.includes('/responses') && call && text !== null && call.when.test(text) && !JSON.stringify(body.input ?? []).includes('function_call_output')) {
+        void Promise.resolve(call.after).then(() => commandCallReply(res, call));
+      } else if (url.includes('/responses')) responsesReply(res, reply);
       else if (url.includes('/chat/completions')) chatReply(res, body, reply);
-      else messagesReply(res, body, reply);
+      else if (call && text !== null && call.when.test(text) && Array.isArray(body.tools) && body.stream === true && !JSON.stringify(body.messages ?? []).includes('"tool_result"')) {
+        void Promise.resolve(call.after).then(() => bashCallReply(res, body, call));
+      } else messagesReply(res, body, reply);
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

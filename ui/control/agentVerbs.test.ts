@@ -116,6 +116,15 @@ describe('prompting, interrupting, reading', () => {
     expect(env.calls).toEqual([['prompt', 'a1', 'go']]);
   });
 
+  it('says beside the answer when a prompt is only queued, and why', async () => {
+    const env = canvas();
+    const queued = { reason: 'dialog' as const, message: 'the agent shows a dialog' };
+    env.queued.set('a2', queued);
+    expect(await run(env, 'prompt_agent', { name: 'Orion', instruction: 'go' })).toEqual({ id: 'a2', queued });
+    expect(await run(env, 'prompt_agent', { name: 'Nova', instruction: 'go' })).toEqual({ id: 'a1' });
+    expect(await run(env, 'broadcast', { instruction: 'go' })).toEqual({ sent: 2, queued: [{ id: 'a2', title: 'Orion', ...queued }] });
+  });
+
   it('reaches a node first and a hidden shell second', async () => {
     const env = canvas();
     env.output = 'tail';

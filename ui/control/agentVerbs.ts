@@ -188,8 +188,9 @@ export const agentVerbs: VerbTable = {
     if (!node) throw new Error('agent not found');
     // The host refuses a terminal whose agent is not running (a plain shell, or the shell left by an
     // agent that stopped): that refusal is the answer, never a prompt run as shell commands.
-    await env.term.prompt(node.id, text(p, 'instruction') ?? '');
-    return { id: node.id };
+    const answer = await env.term.prompt(node.id, text(p, 'instruction') ?? '');
+    // Not typed yet: the caller learns that it waits and on what, beside the usual answer.
+    return answer?.queued ? { id: node.id, queued: answer.queued } : { id: node.id };
   },
 
   run_shell: (p, { env }) => runShell(p, env),
@@ -232,7 +233,11 @@ export const agentVerbs: VerbTable = {
       a.status === 'rejected' ? [{ id: agents[i].id, title: agents[i].title, error: a.reason instanceof Error ? a.reason.message : String(a.reason) }] : [],
     );
     const sent = agents.length - skipped.length;
-    return skipped.length > 0 ? { sent, skipped } : { sent };
+    // Taken but not typed yet; still counted as sent, as they are typed once their agent is ready.
+    const queued = answers.flatMap((a, i) =>
+      a.status === 'fulfilled' && a.value?.queued ? [{ id: agents[i].id, title: agents[i].title, ...a.value.queued }] : [],
+    );
+    return { sent, ...(skipped.length > 0 ? { skipped } : {}), ...(queued.length > 0 ? { queued } : {}) };
   },
 
   stop_agent: (p, { env }) => {

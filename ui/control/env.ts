@@ -61,7 +61,7 @@ export interface PageView {
   capture(): Promise<string | null>;
 }
 
-export type TermOps = Pick<Api['term'], 'create' | 'prompt' | 'runShell' | 'read' | 'interrupt' | 'clear' | 'kill' | 'agentStarted'>;
+export type TermOps = Pick<Api['term'], 'create' | 'prompt' | 'promptWait' | 'runShell' | 'read' | 'interrupt' | 'clear' | 'kill' | 'agentStarted'>;
 
 export interface ControlEnv {
   canvas(): ControlCanvas;

@@ -141,6 +141,16 @@ describe('forge verbs: the engine', () => {
     expect(await r.run('forge_stop')).toEqual({ running: false });
     expect(r.forge.getState().running).toBe(false);
   });
+
+  it('forge_status names the cards whose agent has not been given their title yet, and why', async () => {
+    const r = rig();
+    const queued = { reason: 'dialog' as const, message: 'the agent shows a dialog' };
+    r.env.queued.set('agent-1', queued);
+    expect(await r.run('forge_status')).toEqual({
+      running: false, wip: 2, agent: 'claude', backlog: 2, ready: 0, doing: 1, done: 1,
+      queued: [{ id: 'c-login', title: 'Fix login page', ...queued }],
+    });
+  });
 });
 
 describe('forge verbs: the view', () => {

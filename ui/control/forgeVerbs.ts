@@ -104,10 +104,15 @@ export function createForgeVerbs(link: ForgeLink): VerbTable {
       for (const c of backlog) board().moveCard(c.id, 'ready');
       return { promoted: backlog.length };
     },
-    forge_status() {
+    async forge_status(_p, { env }) {
       const s = board();
       const count = (lane: string) => s.cards.filter((c) => c.lane === lane).length;
-      return { running: s.running, wip: s.wip, agent: s.agent, backlog: count('backlog'), ready: count('ready'), doing: count('doing'), done: count('done') };
+      const status = { running: s.running, wip: s.wip, agent: s.agent, backlog: count('backlog'), ready: count('ready'), doing: count('doing'), done: count('done') };
+      // Cards whose agent has not been given their title yet (a dialog, still starting), and why.
+      const doing = s.cards.filter((c) => c.lane === 'doing' && c.agentNodeId);
+      const waits = await Promise.all(doing.map((c) => env.term.promptWait(c.agentNodeId!).catch(() => null)));
+      const queued = doing.flatMap((c, i) => (waits[i] ? [{ id: c.id, title: c.title, ...waits[i] }] : []));
+      return queued.length > 0 ? { ...status, queued } : status;
     },
     forge_open(_p, { env, camera }) {
       const existing = firstForgeNode(env);

@@ -16,6 +16,7 @@ export const storeEnv: ControlEnv = {
   term: {
     create: (...a) => api.term.create(...a),
     prompt: (...a) => api.term.prompt(...a),
+    promptWait: (...a) => api.term.promptWait(...a),
     runShell: (...a) => api.term.runShell(...a),
     read: (...a) => api.term.read(...a),
     interrupt: (...a) => api.term.interrupt(...a),

@@ -498,6 +498,14 @@ export const STRINGS: Readonly<Record<string, StringPair>> = Object.freeze({
     en: 'A prompt is waiting: answer the agent’s question in this terminal first',
     vi: 'Một lời nhắc đang chờ: hãy trả lời câu hỏi của agent trong terminal này trước',
   },
+  'terminal.promptWaitsCut': {
+    en: 'A prompt is waiting: the agent shows a question that may not fit in this terminal; make the node taller to see its choices, and answer it',
+    vi: 'Một lời nhắc đang chờ: agent đang hỏi một câu có thể không vừa terminal này; hãy kéo node cao hơn để thấy các lựa chọn rồi trả lời',
+  },
+  'terminal.promptDropped': {
+    en: 'A prompt waited more than a minute for this agent and was dropped without being typed',
+    vi: 'Một lời nhắc đã chờ agent này hơn một phút và đã bị bỏ, không được gõ vào',
+  },
   'terminal.agentStopped': { en: 'The agent stopped; this terminal is a plain shell now', vi: 'Agent đã dừng; terminal này giờ là một shell thường' },
   'terminal.dismissNote': { en: 'Dismiss', vi: 'Bỏ qua' },
 

@@ -30,8 +30,11 @@ import { isPasteKey, picturePathInput, splitTitle } from './terminalText';
 import { correctZoomFor, screenPoint } from './zoomCorrection';
 import { useT } from '../i18n';
 
-/** What the node tells the user about its agent: a prompt waits on the agent's dialog, or it stopped. */
-type AgentNotice = 'promptWaits' | 'agentStopped' | null;
+/**
+ * What the node tells the user about its agent: a prompt waits on the agent's dialog (one that may
+ * not fit), a prompt waited too long and was dropped (`detail`: the start of its text), or it stopped.
+ */
+type AgentNotice = { kind: 'promptWaits' | 'promptWaitsCut' | 'agentStopped' | 'promptDropped'; detail?: string } | null;
 
 /** The host keeps this much of each session's output; a reattached view replays all of it. */
 export const REPLAY_CHARS = 16_000;
@@ -357,7 +360,11 @@ class TerminalMount {
     // Subscribe right after the request: output of a fresh session must not be missed.
     this.attachment = new SessionAttachment(this.id, {
       onOutput: (chunk) => this.machine?.output(chunk),
-      onInput: (data) => this.machine?.input(data),
+      onInput: (data) => {
+        // The user is at the terminal: the news of a dropped prompt has been seen.
+        if (this.notice?.kind === 'promptDropped') this.setNotice(null);
+        this.machine?.input(data);
+      },
       onExit: () => {
         this.ended = true;
         this.machine?.exited();
@@ -371,9 +378,17 @@ class TerminalMount {
         if (this.disposed) return;
         if (ev.state === 'stopped') {
           this.machine?.agentStopped();
-          this.setNotice('agentStopped');
-        } else if (this.notice !== 'agentStopped') {
-          this.setNotice(ev.state === 'dialog' ? 'promptWaits' : null);
+          this.setNotice({ kind: 'agentStopped' });
+        } else if (this.notice?.kind === 'agentStopped') {
+          // Stays: nothing an agent that is gone says afterwards changes it.
+        } else if (ev.state === 'dropped') {
+          this.setNotice({ kind: 'promptDropped', detail: ev.text });
+        } else if (ev.state === 'dialog') {
+          this.setNotice({ kind: ev.cut ? 'promptWaitsCut' : 'promptWaits' });
+          // The dialog's choices are at the bottom: a terminal scrolled back would hide them.
+          this.term.scrollToBottom();
+        } else if (this.notice?.kind === 'promptWaits' || this.notice?.kind === 'promptWaitsCut') {
+          this.setNotice(null);
         }
       });
     }
@@ -386,7 +401,7 @@ class TerminalMount {
             .then((screen) => {
               if (this.disposed) return;
               if (screen?.notice) this.setLaunchNote(screen.notice);
-              if (reattached && screen?.agent === 'stopped') this.setNotice('agentStopped');
+              if (reattached && screen?.agent === 'stopped') this.setNotice({ kind: 'agentStopped' });
             })
             .catch(() => {});
         }
@@ -591,7 +606,8 @@ function TerminalBody({ id }: { id: string; selected: boolean }) {
         </div>
         {notice && (
           <div className="orba-terminal-notice" data-testid={`terminal-notice-${id}`} role="status">
-            {t(`terminal.${notice}`)}
+            {t(`terminal.${notice.kind}`)}
+            {notice.detail !== undefined && `: “${notice.detail}”`}
           </div>
         )}
         {launchNote && (

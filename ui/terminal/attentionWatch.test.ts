@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CanvasDocument, NodeRecord, TermStatus, TerminalNodeRecord } from '../../bridge/types/canvas';
+import type { AgentTermEvent } from '../../bridge/types/terminal';
 
 // A fake host: output and session ends are pushed by the test, reads answer the current screen.
 const host = vi.hoisted(() => {
@@ -34,7 +35,7 @@ const host = vi.hoisted(() => {
   };
 });
 vi.mock('../../bridge/api', () => ({
-  api: { term: { onData: host.onData, onExit: host.onExit, read: host.read, screen: async () => null, onAgent: () => () => {} }, saveCanvas: async () => {} },
+  api: { term: { onData: host.onData, onExit: host.onExit, read: host.read, screen: async () => null, report: async () => null, onAgent: () => () => {} }, saveCanvas: async () => {} },
 }));
 
 const { act } = await import('react');
@@ -299,18 +300,19 @@ describe('notify', () => {
 });
 
 describe('what the watcher makes of real agent behaviour', () => {
-  function rig(initial?: TermStatus) {
+  function rig(initial?: TermStatus, opts: { id?: string; agentID?: string; hostReport?: { report: 'blocked' | 'working' | 'done'; reportSeq: number } } = {}) {
     let screen = '';
     const statuses: TermStatus[] = initial ? [initial] : [];
     const bodies: string[] = [];
     const data = new Set<(chunk: string) => void>();
-    const agent = new Set<(ev: { state: 'stopped' | 'dialog' | 'ready' }) => void>();
-    const watch = startAttentionWatch([{ id: 'p', title: 'Nova', agentID: 'claude' }], {
+    const agent = new Set<(ev: AgentTermEvent) => void>();
+    const watch = startAttentionWatch([{ id: opts.id ?? 'p', title: 'Nova', agentID: opts.agentID ?? 'claude' }], {
       onData: (_id, cb) => (data.add(cb), () => data.delete(cb)),
       onExit: () => () => {},
       onAgent: (_id, cb) => (agent.add(cb), () => agent.delete(cb)),
       read: async () => '',
       screen: async () => ({ text: screen, agent: 'running' }),
+      report: async () => (opts.hostReport ? { report: opts.hostReport.report, seq: opts.hostReport.reportSeq } : null),
       status: () => statuses.at(-1),
       // As the store: a status that does not change is no change.
       setStatus: (_id, s) => void (statuses.at(-1) !== s && statuses.push(s)),
@@ -331,6 +333,8 @@ describe('what the watcher makes of real agent behaviour', () => {
         for (const cb of data) cb(chunk);
       },
       stopped: () => agent.forEach((cb) => cb({ state: 'stopped' })),
+      /** The host passes on a state the agent reported about itself. */
+      reported: (report: 'blocked' | 'working' | 'done', seq: number) => agent.forEach((cb) => cb({ state: 'report', report, seq })),
       last: () => statuses.at(-1),
     };
   }
@@ -379,7 +383,8 @@ describe('what the watcher makes of real agent behaviour', () => {
   });
 
   it('a Codex approval wait is waiting and notified, its blinking title changes nothing', async () => {
-    const r = rig('active');
+    const r = rig('active', { id: 'codex-1', agentID: 'codex' });
+    r.reported('blocked', 1);
     r.draw('Would you like to run the following command?\n› 1. Yes, proceed (y)', '\x1b]7501;state=blocked:app=codex:kind=permission\x07');
     for (let i = 0; i < 8; i++) {
       r.draw('Would you like to run the following command?\n› 1. Yes, proceed (y)', `\x1b]0;[ ${i % 2 ? '.' : '!'} ] Action Required\x07`);
@@ -387,5 +392,21 @@ describe('what the watcher makes of real agent behaviour', () => {
     }
     expect([r.statuses.slice(1), r.bodies]).toEqual([['waiting'], ['waiting']]);
     r.watch.dispose();
+  });
+
+  it('a Codex approval that began in view is told once its canvas is left, and the same wait never again', async () => {
+    const hostReport = { report: 'blocked' as const, reportSeq: 41 };
+    const first = rig('waiting', { id: 'codex-2', agentID: 'codex', hostReport });
+    first.show('Would you like to run the following command?\n› 1. Yes, proceed (y)');
+    await vi.advanceTimersByTimeAsync(3 * QUIET_MS);
+    first.watch.dispose();
+    // Shown again and left again, still at the same approval.
+    const again = rig('waiting', { id: 'codex-2', agentID: 'codex', hostReport });
+    await vi.advanceTimersByTimeAsync(3 * QUIET_MS);
+    again.reported('working', 42);
+    again.reported('blocked', 43);
+    await vi.advanceTimersByTimeAsync(QUIET_MS);
+    again.watch.dispose();
+    expect([first.last(), first.bodies, again.statuses, again.bodies]).toEqual(['waiting', ['waiting'], ['waiting', 'active', 'waiting'], ['waiting']]);
   });
 });

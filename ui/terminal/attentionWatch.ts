@@ -11,7 +11,7 @@ import type { AgentTermEvent, TermScreen } from '../../bridge/types/terminal';
 import { useStore, type CanvasStore } from '../canvas/store';
 import { translate, useI18n } from '../i18n';
 import { brandOf, isAgentTerminal } from './cliBrand';
-import { BUSY_FRESH_MS, createReportReader, drawsOnScreen, looksBusy, looksLikeDialog, looksWaiting, screenSig, type AgentReport } from './statusClassify';
+import { BUSY_FRESH_MS, drawsOnScreen, looksBusy, looksLikeDialog, looksWaiting, screenSig, type AgentReport } from './statusClassify';
 import { readScreen, REPORTED } from './statusMachine';
 
 /** Silence after the last chunk before a screen is read: agents redraw in bursts. */
@@ -40,6 +40,8 @@ export interface AttentionPorts {
   onExit(id: string, cb: () => void): () => void;
   read(id: string, maxChars: number): Promise<string>;
   screen(id: string): Promise<TermScreen | null>;
+  /** The agent's last reported state, kept by the host; null when it never reported one. */
+  report(id: string): Promise<{ report: AgentReport; seq: number } | null>;
   onAgent(id: string, cb: (ev: AgentTermEvent) => void): () => void;
   /** The status the node carries now, wherever it lives. */
   status(id: string): TermStatus | undefined;
@@ -65,6 +67,7 @@ const livePorts: AttentionPorts = {
   onExit: (id, cb) => api.term.onExit(id, cb),
   read: (id, maxChars) => api.term.read(id, maxChars),
   screen: (id) => api.term.screen(id),
+  report: (id) => api.term.report(id),
   onAgent: (id, cb) => api.term.onAgent(id, cb),
   status: (id) => statusAnywhere(useStore.getState(), id),
   setStatus: (id, status) => useStore.getState().setTermStatusAny(id, status),
@@ -73,14 +76,20 @@ const livePorts: AttentionPorts = {
   notify,
 };
 
+/**
+ * The reported waits already told, by pane id: which change of the agent's reported state was
+ * notified. Kept across watches, so showing a canvas and leaving it again does not tell the same
+ * wait twice, while a wait that began in view and was never told is told once it is out of view.
+ */
+const toldReports = new Map<string, number>();
+
 interface PaneRecord {
   pane: WatchedPane;
   quiet?: ReturnType<typeof setTimeout>;
   /** A look at a screen that keeps being drawn, so a working agent shows as such while it works. */
   peek?: ReturnType<typeof setTimeout>;
   lastOutput: number;
-  readReport: (chunk: string) => AgentReport | null;
-  /** The agent reports its state itself: the reports decide, not the timing of its output. */
+  /** The agent reports its state itself (the host passes its reports on): they decide, not the timing of its output. */
   reporting: boolean;
   /** The agent program stopped and a shell took its place. */
   stopped: boolean;
@@ -98,9 +107,12 @@ export function startAttentionWatch(panes: readonly WatchedPane[], ports: Attent
   const records = new Map<string, PaneRecord>();
   const undo: (() => void)[] = [];
 
-  const ping = (rec: PaneRecord, status: NotifiedStatus) => {
+  /** Notifies once per change; `seq`: the reported change of state it tells, told at most once ever. */
+  const ping = (rec: PaneRecord, status: NotifiedStatus, seq?: number) => {
     if (ports.hasFocus() || rec.fired) return;
+    if (seq !== undefined && toldReports.get(rec.pane.id) === seq) return;
     rec.fired = true;
+    if (seq !== undefined) toldReports.set(rec.pane.id, seq);
     const brand = brandOf(rec.pane.agentID)?.label ?? rec.pane.agentID;
     ports.notify(`${rec.pane.title} — ${brand}`, ports.text(status));
   };
@@ -122,17 +134,21 @@ export function startAttentionWatch(panes: readonly WatchedPane[], ports: Attent
     ping(rec, 'error');
   };
 
-  const report = (rec: PaneRecord, state: AgentReport) => {
+  const report = (rec: PaneRecord, state: AgentReport, seq: number | undefined) => {
+    rec.reporting = true;
+    clearTimeout(rec.quiet);
+    clearTimeout(rec.peek);
+    rec.quiet = rec.peek = undefined;
     const status = REPORTED[state];
     // The watcher never sets idle: an agent that says it is idle keeps what it showed.
     if (status === 'idle') return;
     ports.setStatus(rec.pane.id, status);
     if (status === 'active') rec.worked = true;
-    const sig = `report:${state}`;
+    const sig = `report:${state}:${seq ?? ''}`;
     if (rec.settled?.sig === sig) return;
     rec.settled = { sig, status };
     rec.fired = false;
-    if (status !== 'active') ping(rec, status as NotifiedStatus);
+    if (status !== 'active') ping(rec, status as NotifiedStatus, seq);
   };
 
   const settle = async (rec: PaneRecord, drawing = false) => {
@@ -182,16 +198,11 @@ export function startAttentionWatch(panes: readonly WatchedPane[], ports: Attent
 
   for (const pane of panes) {
     if (records.has(pane.id)) continue;
-    const rec: PaneRecord = { pane, lastOutput: 0, fired: false, readReport: createReportReader(), reporting: false, stopped: false, worked: false };
+    const rec: PaneRecord = { pane, lastOutput: 0, fired: false, reporting: false, stopped: false, worked: false };
     records.set(pane.id, rec);
     undo.push(
       ports.onData(pane.id, (chunk) => {
         if (ended || rec.stopped) return;
-        const state = rec.readReport(chunk);
-        if (state) {
-          rec.reporting = true;
-          return report(rec, state);
-        }
         // A blinking window title draws nothing; an agent that reports is followed by its reports.
         if (rec.reporting || !drawsOnScreen(chunk)) return;
         rec.lastOutput = Date.now();
@@ -199,7 +210,22 @@ export function startAttentionWatch(panes: readonly WatchedPane[], ports: Attent
         if (!rec.peek) rec.peek = setTimeout(() => void settle(rec, true), QUIET_MS);
       }),
     );
-    undo.push(ports.onAgent(pane.id, (ev) => !ended && ev.state === 'stopped' && stop(rec)));
+    undo.push(
+      ports.onAgent(pane.id, (ev) => {
+        if (ended || rec.stopped) return;
+        if (ev.state === 'stopped') stop(rec);
+        else if (ev.state === 'report') report(rec, ev.report, ev.seq);
+      }),
+    );
+    // An agent that reports its state may have reported it while its canvas was shown: the host's
+    // last report stands until the next, so a wait that began in view is known here too.
+    void ports
+      .report(pane.id)
+      .then((last) => {
+        if (ended || rec.stopped || rec.reporting || !last) return;
+        report(rec, last.report, last.seq);
+      })
+      .catch(() => {});
     // A turn that was still running when its canvas was left is settled here, as if its last
     // output had just come: otherwise an answer that ended a moment before the switch is never told.
     if (ports.status(pane.id) === 'active') {

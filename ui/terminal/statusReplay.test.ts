@@ -3,7 +3,7 @@
 // screen as the host's screen model shows it at that moment.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TermStatus } from '../../bridge/types/canvas';
-import type { TermScreen } from '../../bridge/types/terminal';
+import type { AgentTermEvent, TermScreen } from '../../bridge/types/terminal';
 import { loadRecording, renderRecording, screenAt, type ReplayEvent } from '../testing/terminal/replay';
 
 vi.mock('../../bridge/api', () => ({ api: {} }));
@@ -48,6 +48,9 @@ async function playMachine(events: readonly ReplayEvent[]): Promise<TermStatus[]
   return changes(statuses);
 }
 
+/** The host numbers every change of reported state of its run. */
+let reportChanges = 0;
+
 /**
  * The user sends the prompt and switches to another canvas right away: the view leaves the node
  * `active` and the watcher follows the rest of the session.
@@ -59,10 +62,12 @@ async function playWatcher(all: readonly ReplayEvent[], before: TermStatus = 'ac
   const statuses: TermStatus[] = [before];
   const notified: string[] = [];
   const data = new Set<(chunk: string) => void>();
+  const agent = new Set<(ev: AgentTermEvent) => void>();
   const watch = startAttentionWatch([{ id: 't', title: 'Nova', agentID: 'claude' }], {
     onData: (_id, cb) => (data.add(cb), () => data.delete(cb)),
     onExit: () => () => {},
-    onAgent: () => () => {},
+    onAgent: (_id, cb) => (agent.add(cb), () => agent.delete(cb)),
+    report: async () => null,
     read: async () => '',
     screen: hostAt(events),
     status: () => statuses.at(-1),
@@ -71,8 +76,14 @@ async function playWatcher(all: readonly ReplayEvent[], before: TermStatus = 'ac
     text: (s) => s,
     notify: (_title, body) => void notified.push(body),
   });
+  // The host passes each change of the agent's own reported state on, as it reads the output.
+  let report = all[enter]!.report;
   for (const e of events) {
     await vi.advanceTimersByTimeAsync(e.at - Date.now());
+    if (e.report && e.report !== report) {
+      report = e.report;
+      for (const cb of agent) cb({ state: 'report', report, seq: ++reportChanges });
+    }
     if (e.out !== undefined) for (const cb of data) cb(e.out);
   }
   await vi.advanceTimersByTimeAsync(AFTER_MS);

@@ -1,7 +1,7 @@
 // An in-memory stand-in for the canvas store and the host's terminal operations, for the tests of
 // the control verbs.
 import type { SearchHit, SearchOutcome } from '../../bridge/types/context';
-import type { AgentInjectRequest, AgentLaunch, AgentStartOutcome } from '../../bridge/types/terminal';
+import type { AgentInjectRequest, AgentLaunch, AgentStartOutcome, PromptAnswer } from '../../bridge/types/terminal';
 import type { ControlRequest, ControlResponse } from '../../bridge/types/control';
 import type { CameraControls, ControlCanvas, ControlEnv, ControlNode, PageView } from '../control/env';
 
@@ -22,6 +22,8 @@ export interface FakeEnv extends ControlEnv {
   calls: TermCall[];
   /** Session ids whose prompts the host refuses, with its message. */
   refusals: Map<string, string>;
+  /** Session ids whose prompts the host answers as queued, and why. */
+  queued: Map<string, PromptAnswer['queued']>;
   injected: AgentInjectRequest[];
   responses: ControlResponse[];
   listeners: Set<(req: ControlRequest) => void>;
@@ -66,6 +68,7 @@ export function fakeEnv(nodes: ControlNode[] = [], folder?: string): FakeEnv {
     lookup: async (...a) => ({ hits: await env.search(...a), notices: [] }),
     calls: [],
     refusals: new Map(),
+    queued: new Map(),
     injected: [],
     responses: [],
     listeners: new Set(),
@@ -118,7 +121,10 @@ export function fakeEnv(nodes: ControlNode[] = [], folder?: string): FakeEnv {
         const refusal = env.refusals.get(a[0]);
         if (refusal) throw new Error(refusal);
         env.calls.push(['prompt', ...a]);
+        const queued = env.queued.get(a[0]);
+        return queued ? { queued } : {};
       },
+      promptWait: async (id) => env.queued.get(id) ?? null,
       runShell: async (...a) => void env.calls.push(['runShell', ...a]),
       read: async (...a) => (env.calls.push(['read', ...a]), env.output),
       interrupt: async (...a) => void env.calls.push(['interrupt', ...a]),

@@ -50,7 +50,9 @@ export const TOOLS: readonly ToolDef[] = [
   },
   {
     verb: 'prompt_agent',
-    description: 'Types an instruction into another agent\'s terminal and submits it.',
+    description:
+      'Types an instruction into another agent\'s terminal and submits it. When the agent is not ready for it yet (a dialog, still starting, busy), ' +
+      'the answer carries `queued` with the reason; a queued instruction not typed within a minute is dropped.',
     args: { name: target('The agent terminal: id, title or a name close to it.'), instruction: { type: 'string', description: 'What to type.' } },
   },
   {
@@ -102,7 +104,7 @@ export const TOOLS: readonly ToolDef[] = [
     },
   },
   { verb: 'set_theme', description: 'Sets the canvas theme: dark, light, midnight or forest.', args: { theme: { type: 'string', description: 'Theme name.' } } },
-  { verb: 'broadcast', description: 'Types an instruction into every agent terminal.', args: { instruction: { type: 'string', description: 'What to type.' } } },
+  { verb: 'broadcast', description: 'Types an instruction into every agent terminal; `queued` lists the agents not ready for it yet, and why.', args: { instruction: { type: 'string', description: 'What to type.' } } },
   { verb: 'stop_agent', description: 'Interrupts an agent (Ctrl-C).', args: { target: terminalTarget } },
   { verb: 'read_terminal', description: 'Reads the recent output of a terminal or background shell.', args: { target: terminalTarget } },
   { verb: 'clear_terminal', description: 'Clears a terminal.', args: { target: terminalTarget } },
@@ -143,7 +145,7 @@ export const TOOLS: readonly ToolDef[] = [
   { verb: 'forge_remove_card', description: 'Removes a Forge card.', args: { target: target('The card: id or title.') } },
   { verb: 'forge_focus_card', description: 'Moves the view to a card\'s agent (view control).', args: { target: target('The card: id or title.') } },
   { verb: 'forge_promote_all', description: 'Moves every backlog card to ready.' },
-  { verb: 'forge_status', description: 'Reports the Forge board: running, limit, agent and cards per lane.' },
+  { verb: 'forge_status', description: 'Reports the Forge board: running, limit, agent and cards per lane; `queued` lists cards whose agent has not been given their title yet, and why.' },
   { verb: 'forge_open', description: 'Opens the Forge board node.' },
   { verb: 'forge_close', description: 'Closes the Forge board node.' },
   {
