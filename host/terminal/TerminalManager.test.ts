@@ -403,6 +403,18 @@ describe('TerminalManager prompts', () => {
     expect(submitted(page, 'late')).toEqual([]);
   });
 
+  it('keeps a prompt for a busy agent past the bound and types it when the turn ends at its input', async () => {
+    const { m, page, dropped } = agentSetup({ TINY_BUSY_MS: '3000' }, { promptMaxWaitMs: 1_000, promptAnswerMs: 500 });
+    m.create(page, 'b', tmp, 80, 24, tui(), undefined, true);
+    await m.prompt('b', 'first');
+    await waitFor(() => page.text('b').includes('Working'), 10_000, 'the busy turn');
+    const answer = await m.promptAnswer('b', 'then this');
+    expect(answer.queued?.reason).toBe('busy');
+    await waitFor(() => submitted(page, 'b').length === 2, 10_000, 'the second submission');
+    expect(submitted(page, 'b')).toEqual(['first', 'then this']);
+    expect(dropped).toEqual([]);
+  });
+
   it('never types into a plain shell or into the shell that replaced a stopped agent', async () => {
     const { m, page, pushes } = agentSetup();
     m.create(page, 'sh', tmp, 80, 24);

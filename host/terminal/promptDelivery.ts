@@ -23,7 +23,8 @@ export const ENTER_MAX_MS = 1_500;
 export const UNREPORTED_QUIET_MS = 5_000;
 /**
  * A prompt not typed this long after it was asked for is dropped: the screen it was meant for (an
- * agent about to be ready, a question about to be answered) has become another one.
+ * agent about to be ready, a question about to be answered) has become another one. A prompt waiting
+ * for a busy agent's turn to end is not: that turn ends at the agent's own input.
  */
 export const PROMPT_MAX_WAIT_MS = 60_000;
 /** How often a settling screen is looked at again when no output comes to prompt a look. */
@@ -144,6 +145,13 @@ export class PromptQueue {
     const at = this.items.indexOf(item);
     // Being typed already, or gone with the queue.
     if (at < 0 || this.closed) return;
+    if (this.wasReady && !this.dialogShown) {
+      // An agent busy with a turn it took from its own input comes back to that input when the turn
+      // ends, and only that screen is typed into: the wait cannot land keys in a changed screen, and
+      // dropping it would lose a prompt meant for the turn after (an agent asking another to go on).
+      item.expiry = setTimeout(() => this.expire(item), this.maxWaitMs);
+      return;
+    }
     this.items.splice(at, 1);
     item.reject(new Error(PROMPT_DROPPED));
     this.target.dropped(item.text);

@@ -4,6 +4,7 @@
 // pastes from timing like Codex does (an Enter within 40 ms of the last key is part of the paste).
 //   TINY_DIALOG=1   start with a trust dialog: "1" answers yes, Enter takes the default "No, exit"
 //   TINY_BOOT_MS    how long it takes to draw its input box
+//   TINY_BUSY_MS    how long a turn takes after a submission, a spinner drawn all the while
 /* global process, setTimeout */
 const out = (s) => process.stdout.write(s);
 const dialogText = 'Do you trust the files in this folder?\r\n❯ 1. Yes, proceed\r\n  2. No, exit\r\n\r\nEnter to confirm · Esc to cancel';
@@ -15,6 +16,18 @@ let lastKey = 0;
 
 function drawBox() {
   out(`\x1b[2J\x1b[H> ${input.replace(/\r/g, '⏎').replace(/\t/g, '⇥')}`);
+}
+
+function busyTurn() {
+  const until = Date.now() + Number(process.env.TINY_BUSY_MS || 0);
+  const frames = '|/-\\';
+  let n = 0;
+  const tick = () => {
+    if (Date.now() >= until) return drawBox();
+    out(`\x1b[2J\x1b[HWorking ${frames[n++ % frames.length]}`);
+    setTimeout(tick, 50);
+  };
+  if (Date.now() < until) tick();
 }
 
 process.stdin.setRawMode?.(true);
@@ -45,6 +58,7 @@ process.stdin.on('data', (data) => {
   if (data === '\r' && !inPaste && !soon) {
     out(`\r\nSUBMITTED:${JSON.stringify(input)}\r\n`);
     input = '';
+    busyTurn();
     return;
   }
   let rest = data;
