@@ -52,7 +52,7 @@ export const TOOLS: readonly ToolDef[] = [
     verb: 'prompt_agent',
     description:
       'Types an instruction into another agent\'s terminal and submits it. When the agent is not ready for it yet (a dialog, still starting, busy), ' +
-      'the answer carries `queued` with the reason; a queued instruction not typed within a minute is dropped.',
+      'the answer carries `queued` with the reason; one waiting on a dialog or a start for more than a minute is dropped, one waiting for a busy agent is typed when its turn ends.',
     args: { name: target('The agent terminal: id, title or a name close to it.'), instruction: { type: 'string', description: 'What to type.' } },
   },
   {
