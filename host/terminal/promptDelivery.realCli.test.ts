@@ -48,8 +48,10 @@ function start(cli: RealCli, trusted = true) {
   const push = page.push.bind(page);
   page.push = (channel, payload) => {
     // The prompt queue's notices; Codex's own state reports go the same way.
-    const { state } = payload as { state: string };
-    if (channel.startsWith('term:agent:') && state !== 'report') states.push(state);
+    if (channel.startsWith('term:agent:')) {
+      const { state } = payload as { state: string };
+      if (state !== 'report') states.push(state);
+    }
     push(channel, payload);
   };
   running.push({ m, screen, exited, dispose: h.dispose });
