@@ -1,6 +1,16 @@
 // What Linux tells of every process in /proc, read without a helper program.
 import fs from 'node:fs';
 
+/** Whether a process of this id runs: one of another user's, which may not be signalled, counts. */
+export function processRuns(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
 export interface ProcStat {
   pid: number;
   /** One letter: R, S, D, T, Z (exited, not yet reaped), X (dead)... */

@@ -7,6 +7,7 @@ import http from 'node:http';
 import path from 'node:path';
 import type { ControlContext, ControlEndpoint } from '../../bridge/types/control.js';
 import { dataDir } from '../paths.js';
+import { processRuns } from '../procStat.js';
 import { writeJsonAtomic } from '../store/atomicFile.js';
 import { messageOf } from '../../bridge/errors.js';
 
@@ -57,15 +58,6 @@ function readEndpoint(file: string): Partial<ControlEndpoint> | null | 'unreadab
   }
 }
 
-/** Whether a process of this id runs (one of another user's counts as running). */
-function running(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 /**
  * Removes the endpoint file a host left behind when it crashed or hung, called as soon as the new host
@@ -80,7 +72,7 @@ export function removeStaleEndpoint(dir: string, opts: { tookOver: boolean }): b
   const pid = held === 'unreadable' ? NaN : Number(held.pid);
   const valid = Number.isInteger(pid) && pid > 0;
   if (valid && pid === process.pid) return false;
-  if (valid && !opts.tookOver && running(pid)) return false;
+  if (valid && !opts.tookOver && processRuns(pid)) return false;
   fs.rmSync(file, { force: true });
   return true;
 }

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { UpdateCheckResult, UpdateInfo } from '../../bridge/types/update.js';
 import { toDisposable, type Disposable } from '../lifecycle.js';
 import type { BridgePage, BridgeRegistry } from '../bridgeRegistry.js';
+import { processRuns } from '../procStat.js';
 import { writeJsonAtomic } from '../store/atomicFile.js';
 import { confirmStarted, installLayoutOf, installPackage, PackageRefused, readPointer, type InstallLayout } from './installer.js';
 import { lockOwner } from './singleInstance.js';
@@ -55,14 +56,13 @@ export function readAppVersion(root: string): string {
  * waits for it instead of taking it for a running application.
  */
 export function installingAtQuit(dataDir: string): boolean {
+  let raw: { pid?: unknown } | null;
   try {
-    const raw = JSON.parse(fs.readFileSync(path.join(dataDir, 'updates', INSTALLING_FILE), 'utf8')) as { pid?: unknown } | null;
-    if (typeof raw?.pid !== 'number' || raw.pid === process.pid) return false;
-    process.kill(raw.pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
+    raw = JSON.parse(fs.readFileSync(path.join(dataDir, 'updates', INSTALLING_FILE), 'utf8')) as { pid?: unknown } | null;
+  } catch {
+    return false;
   }
+  return typeof raw?.pid === 'number' && raw.pid !== process.pid && processRuns(raw.pid);
 }
 
 // Putting an update in place at quit is bounded (INSTALL_AT_QUIT_MS); the lock goes right after.

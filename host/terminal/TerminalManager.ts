@@ -7,6 +7,7 @@ import { keyed } from '../../bridge/channels.js';
 import type { AgentStartOutcome, PromptAnswer, PromptWaitReason } from '../../bridge/types/terminal.js';
 import type { BridgePage } from '../bridgeRegistry.js';
 import { DisposableStore, toDisposable } from '../lifecycle.js';
+import { processRuns } from '../procStat.js';
 import { hostShell, isPowerShell, resolveAgentSpawn, tokenizeCommand, toShellCommand } from './commandLine.js';
 import { OutputPump } from './outputPump.js';
 import { AgentScreen } from './agentScreen.js';
@@ -121,14 +122,6 @@ function size(n: unknown, fallback: number): number {
   return typeof n === 'number' && Number.isFinite(n) && n >= 1 ? Math.floor(n) : fallback;
 }
 
-function processGone(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return false;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'ESRCH';
-  }
-}
 
 export class TerminalManager {
   private readonly sessions = new Map<string, Session>();
@@ -513,7 +506,7 @@ export class TerminalManager {
       {
         pause: () => term.pause(),
         resume: () => term.resume(),
-        producerGone: () => page.isDestroyed() || processGone(term.pid),
+        producerGone: () => page.isDestroyed() || !processRuns(term.pid),
       },
       unacked,
     );
