@@ -1,7 +1,8 @@
 // The canvas face of one built-in agent. It never talks to the model: it sends through the bridge,
 // and everything it shows arrives as agent events that the root routes into the canvas store.
 import { memo, useEffect, useMemo, useState, type KeyboardEvent } from 'react';
-import { NodeResizer, type NodeProps } from '@xyflow/react';
+import type { NodeProps } from '@xyflow/react';
+import { NodeGrips } from '../canvas/nodeGrips';
 import { ArrowUp, Sparkles, X } from 'lucide-react';
 import { api } from '../../bridge/api';
 import type { AgentLogEntry, AgentNodeRecord, PendingDiff } from '../../bridge/types/canvas';
@@ -164,7 +165,7 @@ function AgentBody({ id }: { id: string; selected: boolean }) {
           )}
         </div>
       </div>
-      <NodeResizer minWidth={min.w} minHeight={min.h} />
+      <NodeGrips minWidth={min.w} minHeight={min.h} />
     </>
   );
 }

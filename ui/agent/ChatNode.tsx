@@ -1,7 +1,8 @@
 // A small messenger on the canvas: the user types, the model's answer streams in as a bubble. The
 // node keeps no conversation of its own; the host does, keyed by the node id.
 import { memo, useEffect, useRef, useState, type KeyboardEvent } from 'react';
-import { NodeResizer, type NodeProps } from '@xyflow/react';
+import type { NodeProps } from '@xyflow/react';
+import { NodeGrips } from '../canvas/nodeGrips';
 import { ArrowUp, MessageSquare, RotateCcw, X } from 'lucide-react';
 import { api } from '../../bridge/api';
 import type { ChatMessage, ChatNodeRecord } from '../../bridge/types/canvas';
@@ -116,7 +117,7 @@ function ChatBody({ id }: { id: string; selected: boolean }) {
           )}
         </div>
       </div>
-      <NodeResizer minWidth={min.w} minHeight={min.h} />
+      <NodeGrips minWidth={min.w} minHeight={min.h} />
     </>
   );
 }

@@ -1,7 +1,8 @@
 // Stands in for a node kind whose own view is not part of this build yet: its title in a frame that
 // can be moved and resized like any node, so the node keeps its place and size on the canvas.
 import { memo } from 'react';
-import { NodeResizer, type NodeProps } from '@xyflow/react';
+import type { NodeProps } from '@xyflow/react';
+import { NodeGrips } from './nodeGrips';
 import { useStore } from './store';
 import { minSizeOf } from './nodeMinSize';
 
@@ -18,7 +19,7 @@ export const PlaceholderNode = memo(
             <span className="orba-node-subtitle">· {node.kind}</span>
           </div>
         </div>
-        <NodeResizer minWidth={min.w} minHeight={min.h} />
+        <NodeGrips minWidth={min.w} minHeight={min.h} />
       </>
     );
   },

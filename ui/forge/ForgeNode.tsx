@@ -1,7 +1,8 @@
 // The canvas node of kind forge: the Forge board. The node holds nothing itself; it mirrors the one
 // Forge store, so closing and reopening it, or opening it on another canvas, shows the same board.
 import { memo, useEffect, useMemo, useState } from 'react';
-import { NodeResizer, type NodeProps } from '@xyflow/react';
+import type { NodeProps } from '@xyflow/react';
+import { NodeGrips } from '../canvas/nodeGrips';
 import { FolderOpen, Hammer, Minus, Play, Plus, Square, X } from 'lucide-react';
 import { api } from '../../bridge/api';
 import type { ForgeCard } from '../../bridge/types/forge';
@@ -111,7 +112,7 @@ export const ForgeNode = memo(
             ))}
           </div>
         </div>
-        <NodeResizer minWidth={min.w} minHeight={min.h} />
+        <NodeGrips minWidth={min.w} minHeight={min.h} />
       </>
     );
   },

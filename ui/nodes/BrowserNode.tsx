@@ -1,7 +1,8 @@
 // The browser node: an address bar over a live web page. The page is a sandboxed frame that the
 // web-view registry exposes to the control verbs while it exists.
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { NodeResizer, type NodeProps } from '@xyflow/react';
+import type { NodeProps } from '@xyflow/react';
+import { NodeGrips } from '../canvas/nodeGrips';
 import { Globe, Maximize2, Minimize2, RotateCw, X } from 'lucide-react';
 import type { BrowserNodeRecord } from '../../bridge/types/canvas';
 import { NODE_MIN_SIZE } from '../canvas/nodeMinSize';
@@ -114,7 +115,7 @@ function BrowserBody({ id }: { id: string; selected: boolean }) {
           )}
         </div>
       </div>
-      <NodeResizer minWidth={min.w} minHeight={min.h} onResizeStart={startResize} onResizeEnd={() => setFrozen(null)} />
+      <NodeGrips minWidth={min.w} minHeight={min.h} onResizeStart={startResize} onResizeEnd={() => setFrozen(null)} />
     </>
   );
 }

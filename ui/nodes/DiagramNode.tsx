@@ -1,7 +1,8 @@
 // The diagram node: shows the box-and-arrow graph an agent drew, laid out in layers. The graph is
 // read-only here; the node scrolls it and can be closed.
 import { memo, useId, useMemo } from 'react';
-import { NodeResizer, type NodeProps } from '@xyflow/react';
+import type { NodeProps } from '@xyflow/react';
+import { NodeGrips } from '../canvas/nodeGrips';
 import type { DiagramNodeRecord } from '../../bridge/types/canvas';
 import { NODE_MIN_SIZE } from '../canvas/nodeMinSize';
 import { useStore } from '../canvas/store';
@@ -87,7 +88,7 @@ function DiagramBody({ id }: { id: string; selected: boolean }) {
           </div>
         </div>
       </div>
-      <NodeResizer minWidth={min.w} minHeight={min.h} />
+      <NodeGrips minWidth={min.w} minHeight={min.h} />
     </>
   );
 }

@@ -1,7 +1,8 @@
 // The music node: an internet-radio player with built-in stations, mood tags, a station-directory
 // search, volume and an equaliser that follows the sound. Playback lives and ends with the view.
 import { memo, useEffect, useRef, useState, type CSSProperties } from 'react';
-import { NodeResizer, type NodeProps } from '@xyflow/react';
+import type { NodeProps } from '@xyflow/react';
+import { NodeGrips } from '../canvas/nodeGrips';
 import { LoaderCircle, Pause, Play, Search, Volume2, X } from 'lucide-react';
 import type { MusicNodeRecord } from '../../bridge/types/canvas';
 import { DEFAULT_VOLUME } from '../canvas/nodeKinds';
@@ -305,7 +306,7 @@ function MusicBody({ id }: { id: string; selected: boolean }) {
           )}
         </div>
       </div>
-      <NodeResizer minWidth={min.w} minHeight={min.h} />
+      <NodeGrips minWidth={min.w} minHeight={min.h} />
     </>
   );
 }

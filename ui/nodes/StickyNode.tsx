@@ -1,7 +1,8 @@
 // The sticky note: a title bar over a plain text body. Each keystroke writes the whole text into
 // the node at once, so the next save of the canvas carries it.
 import { memo } from 'react';
-import { NodeResizer, type NodeProps } from '@xyflow/react';
+import type { NodeProps } from '@xyflow/react';
+import { NodeGrips } from '../canvas/nodeGrips';
 import { Maximize2, Minimize2, Pencil, X } from 'lucide-react';
 import type { StickyNodeRecord } from '../../bridge/types/canvas';
 import { NODE_MIN_SIZE } from '../canvas/nodeMinSize';
@@ -46,7 +47,7 @@ function StickyBody({ id }: { id: string; selected: boolean }) {
           onChange={(e) => store().patchNode(id, { text: e.target.value })}
         />
       </div>
-      <NodeResizer minWidth={min.w} minHeight={min.h} />
+      <NodeGrips minWidth={min.w} minHeight={min.h} />
     </>
   );
 }

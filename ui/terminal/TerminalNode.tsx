@@ -2,7 +2,8 @@
 // outlives the view: unmounting (a canvas switch) only detaches, and the next mount reattaches and
 // replays the session's output tail.
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { NodeResizer, type NodeProps } from '@xyflow/react';
+import type { NodeProps } from '@xyflow/react';
+import { NodeGrips } from '../canvas/nodeGrips';
 import { Terminal } from '@xterm/xterm';
 import { FitAddon } from '@xterm/addon-fit';
 import { WebglAddon } from '@xterm/addon-webgl';
@@ -611,7 +612,7 @@ function TerminalBody({ id }: { id: string; selected: boolean }) {
           />
         )}
       </div>
-      <NodeResizer
+      <NodeGrips
         minWidth={min.w}
         minHeight={min.h}
         onResizeStart={() => mountRef.current?.holdFit()}
