@@ -4,8 +4,15 @@ import net from 'node:net';
 import path from 'node:path';
 import { appRoot, dataDir } from './paths.js';
 import { findBrowser } from './shell/browser.js';
+import { launchEarly } from './shell/earlyStart.js';
 import { otherInstanceRunning } from './shell/singleInstance.js';
-import { emergencyExit, quit, startHost } from './shell/startup.js';
+import { startupMark } from './shell/startupMarks.js';
+
+// The rest of the host loads while the browser starts (see launchEarly).
+type Shell = typeof import('./shell/startup.js');
+let shell: Shell | null = null;
+const emergencyExit = (code: number) => (shell ? shell.emergencyExit(code) : process.exit(code));
+const quit = (code: number) => (shell ? shell.quit(code) : process.exit(code));
 
 const isEpipe = (err: unknown) => (err as NodeJS.ErrnoException | null)?.code === 'EPIPE';
 
@@ -55,6 +62,7 @@ function watchStarter(): void {
 }
 
 async function main(): Promise<void> {
+  startupMark('entry modules loaded');
   watchStarter();
   const argv = process.argv.slice(2);
   const headless = argv.includes('--headless');
@@ -72,14 +80,21 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   const testPort = process.env.ORBA_TEST_CDP_PORT;
-  await startHost({
+  const opts = {
     dataDir: dir,
-    root: appRoot(),
     browserPath: browser,
     headless,
     devUrl: process.env.ORBA_DEV_SERVER_URL || undefined,
     testCdpPort: testPort !== undefined && testPort !== '' ? Number(testPort) : undefined,
-  });
+  };
+  const early = await launchEarly(opts);
+  if (!early) {
+    console.log('Orbalune is already running.');
+    process.exit(0);
+  }
+  shell = await import('./shell/startup.js');
+  startupMark('host modules loaded');
+  await shell.startHost({ ...opts, root: appRoot(), early });
 }
 
 void main();

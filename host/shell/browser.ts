@@ -7,10 +7,16 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import puppeteer, { type Browser, type CDPSession, type Page, type Target } from 'puppeteer-core';
+import { createRequire } from 'node:module';
+import type { Browser, CDPSession, Page, PuppeteerNode, Target } from 'puppeteer-core';
 import { BOOTSTRAP_GLOBAL, FLUSH_GLOBAL, type BridgeBootstrap } from '../../bridge/wire.js';
 import { messageOf } from '../../bridge/errors.js';
 import { writeFileAtomic } from '../store/atomicFile.js';
+import { startupMark } from './startupMarks.js';
+
+// The driver's CommonJS build loads in about two thirds of the time its ES modules take, and every
+// start of the window waits for it.
+const puppeteer = (createRequire(import.meta.url)('puppeteer-core') as { default: PuppeteerNode }).default;
 
 export const UI_ORIGIN = 'http://orbalune.localhost';
 export const UI_URL = `${UI_ORIGIN}/`;
@@ -93,7 +99,7 @@ export function bootstrapScript(boot: BridgeBootstrap, origin: string): string {
 })();`;
 }
 
-export interface AppWindowOptions {
+export interface BrowserLaunchOptions {
   executablePath: string;
   profileDir: string;
   headless: boolean;
@@ -101,11 +107,14 @@ export interface AppWindowOptions {
   uiPort: number;
   /** In development the Vite dev server's address stands in for the UI's origin. */
   devUrl?: string;
-  extensionDir: string;
-  bridge: Omit<BridgeBootstrap, 'token'> & { token: string };
   /** Test-only: also expose DevTools on 127.0.0.1 (port 0 = any) for an outside driver. */
   testCdpPort?: number;
   log: (msg: string) => void;
+}
+
+export interface AppWindowOptions extends BrowserLaunchOptions {
+  extensionDir: string;
+  bridge: Omit<BridgeBootstrap, 'token'> & { token: string };
 }
 
 /** How long the browser has to close before it is killed. */
@@ -141,9 +150,12 @@ export class AppWindow {
   /** Embedded origins already refused every permission. */
   private readonly refused = new Set<string>();
 
-  static async open(opts: AppWindowOptions): Promise<AppWindow> {
+  /**
+   * Starts the browser on a blank dark window. Split from `open` so the host can start it while it
+   * is still loading its own modules: the browser's start-up then costs the window no time.
+   */
+  static async launch(opts: BrowserLaunchOptions): Promise<Browser> {
     const origin = opts.devUrl ? new URL(opts.devUrl).origin : UI_ORIGIN;
-    const url = opts.devUrl ?? UI_URL;
     // The window opens on a dark blank page; the UI loads once its origin is answered and the bridge
     // script is in place, so no error page ever flashes.
     const blank = `data:text/html,<title>${WINDOW.title}</title><body style="background:${WINDOW.background}"></body>`;
@@ -192,8 +204,19 @@ export class AppWindow {
       protocolTimeout: 60_000,
       timeout: 60_000,
     });
+    startupMark('browser launched');
+    return browser;
+  }
+
+  /** Opens the window with the UI, in the browser `launched` started (else in one started now). */
+  static async open(opts: AppWindowOptions, launched?: Promise<Browser>): Promise<AppWindow> {
+    const origin = opts.devUrl ? new URL(opts.devUrl).origin : UI_ORIGIN;
+    const url = opts.devUrl ?? UI_URL;
+    const browser = await (launched ?? AppWindow.launch(opts));
     try {
-      await browser.installExtension(opts.extensionDir).catch((err: unknown) => {
+      // The extension loads while the window is set up; pages in browser nodes need it, and they
+      // come only after the UI itself.
+      const extension = browser.installExtension(opts.extensionDir).catch((err: unknown) => {
         opts.log(`[shell] the frames extension did not load: ${messageOf(err)}`);
       });
       const pages = await browser.pages();
@@ -202,6 +225,8 @@ export class AppWindow {
       const browserSession = await browser.target().createCDPSession();
       const win = new AppWindow(browser, page, session, browserSession, origin, url, opts.log);
       await win.setUp(opts, origin);
+      await extension;
+      startupMark('window set up');
       await page.goto(url, { waitUntil: 'domcontentloaded' });
       return win;
     } catch (err) {
@@ -235,10 +260,12 @@ export class AppWindow {
     // in the profile (see allowUiNotifications). Everything else is refused, for the UI and for every
     // page in a browser node.
     const granted = new Set(['microphone', 'camera', 'clipboard-read', 'clipboard-write']);
-    for (const name of PERMISSION_NAMES) {
-      const setting = granted.has(name) ? 'granted' : 'denied';
-      await this.browserSession.send('Browser.setPermission', { permission: { name }, setting, origin }).catch(() => {});
-    }
+    // Sent together: the window waits for them at every start.
+    await Promise.all(
+      PERMISSION_NAMES.map((name) =>
+        this.browserSession.send('Browser.setPermission', { permission: { name }, setting: granted.has(name) ? 'granted' : 'denied', origin }).catch(() => {}),
+      ),
+    );
   }
 
   private async refuseWindow(target: Target): Promise<void> {

@@ -32,9 +32,11 @@ import { openInEditor } from './editor.js';
 import { BridgeRegistry, type BridgePage } from './bridgeRegistry.js';
 import { BridgeServer } from './bridgeServer.js';
 import { acquireLock } from './singleInstance.js';
+import type { EarlyStart } from './earlyStart.js';
 import { installLayoutOf, type InstallLayout } from './installer.js';
 import { UpdateService, initAutoUpdate, isPackaged, readAppVersion, registerUpdateChannels } from './updater.js';
 import { messageOf } from '../../bridge/errors.js';
+import { startupMark } from './startupMarks.js';
 
 export interface StartOptions {
   dataDir: string;
@@ -43,7 +45,14 @@ export interface StartOptions {
   headless: boolean;
   devUrl?: string;
   testCdpPort?: number;
+  /**
+   * What the process entry has already done, so that the browser starts while the host's modules
+   * load: the single-instance lock taken (and a hung instance's browser ended), the UI's loopback
+   * port bound, and the browser started on that port (see `launchEarly`).
+   */
+  early?: EarlyStart;
 }
+
 
 const log = (msg: string) => console.log(msg);
 const warn = (msg: string) => console.warn(msg);
@@ -141,12 +150,13 @@ export interface HostContext {
 }
 
 export async function startHost(opts: StartOptions): Promise<HostContext> {
-  const lock = await acquireLock(opts.dataDir, warn);
+  const lock = opts.early?.lock ?? (await acquireLock(opts.dataDir, warn));
   if (!lock) {
     log('Orbalune is already running.');
     process.exit(0);
   }
   emergencySteps.push(() => lock.close());
+  startupMark('lock held');
   let firstSignalAt = 0;
   for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const)
     process.on(sig, () => {
@@ -163,7 +173,7 @@ export async function startHost(opts: StartOptions): Promise<HostContext> {
       emergencyExit(1);
     });
   const profileDir = path.join(opts.dataDir, 'browser-profile');
-  if (lock.tookOver) endStaleBrowser(profileDir, warn);
+  if (lock.tookOver && !opts.early) endStaleBrowser(profileDir, warn);
   // A host killed mid-write leaves its temp files; holding the lock, nothing else writes here.
   for (const dir of [opts.dataDir, path.join(opts.dataDir, 'memory')]) await removeStaleTemps(dir);
   // Update settings come first: never download on its own, install a downloaded update at quit.
@@ -184,7 +194,7 @@ export async function startHost(opts: StartOptions): Promise<HostContext> {
   const uiOrigin = opts.devUrl ? new URL(opts.devUrl).origin : 'http://orbalune.localhost';
   const uiDir = opts.devUrl ? null : path.join(opts.root, 'dist', 'ui');
   const server = new BridgeServer({ registry, origins: [uiOrigin], backgroundsDir, uiDir, log: warn });
-  await server.listen();
+  await server.listen(opts.early?.uiListener);
 
   const settings = new Manager({
     dir: opts.dataDir,
@@ -194,6 +204,7 @@ export async function startHost(opts: StartOptions): Promise<HostContext> {
     log: warn,
   });
   await settings.load();
+  startupMark('settings loaded');
   // Test only: the end-to-end suite points both at a loopback stand-in of the Messages API.
   const modelBaseURL = process.env.ORBA_TEST_MODEL_URL || undefined;
   const chat = new ChatManager({ baseURL: modelBaseURL });
@@ -208,6 +219,7 @@ export async function startHost(opts: StartOptions): Promise<HostContext> {
   await canvas.load();
   const forge = new ForgeStore(opts.dataDir);
   await forge.load();
+  startupMark('documents loaded');
   const terminals = new TerminalManager();
   emergencySteps.push(() => terminals.killAll());
   const memory = new MemoryStore(path.join(opts.dataDir, 'memory'));
@@ -232,6 +244,7 @@ export async function startHost(opts: StartOptions): Promise<HostContext> {
   const stopWatching = page.onSubscribed?.('control:request', () => {
     if (published) return;
     published = true;
+    startupMark('ui listening');
     stopWatching?.();
     control.publish().catch((err: unknown) => warn(`[control] control-endpoint.json could not be written: ${messageOf(err)}`));
   });
@@ -297,8 +310,9 @@ export async function startHost(opts: StartOptions): Promise<HostContext> {
     bridge: { url: server.wsUrl, token, platform: process.platform },
     testCdpPort: opts.testCdpPort,
     log: warn,
-  });
+  }, opts.early?.browser);
   ctx.window = win;
+  startupMark('window opened');
   emergencySteps.push(() => win.kill());
 
   const updateBinding = initAutoUpdate(page, updates);
