@@ -1,4 +1,4 @@
-import { Suspense, lazy, type ComponentType } from 'react';
+import { Suspense, lazy, useState, type ComponentType } from 'react';
 
 export type LazyView<P> = ComponentType<P> & {
   /** Loads the view's module now, so that it shows at once when it is first needed. */
@@ -12,9 +12,21 @@ export type LazyView<P> = ComponentType<P> & {
  */
 export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>): LazyView<P> {
   let pending: Promise<{ default: ComponentType<P> }> | null = null;
-  const get = () => (pending ??= load().then((view) => ({ default: view })));
+  /**
+   * Once loaded, a view drawn from then on draws in the same pass as its owner, as if it had never
+   * been split off. Each drawing keeps the form it started with: changing it would remount the view
+   * and lose its state.
+   */
+  let Loaded: ComponentType<P> | null = null;
+  const get = () =>
+    (pending ??= load().then((view) => {
+      Loaded = view;
+      return { default: view };
+    }));
   const Lazy = lazy(get);
   function View(props: P) {
+    const [Direct] = useState(() => Loaded);
+    if (Direct) return <Direct {...props} />;
     return (
       <Suspense fallback={null}>
         <Lazy {...props} />
