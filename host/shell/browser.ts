@@ -15,8 +15,9 @@ import { writeFileAtomic } from '../store/atomicFile.js';
 import { startupMark } from './startupMarks.js';
 
 // The driver's CommonJS build loads in about two thirds of the time its ES modules take, and every
-// start of the window waits for it.
-const puppeteer = (createRequire(import.meta.url)('puppeteer-core') as { default: PuppeteerNode }).default;
+// start of the window waits for it. (A plain `require` call, so the packager sees the package.)
+const require = createRequire(import.meta.url);
+const puppeteer = (require('puppeteer-core') as { default: PuppeteerNode }).default;
 
 export const UI_ORIGIN = 'http://orbalune.localhost';
 export const UI_URL = `${UI_ORIGIN}/`;
