@@ -20,6 +20,10 @@ const lazyViews = {
   forge: lazyView<NodeProps>(() => import('../forge/ForgeNode').then((m) => m.ForgeNode)),
 };
 
+// Terminals are what a canvas holds most and what agents reach first: their view starts loading with
+// the page, so a restored terminal's session starts as soon as the canvas is drawn.
+void lazyViews.terminal.preload().catch(() => {});
+
 /** Loads every node view in the background, so the first node of a kind never waits for it. */
 export function preloadNodeViews(): void {
   for (const view of Object.values(lazyViews)) void view.preload().catch(() => {});

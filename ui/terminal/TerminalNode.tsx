@@ -404,7 +404,7 @@ class TerminalMount {
     const n = readRecord(this.id);
     if (!n) return;
     const gate = resumeGate();
-    if (!gate.holds(n)) {
+    if (!gate.holds(n) && !gate.decidedFor?.(this.id)) {
       this.launch();
       return;
     }

@@ -121,6 +121,10 @@ export async function applyResumeChoice(choice: ResumeChoice, rows: readonly Res
 
 linkResumeGate({
   holds: holdsForResume,
+  decidedFor(id) {
+    const s = useResumeGate.getState();
+    return s.decided && Object.hasOwn(s.resolved, id);
+  },
   whenDecided(id, cb) {
     // A held terminal the dialog did not list (a canvas shown while it was open) runs its own line.
     const overrideFor = (s: ResumeGateState) => (Object.hasOwn(s.resolved, id) ? s.resolved[id] : undefined);

@@ -34,6 +34,11 @@ export interface ResumeGateLink {
    * shell; none = the node's own launch line).
    */
   whenDecided(id: string, cb: (override: string | undefined) => void): () => void;
+  /**
+   * Whether the decision already made gave this node a launch line: a view that mounts only after
+   * the decision (its module or its turn came late) must start with that line too.
+   */
+  decidedFor?(id: string): boolean;
 }
 
 const noMachine: TerminalStatusMachine = {
