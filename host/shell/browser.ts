@@ -222,8 +222,7 @@ export class AppWindow {
       });
       const pages = await browser.pages();
       const page = pages.find((p) => p.url().startsWith('data:')) ?? pages[0] ?? (await browser.newPage());
-      const session = await page.createCDPSession();
-      const browserSession = await browser.target().createCDPSession();
+      const [session, browserSession] = await Promise.all([page.createCDPSession(), browser.target().createCDPSession()]);
       const win = new AppWindow(browser, page, session, browserSession, origin, url, opts.log);
       await win.setUp(opts, origin);
       await extension;
@@ -238,14 +237,16 @@ export class AppWindow {
 
   private async setUp(opts: AppWindowOptions, origin: string): Promise<void> {
     const { page, session } = this;
-    await page.evaluateOnNewDocument(bootstrapScript(opts.bridge, origin));
-    // Binding calls reach only a session whose runtime reports events.
-    await session.send('Runtime.enable');
-    await session.send('Runtime.addBinding', { name: '__orbaMinSize' });
     session.on('Runtime.bindingCalled', (ev: { name: string }) => {
       if (ev.name === '__orbaMinSize') void this.enforceMinSize();
     });
-    await this.setPermissions(origin);
+    // Independent of each other, so sent together: the window waits for all of them at every start.
+    await Promise.all([
+      page.evaluateOnNewDocument(bootstrapScript(opts.bridge, origin)),
+      // Binding calls reach only a session whose runtime reports events.
+      session.send('Runtime.enable').then(() => session.send('Runtime.addBinding', { name: '__orbaMinSize' })),
+      this.setPermissions(origin),
+    ]);
     this.browser.on('targetcreated', (t: Target) => void this.refuseWindow(t));
     page.on('close', () => this.markClosed());
     // A crashed page stays dead until it is loaded again; its terminals live on in the host and
