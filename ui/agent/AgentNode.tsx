@@ -2,7 +2,7 @@
 // and everything it shows arrives as agent events that the root routes into the canvas store.
 import { memo, useEffect, useMemo, useState, type KeyboardEvent } from 'react';
 import type { NodeProps } from '@xyflow/react';
-import { NodeGrips } from '../canvas/nodeGrips';
+import { ShownNodeResizer } from '../canvas/gripsShown';
 import { ArrowUp, Sparkles, X } from 'lucide-react';
 import { api } from '../../bridge/api';
 import type { AgentLogEntry, AgentNodeRecord, PendingDiff } from '../../bridge/types/canvas';
@@ -165,7 +165,7 @@ function AgentBody({ id }: { id: string; selected: boolean }) {
           )}
         </div>
       </div>
-      <NodeGrips minWidth={min.w} minHeight={min.h} />
+      <ShownNodeResizer minWidth={min.w} minHeight={min.h} />
     </>
   );
 }

@@ -2,7 +2,7 @@
 // node keeps no conversation of its own; the host does, keyed by the node id.
 import { memo, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import type { NodeProps } from '@xyflow/react';
-import { NodeGrips } from '../canvas/nodeGrips';
+import { ShownNodeResizer } from '../canvas/gripsShown';
 import { ArrowUp, MessageSquare, RotateCcw, X } from 'lucide-react';
 import { api } from '../../bridge/api';
 import type { ChatMessage, ChatNodeRecord } from '../../bridge/types/canvas';
@@ -117,7 +117,7 @@ function ChatBody({ id }: { id: string; selected: boolean }) {
           )}
         </div>
       </div>
-      <NodeGrips minWidth={min.w} minHeight={min.h} />
+      <ShownNodeResizer minWidth={min.w} minHeight={min.h} />
     </>
   );
 }

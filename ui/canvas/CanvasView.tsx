@@ -25,7 +25,7 @@ import { readChanges } from './flowChanges';
 import { arrangeAll, placeUnplaced, reorderTiles, tileFocus } from './layoutActions';
 import { matchesFilter, nodeSize } from './placement';
 import { syncFlowNodes, type FlowNode } from './nodeSync';
-import { setHoveredNode } from './nodeGrips';
+import { setHoveredNode } from './gripsShown';
 import { nodeTypes } from './nodeTypes';
 import { scheduleSave, useStore } from './store';
 import { BackgroundLayer, DrawingLayer, SceneBackdrop, hydrateBackgrounds, onBackgroundsChange, useDrawTool } from './viewLinks';

@@ -2,7 +2,7 @@
 // can be moved and resized like any node, so the node keeps its place and size on the canvas.
 import { memo } from 'react';
 import type { NodeProps } from '@xyflow/react';
-import { NodeGrips } from './nodeGrips';
+import { ShownNodeResizer } from './gripsShown';
 import { useStore } from './store';
 import { minSizeOf } from './nodeMinSize';
 
@@ -19,7 +19,7 @@ export const PlaceholderNode = memo(
             <span className="orba-node-subtitle">· {node.kind}</span>
           </div>
         </div>
-        <NodeGrips minWidth={min.w} minHeight={min.h} />
+        <ShownNodeResizer minWidth={min.w} minHeight={min.h} />
       </>
     );
   },

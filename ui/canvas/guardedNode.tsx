@@ -1,7 +1,7 @@
 import type { ComponentType } from 'react';
 import type { NodeProps } from '@xyflow/react';
 import { Guard } from '../app/widgets';
-import { NodeSelectedContext } from './nodeGrips';
+import { NodeSelectedContext } from './gripsShown';
 
 /** The node view of a kind inside its own error boundary. */
 export function guardedNode(kind: string, View: ComponentType<NodeProps>): ComponentType<NodeProps> {

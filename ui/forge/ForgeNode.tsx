@@ -2,7 +2,7 @@
 // Forge store, so closing and reopening it, or opening it on another canvas, shows the same board.
 import { memo, useEffect, useMemo, useState } from 'react';
 import type { NodeProps } from '@xyflow/react';
-import { NodeGrips } from '../canvas/nodeGrips';
+import { ShownNodeResizer } from '../canvas/gripsShown';
 import { FolderOpen, Hammer, Minus, Play, Plus, Square, X } from 'lucide-react';
 import { api } from '../../bridge/api';
 import type { ForgeCard } from '../../bridge/types/forge';
@@ -112,7 +112,7 @@ export const ForgeNode = memo(
             ))}
           </div>
         </div>
-        <NodeGrips minWidth={min.w} minHeight={min.h} />
+        <ShownNodeResizer minWidth={min.w} minHeight={min.h} />
       </>
     );
   },

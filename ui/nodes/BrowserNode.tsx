@@ -2,7 +2,7 @@
 // web-view registry exposes to the control verbs while it exists.
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import type { NodeProps } from '@xyflow/react';
-import { NodeGrips } from '../canvas/nodeGrips';
+import { ShownNodeResizer } from '../canvas/gripsShown';
 import { Globe, Maximize2, Minimize2, RotateCw, X } from 'lucide-react';
 import type { BrowserNodeRecord } from '../../bridge/types/canvas';
 import { NODE_MIN_SIZE } from '../canvas/nodeMinSize';
@@ -115,7 +115,7 @@ function BrowserBody({ id }: { id: string; selected: boolean }) {
           )}
         </div>
       </div>
-      <NodeGrips minWidth={min.w} minHeight={min.h} onResizeStart={startResize} onResizeEnd={() => setFrozen(null)} />
+      <ShownNodeResizer minWidth={min.w} minHeight={min.h} onResizeStart={startResize} onResizeEnd={() => setFrozen(null)} />
     </>
   );
 }

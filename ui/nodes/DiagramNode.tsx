@@ -2,7 +2,7 @@
 // read-only here; the node scrolls it and can be closed.
 import { memo, useId, useMemo } from 'react';
 import type { NodeProps } from '@xyflow/react';
-import { NodeGrips } from '../canvas/nodeGrips';
+import { ShownNodeResizer } from '../canvas/gripsShown';
 import type { DiagramNodeRecord } from '../../bridge/types/canvas';
 import { NODE_MIN_SIZE } from '../canvas/nodeMinSize';
 import { useStore } from '../canvas/store';
@@ -88,7 +88,7 @@ function DiagramBody({ id }: { id: string; selected: boolean }) {
           </div>
         </div>
       </div>
-      <NodeGrips minWidth={min.w} minHeight={min.h} />
+      <ShownNodeResizer minWidth={min.w} minHeight={min.h} />
     </>
   );
 }

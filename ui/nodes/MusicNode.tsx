@@ -2,7 +2,7 @@
 // search, volume and an equaliser that follows the sound. Playback lives and ends with the view.
 import { memo, useEffect, useRef, useState, type CSSProperties } from 'react';
 import type { NodeProps } from '@xyflow/react';
-import { NodeGrips } from '../canvas/nodeGrips';
+import { ShownNodeResizer } from '../canvas/gripsShown';
 import { LoaderCircle, Pause, Play, Search, Volume2, X } from 'lucide-react';
 import type { MusicNodeRecord } from '../../bridge/types/canvas';
 import { DEFAULT_VOLUME } from '../canvas/nodeKinds';
@@ -306,7 +306,7 @@ function MusicBody({ id }: { id: string; selected: boolean }) {
           )}
         </div>
       </div>
-      <NodeGrips minWidth={min.w} minHeight={min.h} />
+      <ShownNodeResizer minWidth={min.w} minHeight={min.h} />
     </>
   );
 }

@@ -2,7 +2,7 @@
 // the node at once, so the next save of the canvas carries it.
 import { memo } from 'react';
 import type { NodeProps } from '@xyflow/react';
-import { NodeGrips } from '../canvas/nodeGrips';
+import { ShownNodeResizer } from '../canvas/gripsShown';
 import { Maximize2, Minimize2, Pencil, X } from 'lucide-react';
 import type { StickyNodeRecord } from '../../bridge/types/canvas';
 import { NODE_MIN_SIZE } from '../canvas/nodeMinSize';
@@ -47,7 +47,7 @@ function StickyBody({ id }: { id: string; selected: boolean }) {
           onChange={(e) => store().patchNode(id, { text: e.target.value })}
         />
       </div>
-      <NodeGrips minWidth={min.w} minHeight={min.h} />
+      <ShownNodeResizer minWidth={min.w} minHeight={min.h} />
     </>
   );
 }

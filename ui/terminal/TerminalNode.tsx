@@ -3,7 +3,7 @@
 // replays the session's output tail.
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import type { NodeProps } from '@xyflow/react';
-import { NodeGrips } from '../canvas/nodeGrips';
+import { ShownNodeResizer } from '../canvas/gripsShown';
 import { Terminal } from '@xterm/xterm';
 import { FitAddon } from '@xterm/addon-fit';
 import type { WebglAddon } from '@xterm/addon-webgl';
@@ -630,7 +630,7 @@ function TerminalBody({ id }: { id: string; selected: boolean }) {
           />
         )}
       </div>
-      <NodeGrips
+      <ShownNodeResizer
         minWidth={min.w}
         minHeight={min.h}
         onResizeStart={() => mountRef.current?.holdFit()}

@@ -43,24 +43,33 @@ function useHovered(id: string | null): boolean {
 /** Whether the node around is selected; the canvas's node wrapper provides it. */
 export const NodeSelectedContext = createContext(false);
 
-/** The widget's resizer, present only on a node under the pointer, selected, or being resized. */
-export function NodeGrips(props: NodeResizerProps) {
+/**
+ * Whether the grips of the node around are to exist now, and the two calls its resizer must make
+ * at the start and the end of a resize: a grip dragged faster than the pointer's node keeps up must
+ * outlive the hover.
+ */
+export function useGripsShown(): { shown: boolean; resizeStarted(): void; resizeEnded(): void } {
   const id = useNodeId();
   const selected = useContext(NodeSelectedContext);
   const isHovered = useHovered(id);
-  // A grip dragged faster than the pointer's node keeps up must outlive the hover.
   const [resizing, setResizing] = useState(false);
-  if (!selected && !isHovered && !resizing) return null;
+  return { shown: selected || isHovered || resizing, resizeStarted: () => setResizing(true), resizeEnded: () => setResizing(false) };
+}
+
+/** The widget's resizer, present only on a node under the pointer, selected, or being resized. */
+export function ShownNodeResizer(props: NodeResizerProps) {
+  const grips = useGripsShown();
+  if (!grips.shown) return null;
   const { onResizeStart, onResizeEnd } = props;
   return (
     <NodeResizer
       {...props}
       onResizeStart={(ev, params) => {
-        setResizing(true);
+        grips.resizeStarted();
         onResizeStart?.(ev, params);
       }}
       onResizeEnd={(ev, params) => {
-        setResizing(false);
+        grips.resizeEnded();
         onResizeEnd?.(ev, params);
       }}
     />
