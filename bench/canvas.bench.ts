@@ -1,13 +1,27 @@
-// The canvas under load, in the real window: a canvas of 50 nodes, 20 of them terminals streaming
-// output. Measures frame times while panning and zooming, the time to switch to that canvas, the
-// round trip of a `state` request through the UI, and DOM writes into nodes a drag does not touch
-// (each would be a redraw of an unchanged node; the goal is none).
+// The canvas under load, in the real window: a canvas of BENCH_NODES nodes (50 by default), of which
+// BENCH_TERMINALS (20) are terminals streaming output and the rest notes and diagrams. Measures frame
+// times while panning and zooming, the time to switch to that canvas and until its terminals in view
+// show their output, the round trip of a `state` request through the UI, and DOM writes into nodes a
+// drag does not touch (each would be a redraw of an unchanged node; the goal is none).
 import os from 'node:os';
 import type { Page } from 'playwright-core';
 import { control, startApp } from '../e2e/harness.js';
 
 const TERMINALS = Number(process.env.BENCH_TERMINALS ?? 20);
-const NOTES = 30;
+const NODES = Math.max(TERMINALS, Number(process.env.BENCH_NODES ?? 50));
+/** Every fifth content node is a diagram, the rest notes. */
+const DIAGRAM_EVERY = 5;
+const DIAGRAM = {
+  nodes: [
+    { id: 'a', label: 'request' },
+    { id: 'b', label: 'parse' },
+    { id: 'c', label: 'answer', shape: 'ellipse' },
+  ],
+  edges: [
+    { from: 'a', to: 'b' },
+    { from: 'b', to: 'c' },
+  ],
+};
 
 const pct = (xs: number[], p: number) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -48,8 +62,13 @@ try {
   await page.evaluate('window.__name = (f) => f');
   for (let i = 0; i < TERMINALS; i++)
     await control(app, 'run_script', { script: `while true; do echo "stream ${i} $RANDOM $RANDOM $RANDOM"; sleep 0.05; done`, name: `t${i}` });
-  for (let i = 0; i < NOTES; i++) await page.getByTestId('toolbar-sticky').click();
-  await page.waitForFunction((n) => document.querySelectorAll('.react-flow__node').length >= n, TERMINALS + NOTES);
+  // The first content node comes from the toolbar as a user's would, the rest through the verbs.
+  if (NODES > TERMINALS) await page.getByTestId('toolbar-sticky').click();
+  for (let i = 1; i < NODES - TERMINALS; i++) {
+    if (i % DIAGRAM_EVERY === 0) await control(app, 'draw_diagram', { title: `flow ${i}`, elements: DIAGRAM });
+    else await control(app, 'sticky_note', { text: `note ${i}: the migration runs after the backup` });
+  }
+  await page.waitForFunction((n) => document.querySelectorAll('.react-flow__node').length >= n, NODES);
   const busy = (await control(app, 'state')).body.result as { nodes: unknown[] };
   console.log(`canvas: ${busy.nodes.length} nodes, ${TERMINALS} terminals streaming; ${os.cpus().length} cores`);
 
@@ -130,7 +149,7 @@ try {
         await frame();
         return [Math.round(drawnAt), Math.round(performance.now() - t)];
       },
-      { id: busyId, n: TERMINALS + NOTES },
+      { id: busyId, n: NODES },
     );
     switches.push(drawn);
     filled.push(full);

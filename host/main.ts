@@ -4,9 +4,16 @@ import net from 'node:net';
 import path from 'node:path';
 import { appRoot, dataDir } from './paths.js';
 import { findBrowser } from './shell/browser.js';
+import { launchEarly } from './shell/earlyStart.js';
 import { otherInstanceRunning } from './shell/singleInstance.js';
-import { emergencyExit, quit, RESTART_EXIT_CODE, startHost } from './shell/startup.js';
-import { waitForInstallAtQuit } from './shell/updater.js';
+import { RESTART_EXIT_CODE } from './shell/exitCodes.js';
+import { startupMark } from './shell/startupMarks.js';
+
+// The rest of the host loads while the browser starts (see launchEarly).
+type Shell = typeof import('./shell/startup.js');
+let shell: Shell | null = null;
+const emergencyExit = (code: number) => (shell ? shell.emergencyExit(code) : process.exit(code));
+const quit = (code: number) => (shell ? shell.quit(code) : process.exit(code));
 
 const isEpipe = (err: unknown) => (err as NodeJS.ErrnoException | null)?.code === 'EPIPE';
 
@@ -56,13 +63,19 @@ function watchStarter(): void {
 }
 
 async function main(): Promise<void> {
+  startupMark('entry modules loaded');
   watchStarter();
   const argv = process.argv.slice(2);
   const headless = argv.includes('--headless');
   const dir = dataDir();
   // An instance that is quitting to put an update in place still holds the lock: wait for it.
-  const afterInstall = await waitForInstallAtQuit(dir, appRoot(), (msg) => console.log(msg));
-  if (afterInstall === 'restart' && process.env.ORBA_LAUNCHER === '1') process.exit(RESTART_EXIT_CODE);
+  // Only a packaged copy installs updates; the updater is loaded for it alone, as a source
+  // checkout's start would otherwise wait for it before the browser starts.
+  if (process.env.ORBA_LAUNCHER === '1' || fs.existsSync(path.join(dir, 'updates', 'installing.json'))) {
+    const { waitForInstallAtQuit } = await import('./shell/updater.js');
+    const afterInstall = await waitForInstallAtQuit(dir, appRoot(), (msg) => console.log(msg));
+    if (afterInstall === 'restart' && process.env.ORBA_LAUNCHER === '1') process.exit(RESTART_EXIT_CODE);
+  }
   if (await otherInstanceRunning(dir)) {
     console.log('Orbalune is already running.');
     process.exit(0);
@@ -76,14 +89,21 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   const testPort = process.env.ORBA_TEST_CDP_PORT;
-  await startHost({
+  const opts = {
     dataDir: dir,
-    root: appRoot(),
     browserPath: browser,
     headless,
     devUrl: process.env.ORBA_DEV_SERVER_URL || undefined,
     testCdpPort: testPort !== undefined && testPort !== '' ? Number(testPort) : undefined,
-  });
+  };
+  const early = await launchEarly(opts);
+  if (!early) {
+    console.log('Orbalune is already running.');
+    process.exit(0);
+  }
+  shell = await import('./shell/startup.js');
+  startupMark('host modules loaded');
+  await shell.startHost({ ...opts, root: appRoot(), early });
 }
 
 void main();

@@ -19,6 +19,11 @@ import { createRoot } from 'react-dom/client';
 import { App } from './app/App';
 import { setSavePreparer } from './canvas/store';
 import { installWindowGuard } from './app/windowGuard';
+import { preloadPanels } from './app/rootSlots';
+import { preloadNodeViews } from './canvas/nodeTypes';
+
+/** The views not on the first screen load this long after it, out of the way of the first answers. */
+const PRELOAD_AFTER_MS = 1_000;
 
 // Every saved document carries the backgrounds the background store keeps.
 setSavePreparer(attachBackgroundsToDoc);
@@ -26,3 +31,7 @@ setSavePreparer(attachBackgroundsToDoc);
 installWindowGuard();
 
 createRoot(document.getElementById('root')!).render(<App />);
+setTimeout(() => {
+  preloadNodeViews();
+  preloadPanels();
+}, PRELOAD_AFTER_MS);

@@ -139,7 +139,7 @@ export class Agent {
         onUnavailable: (server, message) => emit({ type: 'notice', message: unavailableText(server, message) }),
       });
       const tools = withCacheMark([...toolDefs, ...mcpDefs]);
-      const client = createModelClient({ apiKey, baseURL: this.env.baseURL, maxRetries: this.env.maxRetries });
+      const client = await createModelClient({ apiKey, baseURL: this.env.baseURL, maxRetries: this.env.maxRetries });
       for (let call = 0; call < MAX_ITERATIONS; call++) {
         if (signal.aborted) {
           emit({ type: 'status', status: 'idle' });

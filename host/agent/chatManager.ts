@@ -46,7 +46,7 @@ export class ChatManager {
     replies.add(controller);
     const watch = idleWatch(controller.signal, this.opts.idleMs);
     try {
-      const client = createModelClient({ apiKey, baseURL: this.opts.baseURL, maxRetries: this.opts.maxRetries });
+      const client = await createModelClient({ apiKey, baseURL: this.opts.baseURL, maxRetries: this.opts.maxRetries });
       const stream = client.messages.stream(
         {
           model: MODEL,

@@ -4,10 +4,9 @@
 //
 // Every wait on a server is bounded and can be cancelled: a server that never answers costs a turn
 // seconds, not minutes, and the user's Stop (or closing the settings) ends the wait at once.
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
-import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
-import { ErrorCode, McpError } from '@modelcontextprotocol/sdk/types.js';
+import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import type { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
+import type { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import type { McpServerConfig, McpTestResult } from '../../bridge/types/settings.js';
 import type { McpTools, McpToolsOptions } from './Agent.js';
 import { flattenResult, isMcpTool, prefixedName, toolDefinition, type ListedTool } from './mcpNames.js';
@@ -15,6 +14,40 @@ import type { ToolDef } from './tools.js';
 import { messageOf } from '../../bridge/errors.js';
 
 export const CLIENT_INFO = { name: 'orbalune', version: '0.1.0' } as const;
+
+/** The MCP SDK, loaded with the first connection: the host's start-up does not need it. */
+interface McpSdk {
+  Client: typeof Client;
+  SSEClientTransport: typeof SSEClientTransport;
+  StreamableHTTPClientTransport: typeof StreamableHTTPClientTransport;
+  McpError: typeof import('@modelcontextprotocol/sdk/types.js').McpError;
+  ErrorCode: typeof import('@modelcontextprotocol/sdk/types.js').ErrorCode;
+}
+/** Set once loaded; an error of the SDK's own kind can only come after that. */
+let sdk: McpSdk | null = null;
+
+async function loadSdk(): Promise<McpSdk> {
+  if (sdk) return sdk;
+  const [client, sse, http, types] = await Promise.all([
+    import('@modelcontextprotocol/sdk/client/index.js'),
+    import('@modelcontextprotocol/sdk/client/sse.js'),
+    import('@modelcontextprotocol/sdk/client/streamableHttp.js'),
+    import('@modelcontextprotocol/sdk/types.js'),
+  ]);
+  sdk = {
+    Client: client.Client,
+    SSEClientTransport: sse.SSEClientTransport,
+    StreamableHTTPClientTransport: http.StreamableHTTPClientTransport,
+    McpError: types.McpError,
+    ErrorCode: types.ErrorCode,
+  };
+  return sdk;
+}
+
+/** The SDK's error code of `err`, when it is an error of the SDK's own kind. */
+function mcpErrorCode(err: unknown): number | undefined {
+  return sdk && err instanceof sdk.McpError ? err.code : undefined;
+}
 /** A server that hands out cursors for ever would otherwise hold a turn's start for ever. */
 const MAX_LIST_PAGES = 100;
 
@@ -92,7 +125,7 @@ function closeQuietly(client: Client): void {
  */
 async function endSession(client: Client, ms: number): Promise<void> {
   const transport = client.transport;
-  if (transport instanceof StreamableHTTPClientTransport && transport.sessionId) {
+  if (sdk && transport instanceof sdk.StreamableHTTPClientTransport && transport.sessionId) {
     const d = deadline(ms, 'session end timed out');
     try {
       await abortable(transport.terminateSession(), d.signal);
@@ -123,6 +156,7 @@ async function attempt(client: Client, transport: StreamableHTTPClientTransport 
  */
 export async function connect(url: string, signal?: AbortSignal, bounds: McpBounds = MCP_BOUNDS): Promise<Client> {
   const address = new URL(url);
+  const { Client, SSEClientTransport, StreamableHTTPClientTransport } = await loadSdk();
   const d = deadline(bounds.connectMs, `no answer within ${seconds(bounds.connectMs)}`, signal);
   try {
     const modern = new Client({ ...CLIENT_INFO }, { capabilities: {} });
@@ -263,7 +297,7 @@ export function serverLabel(c: McpServerConfig): string {
 }
 
 function isTimeout(err: unknown): boolean {
-  return err instanceof McpError && err.code === Number(ErrorCode.RequestTimeout);
+  return sdk !== null && mcpErrorCode(err) === Number(sdk.ErrorCode.RequestTimeout);
 }
 
 export class McpRegistry implements McpTools {
@@ -398,7 +432,8 @@ export class McpRegistry implements McpTools {
       const label = serverLabel(server);
       if (isTimeout(err)) throw new Error(`MCP server "${label}" did not answer the call within ${seconds(this.bounds.callMs)}.`);
       // The server's own refusal (bad arguments, say) leaves the connection as good as it was.
-      if (err instanceof McpError && err.code !== Number(ErrorCode.ConnectionClosed)) throw err;
+      const code = mcpErrorCode(err);
+      if (sdk && code !== undefined && code !== Number(sdk.ErrorCode.ConnectionClosed)) throw err;
       // The connection is broken: the next turn opens a new one.
       this.disconnect(server.id);
       throw new Error(`MCP server "${label}": ${messageOf(err)}`);

@@ -2,7 +2,7 @@
 // the SDK would otherwise fill gaps from ANTHROPIC_* variables of whatever shell started the app (a
 // developer's own key, a proxy address, extra headers), and requests would go where the user never
 // said.
-import Anthropic from '@anthropic-ai/sdk';
+import type Anthropic from '@anthropic-ai/sdk';
 
 export const DEFAULT_MODEL_BASE_URL = 'https://api.anthropic.com';
 export const MODEL_MAX_RETRIES = 2;
@@ -32,10 +32,15 @@ function withoutSdkEnv<T>(make: () => T): T {
   }
 }
 
-export function createModelClient(opts: ModelClientOptions): Anthropic {
+/**
+ * The SDK is loaded with the first request: it is a large module that the host's start-up, and
+ * every session that never talks to the model, does not need.
+ */
+export async function createModelClient(opts: ModelClientOptions): Promise<Anthropic> {
+  const { default: AnthropicClient } = await import('@anthropic-ai/sdk');
   return withoutSdkEnv(
     () =>
-      new Anthropic({
+      new AnthropicClient({
         apiKey: opts.apiKey,
         authToken: null,
         baseURL: opts.baseURL ?? DEFAULT_MODEL_BASE_URL,

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import http from 'node:http';
+import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { createApi, SocketTransport } from '../../bridge/api.js';
@@ -189,5 +190,26 @@ describe('background media route', () => {
   it('refuses a foreign Host header', async () => {
     fs.writeFileSync(path.join(bgDir, 'clip.mp4'), 'x');
     expect((await get('clip.mp4', { Host: 'evil.example' })).status).toBe(403);
+  });
+});
+
+describe('a port bound before the server', () => {
+  it('is the one the server answers on, so the browser started on it reaches the page and the bridge', async () => {
+    // The browser is started with this port before the rest of the host has loaded.
+    const bound = net.createServer();
+    await new Promise<void>((r) => bound.listen(0, '127.0.0.1', () => r()));
+    const port = (bound.address() as net.AddressInfo).port;
+    const early = new BridgeServer({ registry, origins: [ORIGIN], backgroundsDir: bgDir, uiDir: null });
+    await early.listen(bound);
+    try {
+      expect(early.listenPort).toBe(port);
+      registry.handle('canvas:get', () => ({ answered: true }) as never);
+      const boot = early.createPage();
+      const t = new SocketTransport({ url: early.wsUrl, token: boot.token, platform: 'linux' });
+      transports.push(t);
+      expect(await createApi(t, 'linux').getCanvas()).toEqual({ answered: true });
+    } finally {
+      await early.close();
+    }
   });
 });

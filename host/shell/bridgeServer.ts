@@ -7,10 +7,12 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
+import type net from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { binaryPushHeader, decodeFrame, encodeFrame, type Frame, PROTOCOL } from '../../bridge/wire.js';
 import { outputChars } from '../terminal/outputPump.js';
 import type { BridgePage, BridgeRegistry } from '../bridgeRegistry.js';
+import { startupMark } from './startupMarks.js';
 
 const TOKEN_PREFIX = 'orba.token.';
 /** The UI's own host name; the browser maps it to this server. */
@@ -201,10 +203,12 @@ export class BridgeServer {
     });
   }
 
-  async listen(): Promise<void> {
+  /** Listens on a loopback port of its own, or takes over `bound`, one already listening on it. */
+  async listen(bound?: net.Server): Promise<void> {
     await new Promise<void>((resolve, reject) => {
       this.http.once('error', reject);
-      this.http.listen(0, '127.0.0.1', () => resolve());
+      if (bound) this.http.listen(bound, () => resolve());
+      else this.http.listen(0, '127.0.0.1', () => resolve());
     });
     this.port = (this.http.address() as AddressInfo).port;
   }
@@ -290,6 +294,7 @@ export class BridgeServer {
     page.socket = ws;
     page.subs.clear();
     page.releaseAll();
+    startupMark('bridge connected');
     ws.on('message', (data) => this.onFrame(page, ws, decodeFrame(data.toString())));
     ws.on('close', () => {
       if (page.socket !== ws) return;
@@ -368,6 +373,7 @@ export class BridgeServer {
 
 function serveUi(uiDir: string, url: string, req: http.IncomingMessage, res: http.ServerResponse): void {
   const file = resolveUiFile(uiDir, url.split('?')[0] ?? '/');
+  startupMark(file.endsWith('.html') ? 'page requested' : 'page scripts requested');
   fs.readFile(file, (err, body) => {
     if (err) {
       res.writeHead(404).end();

@@ -6,12 +6,19 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import puppeteer, { type Browser, type CDPSession, type Frame, type Page, type Target } from 'puppeteer-core';
+import { createRequire } from 'node:module';
+import type { Browser, CDPSession, Frame, Page, PuppeteerNode, Target } from 'puppeteer-core';
 import { BOOTSTRAP_GLOBAL, FLUSH_GLOBAL, type BridgeBootstrap } from '../../bridge/wire.js';
 import { messageOf } from '../../bridge/errors.js';
 import { writeFileAtomic } from '../store/atomicFile.js';
 import { liftFramingBlocks, type Header } from './framing.js';
 import { profileHolder } from './profileLock.js';
+import { startupMark } from './startupMarks.js';
+
+// The driver's CommonJS build loads in about two thirds of the time its ES modules take, and every
+// start of the window waits for it. (A plain `require` call, so the packager sees the package.)
+const require = createRequire(import.meta.url);
+const puppeteer = (require('puppeteer-core') as { default: PuppeteerNode }).default;
 
 export const UI_ORIGIN = 'http://orbalune.localhost';
 export const UI_URL = `${UI_ORIGIN}/`;
@@ -122,7 +129,7 @@ export function framePermissionsScript(origin: string): string {
 })();`;
 }
 
-export interface AppWindowOptions {
+export interface BrowserLaunchOptions {
   executablePath: string;
   profileDir: string;
   headless: boolean;
@@ -130,11 +137,14 @@ export interface AppWindowOptions {
   uiPort: number;
   /** In development the Vite dev server's address stands in for the UI's origin. */
   devUrl?: string;
-  extensionDir: string;
-  bridge: Omit<BridgeBootstrap, 'token'> & { token: string };
   /** Test-only: also expose DevTools on 127.0.0.1 (port 0 = any) for an outside driver. */
   testCdpPort?: number;
   log: (msg: string) => void;
+}
+
+export interface AppWindowOptions extends BrowserLaunchOptions {
+  extensionDir: string;
+  bridge: Omit<BridgeBootstrap, 'token'> & { token: string };
 }
 
 /** How long the browser has to close before it is killed. */
@@ -170,9 +180,12 @@ export class AppWindow {
   /** Embedded origins already refused every permission. */
   private readonly refused = new Set<string>();
 
-  static async open(opts: AppWindowOptions): Promise<AppWindow> {
+  /**
+   * Starts the browser on a blank dark window. Split from `open` so the host can start it while it
+   * is still loading its own modules: the browser's start-up then costs the window no time.
+   */
+  static async launch(opts: BrowserLaunchOptions): Promise<Browser> {
     const origin = opts.devUrl ? new URL(opts.devUrl).origin : UI_ORIGIN;
-    const url = opts.devUrl ?? UI_URL;
     // The window opens on a dark blank page; the UI loads once its origin is answered and the bridge
     // script is in place, so no error page ever flashes.
     const blank = `data:text/html,<title>${WINDOW.title}</title><body style="background:${WINDOW.background}"></body>`;
@@ -221,16 +234,28 @@ export class AppWindow {
       protocolTimeout: 60_000,
       timeout: 60_000,
     });
+    startupMark('browser launched');
+    return browser;
+  }
+
+  /** Opens the window with the UI, in the browser `launched` started (else in one started now). */
+  static async open(opts: AppWindowOptions, launched?: Promise<Browser>): Promise<AppWindow> {
+    const origin = opts.devUrl ? new URL(opts.devUrl).origin : UI_ORIGIN;
+    const url = opts.devUrl ?? UI_URL;
+    const browser = await (launched ?? AppWindow.launch(opts));
     try {
-      await browser.installExtension(opts.extensionDir).catch((err: unknown) => {
+      // The extension loads while the window is set up; pages in browser nodes need it, and they
+      // come only after the UI itself.
+      const extension = browser.installExtension(opts.extensionDir).catch((err: unknown) => {
         opts.log(`[shell] the frames extension did not load: ${messageOf(err)}`);
       });
       const pages = await browser.pages();
       const page = pages.find((p) => p.url().startsWith('data:')) ?? pages[0] ?? (await browser.newPage());
-      const session = await page.createCDPSession();
-      const browserSession = await browser.target().createCDPSession();
+      const [session, browserSession] = await Promise.all([page.createCDPSession(), browser.target().createCDPSession()]);
       const win = new AppWindow(browser, page, session, browserSession, origin, url, opts.log);
       await win.setUp(opts, origin);
+      await extension;
+      startupMark('window set up');
       await page.goto(url, { waitUntil: 'domcontentloaded' });
       return win;
     } catch (err) {
@@ -241,7 +266,9 @@ export class AppWindow {
 
   private async setUp(opts: AppWindowOptions, origin: string): Promise<void> {
     const { page, session } = this;
-    await page.evaluateOnNewDocument(bootstrapScript(opts.bridge, origin));
+    session.on('Runtime.bindingCalled', (ev: { name: string }) => {
+      if (ev.name === '__orbaMinSize') void this.enforceMinSize();
+    });
     // The extension's key guard reaches only frames its content script may enter: the browser's own
     // error page (a dev server not up yet) and data: frames are out of its reach, and from there
     // Ctrl+W would close the window and Ctrl+R reload the UI. Given over DevTools it runs in every
@@ -250,16 +277,19 @@ export class AppWindow {
       opts.log(`[shell] the browser's keys cannot be withheld from every page: ${messageOf(err)}`);
       return null;
     });
-    if (keyGuard) await page.evaluateOnNewDocument(keyGuard);
-    await page.evaluateOnNewDocument(framePermissionsScript(origin));
-    // Binding calls reach only a session whose runtime reports events.
-    await session.send('Runtime.enable');
-    await session.send('Runtime.addBinding', { name: '__orbaMinSize' });
-    session.on('Runtime.bindingCalled', (ev: { name: string }) => {
-      if (ev.name === '__orbaMinSize') void this.enforceMinSize();
-    });
-    await this.setPermissions(origin);
-    await this.liftFraming(origin);
+    // Independent of each other, so sent together: the window waits for all of them at every start.
+    // The scripts for new documents keep their order: the bridge first.
+    await Promise.all([
+      (async () => {
+        await page.evaluateOnNewDocument(bootstrapScript(opts.bridge, origin));
+        if (keyGuard) await page.evaluateOnNewDocument(keyGuard);
+        await page.evaluateOnNewDocument(framePermissionsScript(origin));
+      })(),
+      // Binding calls reach only a session whose runtime reports events.
+      session.send('Runtime.enable').then(() => session.send('Runtime.addBinding', { name: '__orbaMinSize' })),
+      this.setPermissions(origin),
+      this.liftFraming(origin),
+    ]);
     this.browser.on('targetcreated', (t: Target) => void this.refuseWindow(t));
     page.on('close', () => this.markClosed());
     // The browser asks before a page that holds work goes away (the window closing, a reload) only
@@ -279,10 +309,12 @@ export class AppWindow {
     // in the profile (see allowUiNotifications). Everything else is refused, for the UI and for every
     // page in a browser node.
     const granted = new Set<string>(UI_GRANTED);
-    for (const name of PERMISSION_NAMES) {
-      const setting = granted.has(name) ? 'granted' : 'denied';
-      await this.browserSession.send('Browser.setPermission', { permission: { name }, setting, origin }).catch(() => {});
-    }
+    // Sent together: the window waits for them at every start.
+    await Promise.all(
+      PERMISSION_NAMES.map((name) =>
+        this.browserSession.send('Browser.setPermission', { permission: { name }, setting: granted.has(name) ? 'granted' : 'denied', origin }).catch(() => {}),
+      ),
+    );
   }
 
   /**

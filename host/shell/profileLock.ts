@@ -29,3 +29,24 @@ export function profileHolder(profileDir: string): number | null {
   }
   return cmdline.split('\0').includes(`--user-data-dir=${profileDir}`) ? pid : null;
 }
+
+/** How long a browser left on our profile by a host that just ended has to close by itself. */
+export const PROFILE_RELEASE_MS = 5_000;
+
+/**
+ * Ends the start when a browser runs on our profile for longer than `waitMs`: the browser of a host
+ * killed a moment ago closes by itself as its pipe goes; one that stays belongs to another Orbalune
+ * whose lock was lost, and a window opened there would only close again at once.
+ */
+export async function refuseBusyProfile(profileDir: string, leave: () => void, waitMs = PROFILE_RELEASE_MS): Promise<void> {
+  const until = Date.now() + waitMs;
+  let holder = profileHolder(profileDir);
+  while (holder !== null && Date.now() < until) {
+    await new Promise((r) => setTimeout(r, 100));
+    holder = profileHolder(profileDir);
+  }
+  if (holder === null) return;
+  console.error(`Orbalune cannot start: its browser profile ${profileDir} is in use by another browser (process ${holder}); close it, or the Orbalune it belongs to, and start again.`);
+  leave();
+  process.exit(1);
+}

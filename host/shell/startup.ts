@@ -35,10 +35,13 @@ import { openInEditor } from './editor.js';
 import { BridgeRegistry, type BridgePage } from '../bridgeRegistry.js';
 import { BridgeServer } from './bridgeServer.js';
 import { acquireLock } from './singleInstance.js';
-import { profileHolder } from './profileLock.js';
+import { refuseBusyProfile } from './profileLock.js';
+import type { EarlyStart } from './earlyStart.js';
+import { RESTART_EXIT_CODE } from './exitCodes.js';
 import { installLayoutOf, type InstallLayout } from './installer.js';
 import { UpdateService, initAutoUpdate, isPackaged, readAppVersion, registerUpdateChannels } from './updater.js';
 import { messageOf } from '../../bridge/errors.js';
+import { startupMark } from './startupMarks.js';
 
 export interface StartOptions {
   dataDir: string;
@@ -47,7 +50,14 @@ export interface StartOptions {
   headless: boolean;
   devUrl?: string;
   testCdpPort?: number;
+  /**
+   * What the process entry has already done, so that the browser starts while the host's modules
+   * load: the single-instance lock taken (and a hung instance's browser ended), the UI's loopback
+   * port bound, and the browser started on that port (see `launchEarly`).
+   */
+  early?: EarlyStart;
 }
+
 
 const log = (msg: string) => console.log(msg);
 const warn = (msg: string) => console.warn(msg);
@@ -70,8 +80,6 @@ let quitting = false;
 /** A quit that lost something the user made ends with this code instead of success. */
 let lostAtQuit = false;
 let installLayout: InstallLayout | null = null;
-/** What the host exits with to have its launcher start the application again. */
-export const RESTART_EXIT_CODE = 75;
 
 export function emergencyExit(code: number): never {
   for (const step of emergencySteps) {
@@ -131,27 +139,6 @@ function restartExit(): number {
   return 0;
 }
 
-/** How long a browser left on our profile by a host that just ended has to close by itself. */
-export const PROFILE_RELEASE_MS = 5_000;
-
-/**
- * Ends the start when a browser runs on our profile for longer than `waitMs`: the browser of a host
- * killed a moment ago closes by itself as its pipe goes; one that stays belongs to another Orbalune
- * whose lock was lost, and a window opened there would only close again at once.
- */
-async function refuseBusyProfile(profileDir: string, leave: () => void, waitMs = PROFILE_RELEASE_MS): Promise<void> {
-  const until = Date.now() + waitMs;
-  let holder = profileHolder(profileDir);
-  while (holder !== null && Date.now() < until) {
-    await new Promise((r) => setTimeout(r, 100));
-    holder = profileHolder(profileDir);
-  }
-  if (holder === null) return;
-  console.error(`Orbalune cannot start: its browser profile ${profileDir} is in use by another browser (process ${holder}); close it, or the Orbalune it belongs to, and start again.`);
-  leave();
-  process.exit(1);
-}
-
 export interface HostContext {
   opts: StartOptions;
   registry: BridgeRegistry;
@@ -168,12 +155,13 @@ export interface HostContext {
 }
 
 export async function startHost(opts: StartOptions): Promise<HostContext> {
-  const lock = await acquireLock(opts.dataDir, warn);
+  const lock = opts.early?.lock ?? (await acquireLock(opts.dataDir, warn));
   if (!lock) {
     log('Orbalune is already running.');
     process.exit(0);
   }
   emergencySteps.push(() => lock.close());
+  startupMark('lock held');
   let firstSignalAt = 0;
   for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const)
     process.on(sig, () => {
@@ -190,8 +178,11 @@ export async function startHost(opts: StartOptions): Promise<HostContext> {
       emergencyExit(1);
     });
   const profileDir = path.join(opts.dataDir, 'browser-profile');
-  if (lock.tookOver) endStaleBrowser(profileDir, warn);
-  else await refuseBusyProfile(profileDir, () => lock.close());
+  // Started early, the browser's profile was seen to before the browser was launched.
+  if (!opts.early) {
+    if (lock.tookOver) endStaleBrowser(profileDir, warn);
+    else await refuseBusyProfile(profileDir, () => lock.close());
+  }
   if (removeStaleEndpoint(opts.dataDir, { tookOver: lock.tookOver })) warn('[control] removed the endpoint file of a host that no longer answers');
   // A host killed mid-write leaves its temp files; holding the lock, nothing else writes here.
   for (const dir of [opts.dataDir, path.join(opts.dataDir, 'memory')]) await removeStaleTemps(dir);
@@ -213,7 +204,7 @@ export async function startHost(opts: StartOptions): Promise<HostContext> {
   const uiOrigin = opts.devUrl ? new URL(opts.devUrl).origin : 'http://orbalune.localhost';
   const uiDir = opts.devUrl ? null : path.join(opts.root, 'dist', 'ui');
   const server = new BridgeServer({ registry, origins: [uiOrigin], backgroundsDir, uiDir, log: warn });
-  await server.listen();
+  await server.listen(opts.early?.uiListener);
 
   const settings = new Manager({
     dir: opts.dataDir,
@@ -223,6 +214,7 @@ export async function startHost(opts: StartOptions): Promise<HostContext> {
     log: warn,
   });
   await settings.load();
+  startupMark('settings loaded');
   // Test only: the end-to-end suite points both at a loopback stand-in of the Messages API.
   const modelBaseURL = process.env.ORBA_TEST_MODEL_URL || undefined;
   const chat = new ChatManager({ baseURL: modelBaseURL });
@@ -237,6 +229,7 @@ export async function startHost(opts: StartOptions): Promise<HostContext> {
   await canvas.load();
   const forge = new ForgeStore(opts.dataDir);
   await forge.load();
+  startupMark('documents loaded');
   const terminals = new TerminalManager({ onAgentStart: watchCodexSessions({ claims: hostClaims }) });
   emergencySteps.push(() => terminals.killAll());
   emergencySteps.push(() => agents.killAllNow());
@@ -262,6 +255,7 @@ export async function startHost(opts: StartOptions): Promise<HostContext> {
   const stopWatching = page.onSubscribed?.('control:request', () => {
     if (published) return;
     published = true;
+    startupMark('ui listening');
     stopWatching?.();
     control.publish().catch((err: unknown) => warn(`[control] control-endpoint.json could not be written: ${messageOf(err)}`));
   });
@@ -348,12 +342,13 @@ export async function startHost(opts: StartOptions): Promise<HostContext> {
     bridge: { url: server.wsUrl, token, platform: process.platform },
     testCdpPort: opts.testCdpPort,
     log: warn,
-  }).catch(async (err: unknown) => {
+  }, opts.early?.browser).catch(async (err: unknown) => {
     await refuseBusyProfile(profileDir, () => emergencyExit(1), 0);
     console.error(`Orbalune could not open its window: ${messageOf(err).split('\n')[0]}`);
     return emergencyExit(1);
   });
   ctx.window = win;
+  startupMark('window opened');
   emergencySteps.push(() => win.kill());
 
   const updateBinding = initAutoUpdate(page, updates);

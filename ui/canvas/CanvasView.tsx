@@ -25,6 +25,7 @@ import { readChanges } from './flowChanges';
 import { arrangeAll, placeUnplaced, reorderTiles, tileFocus } from './layoutActions';
 import { matchesFilter, nodeSize } from './placement';
 import { syncFlowNodes, type FlowNode } from './nodeSync';
+import { setHoveredNode } from './gripsShown';
 import { nodeTypes } from './nodeTypes';
 import { scheduleSave, useStore } from './store';
 import { BackgroundLayer, DrawingLayer, SceneBackdrop, hydrateBackgrounds, onBackgroundsChange, useDrawTool } from './viewLinks';
@@ -58,6 +59,10 @@ function ZoomScale() {
   }, [inv, flowStore]);
   return null;
 }
+
+const PAN_COVER_ON = 'orba-pan-cover-on';
+const onNodeEnter = (_ev: unknown, node: { id: string }) => setHoveredNode(node.id);
+const onNodeLeave = () => setHoveredNode(null);
 
 function inTerminal(t: EventTarget | null): boolean {
   return t instanceof Element && t.closest('.xterm') !== null;
@@ -228,6 +233,13 @@ function CanvasInner() {
     if (writes.save) scheduleSave();
   }, []);
 
+  // While the camera follows a drag, a cover over the canvas takes the pointer: every pointer move
+  // would otherwise hit-test every node and terminal row under it, which cost a canvas of streaming
+  // terminals more of each frame than drawing it. A wheel zoom keeps reaching the canvas.
+  const coverRef = useRef<HTMLDivElement>(null);
+  const onMove = useCallback((ev: MouseEvent | TouchEvent | null) => {
+    if (ev && ev.type !== 'wheel') coverRef.current?.classList.add(PAN_COVER_ON);
+  }, []);
   const onMoveStart = useCallback(() => {
     outputPacer.setMoving(true);
     moveGuard.started();
@@ -236,6 +248,7 @@ function CanvasInner() {
   useEffect(() => () => outputPacer.setMoving(false), []);
   const onMoveEnd = useCallback(
     (_ev: unknown, vp: Viewport) => {
+      coverRef.current?.classList.remove(PAN_COVER_ON);
       outputPacer.setMoving(false);
       const s = useStore.getState();
       if (!s.hydrated || !moveGuard.accepts()) return;
@@ -297,6 +310,9 @@ function CanvasInner() {
         nodeTypes={nodeTypes}
         onNodesChange={onNodesChange}
         onMoveStart={onMoveStart}
+        onMove={onMove}
+        onNodeMouseEnter={onNodeEnter}
+        onNodeMouseLeave={onNodeLeave}
         onMoveEnd={onMoveEnd}
         minZoom={MIN_ZOOM}
         maxZoom={MAX_ZOOM}
@@ -313,6 +329,7 @@ function CanvasInner() {
         zoomOnDoubleClick={false}
       >
         <ZoomScale />
+        <div ref={coverRef} className="orba-pan-cover" onContextMenu={(e) => e.preventDefault()} />
         {DrawingLayer && <DrawingLayer />}
       </ReactFlow>
     </div>

@@ -7,6 +7,7 @@ import { NodeResizer, type NodeResizerProps } from '@xyflow/react';
 import { useStore } from './store';
 import { minSizeOf } from './nodeMinSize';
 import { nodeSize } from './placement';
+import { useGripsShown } from './gripsShown';
 
 /** The floor of a resize of a node of `kind` that is now `size`: its kind's minimum, or less when it is already smaller. */
 export function resizeFloor(kind: string, size: { w: number; h: number }): { w: number; h: number } {
@@ -26,6 +27,7 @@ export function NodeGrips({ id, kind, onResizeStart, onResizeEnd, ...rest }: Pro
   const w = useStore((s) => (Object.hasOwn(s.nodes, id) ? nodeSize(s.nodes[id]!).w : Infinity));
   const h = useStore((s) => (Object.hasOwn(s.nodes, id) ? nodeSize(s.nodes[id]!).h : Infinity));
   const floor = resizeFloor(kind, { w, h });
+  const grips = useGripsShown();
   const resizing = useRef(false);
   // A node removed in the middle of its resize never hears the end of it.
   useEffect(
@@ -34,6 +36,7 @@ export function NodeGrips({ id, kind, onResizeStart, onResizeEnd, ...rest }: Pro
     },
     [],
   );
+  if (!grips.shown) return null;
   return (
     <NodeResizer
       minWidth={floor.w}
@@ -41,11 +44,13 @@ export function NodeGrips({ id, kind, onResizeStart, onResizeEnd, ...rest }: Pro
       // A page's frame under the pointer would take the moves of the drag for itself and stall it.
       onResizeStart={(ev, params) => {
         resizing.current = true;
+        grips.resizeStarted();
         document.documentElement.classList.add(RESIZING_CLASS);
         onResizeStart?.(ev, params);
       }}
       onResizeEnd={(ev, params) => {
         resizing.current = false;
+        grips.resizeEnded();
         document.documentElement.classList.remove(RESIZING_CLASS);
         onResizeEnd?.(ev, params);
       }}

@@ -5,7 +5,7 @@ import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import type { NodeProps } from '@xyflow/react';
 import { Terminal } from '@xterm/xterm';
 import { FitAddon } from '@xterm/addon-fit';
-import { WebglAddon } from '@xterm/addon-webgl';
+import type { WebglAddon } from '@xterm/addon-webgl';
 import '@xterm/xterm/css/xterm.css';
 import './terminal.css';
 import { Maximize2, Minimize2, X } from 'lucide-react';
@@ -292,21 +292,39 @@ class TerminalMount {
 
   private wantGl(): void {
     if (this.gl || this.cancelGlRequest || this.disposed || glUnavailable) return;
-    this.cancelGlRequest = glBudget.request((lease) => {
-      this.cancelGlRequest = null;
-      if (this.disposed || glUnavailable) return lease.release();
-      const addon = new WebglAddon();
-      try {
-        this.term.loadAddon(addon);
-      } catch {
-        glUnavailable = true;
-        addon.dispose();
-        return lease.release();
-      }
-      this.gl = { addon, lease };
-      // A lost context leaves the DOM renderer drawing; the next time on screen asks again.
-      addon.onContextLoss(() => this.dropGl());
+    let cancelled = false;
+    const cancelLease = glBudget.request((lease) => {
+      // The GPU renderer is loaded with the first terminal that gets a context.
+      void import('@xterm/addon-webgl').then(
+        ({ WebglAddon }) => (cancelled ? lease.release() : this.startGl(lease, WebglAddon)),
+        () => {
+          glUnavailable = true;
+          if (cancelled) lease.release();
+          else this.startGl(lease, null);
+        },
+      );
     });
+    this.cancelGlRequest = () => {
+      cancelled = true;
+      cancelLease();
+    };
+  }
+
+  /** Puts the GPU renderer on the widget with the context lent, or gives the context back. */
+  private startGl(lease: GlLease, Addon: typeof WebglAddon | null): void {
+    this.cancelGlRequest = null;
+    if (!Addon || this.disposed || glUnavailable) return lease.release();
+    const addon = new Addon();
+    try {
+      this.term.loadAddon(addon);
+    } catch {
+      glUnavailable = true;
+      addon.dispose();
+      return lease.release();
+    }
+    this.gl = { addon, lease };
+    // A lost context leaves the DOM renderer drawing; the next time on screen asks again.
+    addon.onContextLoss(() => this.dropGl());
   }
 
   private dropGl(): void {
@@ -418,7 +436,7 @@ class TerminalMount {
     const n = readRecord(this.id);
     if (!n) return;
     const gate = resumeGate();
-    if (!gate.holds(n)) {
+    if (!gate.holds(n) && !gate.decidedFor?.(this.id)) {
       this.launch();
       return;
     }

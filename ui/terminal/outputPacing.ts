@@ -1,7 +1,7 @@
 // How soon a terminal's output is handed to its widget. Every hand-over makes xterm parse, and a
 // shown terminal redraw and reflow its rows: with a canvas of streaming terminals that filled every
 // frame and left none for panning, typing or the control server. A few shown terminals draw at
-// their own pace; beyond that the shown ones share roughly one redraw per frame between them,
+// their own pace; beyond that the shown ones share one redraw per frame between them,
 // spread over the frames rather than bunched into one, and terminals nobody sees (off screen, or
 // on a canvas not shown) take their output in larger gulps.
 // While the camera moves, every redraw of a shown terminal also costs the compositor a fresh
@@ -13,13 +13,17 @@ export const FREE_TERMINALS = 3;
 /** Beyond them each shown streaming terminal waits this long per streaming terminal... */
 export const FRAME_SHARE_MS = 16;
 /** ...but never longer than this between two hand-overs. */
-export const MAX_SHOWN_GAP_MS = 200;
+export const MAX_SHOWN_GAP_MS = 250;
 /** Between two hand-overs to a terminal nobody sees. */
 export const HIDDEN_GAP_MS = 1_000;
 /** A shown terminal counts as streaming for this long after its last output. */
 export const STREAMING_MS = 1_000;
-/** Beyond the free ones, two hand-overs to shown terminals are at least this far apart. */
-export const SLOT_MS = 8;
+/**
+ * Beyond the free ones, two hand-overs to shown terminals are at least this far apart: one a frame.
+ * Two a frame left a canvas of dozens of streaming terminals no time to pan or to answer the
+ * control server.
+ */
+export const SLOT_MS = 16;
 /** Between two hand-overs to a shown terminal while the camera pans or zooms. */
 export const MOVING_GAP_MS = 1_000;
 /** Held output this large goes at once, well inside the host's flow-control window. */

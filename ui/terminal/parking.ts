@@ -4,7 +4,11 @@
 // view of the same node takes it back as it was. The oldest go for good past the limit, and any whose
 // node no longer exists in any canvas go at the next sweep.
 
-export const PARK_LIMIT = 32;
+/**
+ * Enough for a canvas of several dozen terminals to come back whole: a limit below a canvas's own
+ * terminal count made every switch back reopen and replay the ones that did not fit.
+ */
+export const PARK_LIMIT = 64;
 
 export interface Parkable {
   dispose(): void;

@@ -156,6 +156,10 @@ export async function applyResumeChoice(choice: ResumeChoice, rows: readonly Res
 
 linkResumeGate({
   holds: holdsForResume,
+  decidedFor(id) {
+    const s = useResumeGate.getState();
+    return s.choice !== null && Object.hasOwn(s.resolved, id);
+  },
   whenDecided(id, cb) {
     // A held terminal the dialog did not list (a canvas shown while it was open) follows the choice.
     const overrideFor = (s: ResumeGateState) => {

@@ -41,6 +41,11 @@ export interface ResumeGateLink {
    * once per launch without an override. `relaunch`: the terminal's session ended in this run.
    */
   startSpec(node: GateNode, relaunch: boolean): AgentStartSpec | undefined;
+  /**
+   * Whether the decision already made gave this node a launch line: a view that mounts only after
+   * the decision (its module or its turn came late) must start with that line too.
+   */
+  decidedFor?(id: string): boolean;
 }
 
 /** What the gate reads of a terminal node. */

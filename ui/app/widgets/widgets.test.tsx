@@ -2,6 +2,7 @@ import { act, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Guard } from './Guard';
+import { lazyView } from './lazyView';
 import { Toggle } from './Toggle';
 import { useDismiss } from './useDismiss';
 
@@ -123,5 +124,42 @@ describe('Guard', () => {
     act(() => retry!.click());
     expect(el.querySelector('.fine')).not.toBeNull();
     expect(el.querySelector('[data-testid="guard-notice"]')).toBeNull();
+  });
+});
+
+describe('lazyView', () => {
+  it('draws nothing until its module is there, then the view with its props, loading the module once', async () => {
+    let resolve!: (view: (p: { label: string }) => React.JSX.Element) => void;
+    const load = vi.fn(() => new Promise<(p: { label: string }) => React.JSX.Element>((r) => (resolve = r)));
+    const View = lazyView(load);
+    act(() =>
+      root.render(
+        <div>
+          <span className="beside">beside</span>
+          <View label="first" />
+        </div>,
+      ),
+    );
+    // Its neighbours draw at once; the view itself waits.
+    expect(el.textContent).toBe('beside');
+    await act(async () => resolve(({ label }) => <b className="lazy">{label}</b>));
+    expect(el.querySelector('.lazy')?.textContent).toBe('first');
+    await View.preload();
+    act(() => root.render(<View label="again" />));
+    expect(el.querySelector('.lazy')?.textContent).toBe('again');
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('hands a module that fails to load to the guard around it', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const View = lazyView<object>(() => Promise.reject(new Error('chunk SettingsModal could not be fetched')));
+    await act(async () =>
+      root.render(
+        <Guard name="settings">
+          <View />
+        </Guard>,
+      ),
+    );
+    expect(el.querySelector('[data-testid="guard-notice"]')?.textContent).toContain('chunk SettingsModal could not be fetched');
   });
 });
