@@ -6,19 +6,14 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { createRequire } from 'node:module';
-import type { Browser, CDPSession, Frame, Page, PuppeteerNode, Target } from 'puppeteer-core';
+import type { Browser, CDPSession, Frame, Page, Target } from 'puppeteer-core';
 import { BOOTSTRAP_GLOBAL, FLUSH_GLOBAL, type BridgeBootstrap } from '../../bridge/wire.js';
 import { messageOf } from '../../bridge/errors.js';
 import { writeFileAtomic } from '../store/atomicFile.js';
 import { liftFramingBlocks, type Header } from './framing.js';
 import { profileHolder } from './profileLock.js';
 import { startupMark } from './startupMarks.js';
-
-// The driver's CommonJS build loads in about two thirds of the time its ES modules take, and every
-// start of the window waits for it. (A plain `require` call, so the packager sees the package.)
-const require = createRequire(import.meta.url);
-const puppeteer = (require('puppeteer-core') as { default: PuppeteerNode }).default;
+import puppeteer from './browserDriver.cjs';
 
 export const UI_ORIGIN = 'http://orbalune.localhost';
 export const UI_URL = `${UI_ORIGIN}/`;
