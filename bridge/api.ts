@@ -21,7 +21,7 @@ import { keyed } from './channels.js';
 import {
   BOOTSTRAP_GLOBAL,
   type BridgeBootstrap,
-  decodeBinaryPush,
+  decodeBinaryPushes,
   decodeFrame,
   encodeFrame,
   type Frame,
@@ -132,12 +132,13 @@ export class SocketTransport implements Transport {
       : ArrayBuffer.isView(data)
         ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength)
         : null;
-    const push = bytes && decodeBinaryPush(bytes);
-    if (!push) return;
-    let decoder = this.decoders.get(push.ch);
-    if (!decoder) this.decoders.set(push.ch, (decoder = new TextDecoder('utf-8')));
-    const text = decoder.decode(push.payload, { stream: true });
-    if (text !== '') this.deliver(push.ch, text);
+    if (!bytes) return;
+    for (const push of decodeBinaryPushes(bytes)) {
+      let decoder = this.decoders.get(push.ch);
+      if (!decoder) this.decoders.set(push.ch, (decoder = new TextDecoder('utf-8')));
+      const text = decoder.decode(push.payload, { stream: true });
+      if (text !== '') this.deliver(push.ch, text);
+    }
   }
 
   private deliver(ch: string, payload: unknown): void {

@@ -82,13 +82,61 @@ export function encodeBinaryPush(ch: string, payload: Uint8Array | string): Uint
   return out;
 }
 
+const channelNames = new TextDecoder();
+
 /** The channel and the payload bytes (a view, not a copy) of a binary push; null for anything else. */
 export function decodeBinaryPush(data: Uint8Array): { ch: string; payload: Uint8Array } | null {
   if (data.length < BINARY_HEADER || data[0] !== BINARY_PUSH) return null;
   const len = (data[1] << 8) | data[2];
   if (data.length < BINARY_HEADER + len) return null;
-  const ch = new TextDecoder().decode(data.subarray(BINARY_HEADER, BINARY_HEADER + len));
+  const ch = channelNames.decode(data.subarray(BINARY_HEADER, BINARY_HEADER + len));
   return { ch, payload: data.subarray(BINARY_HEADER + len) };
+}
+
+/**
+ * Several binary pushes in one message: a tag byte, then each push behind its length (four bytes,
+ * big-endian). Dozens of streaming terminals each sending their own message cost the page a task
+ * and an IPC hop apiece, which left it too little of each frame for drawing and for requests.
+ */
+export const BINARY_BATCH = 2;
+const BATCH_LENGTH = 4;
+
+/** The bytes of one batch message holding `pushes` in order. */
+export function encodeBinaryBatch(pushes: Uint8Array[]): Uint8Array {
+  let size = 1;
+  for (const p of pushes) size += BATCH_LENGTH + p.length;
+  const out = new Uint8Array(size);
+  const view = new DataView(out.buffer);
+  out[0] = BINARY_BATCH;
+  let at = 1;
+  for (const p of pushes) {
+    view.setUint32(at, p.length);
+    out.set(p, at + BATCH_LENGTH);
+    at += BATCH_LENGTH + p.length;
+  }
+  return out;
+}
+
+/**
+ * The pushes of a binary message (a lone push or a batch), as views into it; a batch cut short
+ * yields the whole pushes before the cut.
+ */
+export function decodeBinaryPushes(data: Uint8Array): { ch: string; payload: Uint8Array }[] {
+  if (data[0] !== BINARY_BATCH) {
+    const one = decodeBinaryPush(data);
+    return one ? [one] : [];
+  }
+  const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+  const out: { ch: string; payload: Uint8Array }[] = [];
+  for (let at = 1; at + BATCH_LENGTH <= data.length; ) {
+    const len = view.getUint32(at);
+    const end = at + BATCH_LENGTH + len;
+    if (end > data.length) break;
+    const push = decodeBinaryPush(data.subarray(at + BATCH_LENGTH, end));
+    if (push) out.push(push);
+    at = end;
+  }
+  return out;
 }
 
 /** The WebSocket sub-protocol that carries the token, so it never appears in an address or a log line. */

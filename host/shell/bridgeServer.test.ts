@@ -143,6 +143,29 @@ describe('bridge over the loopback socket', () => {
     await until(() => acks.reduce((a, b) => a + b, 0) === 'a€b😀'.length);
   });
 
+  it('keeps the order of output of several sessions sent together and of the messages sent between them', async () => {
+    const { t, api } = connect();
+    const got: string[] = [];
+    api.term.onData('s1', (d) => got.push(`s1 ${d}`));
+    api.term.onData('s2', (d) => got.push(`s2 ${d}`));
+    t.listen('term:exit:s1', (p) => got.push(`exit ${JSON.stringify(p)}`));
+    // The first call subscribes; within the second, output of two sessions, the end of one, and a
+    // request answered after output its handler sent.
+    let calls = 0;
+    registry.handle('clipboard:readText', () => {
+      if (calls++ > 0) page.push('term:data:s2', 'd');
+      return 'answer';
+    });
+    await api.clipboardText();
+    page.push('term:data:s1', 'a');
+    page.push('term:data:s2', Buffer.from('b'));
+    page.push('term:data:s1', 'c');
+    page.push('term:exit:s1', { code: 0 });
+    await api.clipboardText().then((text) => got.push(`reply ${text}`));
+    await until(() => got.length === 6);
+    expect(got).toEqual(['s1 a', 's2 b', 's1 c', 'exit {"code":0}', 's2 d', 'reply answer']);
+  });
+
   it('carries the drawn counts of several sessions together, each to its own session', async () => {
     const { api } = connect();
     const ids = ['s1', 's2', 's3'];

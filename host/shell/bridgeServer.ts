@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type net from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { binaryPushHeader, decodeFrame, encodeFrame, type Frame, PROTOCOL } from '../../bridge/wire.js';
+import { binaryPushHeader, decodeFrame, encodeBinaryBatch, encodeFrame, type Frame, PROTOCOL } from '../../bridge/wire.js';
 import { outputChars } from '../terminal/outputPump.js';
 import type { BridgePage, BridgeRegistry } from '../bridgeRegistry.js';
 import { startupMark } from './startupMarks.js';
@@ -82,6 +82,12 @@ function terminalFrame(channel: string, output: string | Uint8Array): Buffer {
   return frame;
 }
 
+/**
+ * Terminal output of any session arriving within this long after the last message joins one
+ * message; output after a quiet spell goes at once, so a lone echo waits for nothing.
+ */
+export const OUTPUT_BATCH_MS = 4;
+
 const isOutput = (payload: unknown): payload is string | Uint8Array =>
   typeof payload === 'string' || payload instanceof Uint8Array;
 
@@ -92,6 +98,10 @@ class SocketPage implements BridgePage {
   private readonly held = new Map<string, unknown[]>();
   private readonly acks = new Map<string, Set<(n: number) => void>>();
   private readonly subscribers = new Map<string, Set<() => void>>();
+  /** Terminal output waiting to go out together, in the order it came. */
+  private outputs: Buffer[] = [];
+  private outputTimer: NodeJS.Timeout | null = null;
+  private lastOutput = -Infinity;
   destroyed = false;
 
   constructor(readonly id: string, readonly token: string) {}
@@ -104,13 +114,43 @@ class SocketPage implements BridgePage {
       list.push(payload);
       this.held.set(channel, list);
     } else if (delivered) {
-      if (isOutput(payload) && channel.startsWith(TERM_DATA)) ws.send(terminalFrame(channel, payload), { binary: true });
-      else ws.send(encodeFrame({ t: 'push', ch: channel, payload }));
+      if (isOutput(payload) && channel.startsWith(TERM_DATA)) this.sendOutput(terminalFrame(channel, payload));
+      else this.sendText(ws, encodeFrame({ t: 'push', ch: channel, payload }));
     } else if (channel.startsWith(TERM_DATA) && isOutput(payload)) {
       // Output nobody is watching is acknowledged at once: the session's tail keeps it, and an
       // unwatched terminal (a background canvas, a reload in progress) must never stall its program.
       this.ack(channel.slice(TERM_DATA.length), typeof payload === 'string' ? payload.length : outputChars(payload));
     }
+  }
+
+  /** Sends `text` on `ws` behind any output still waiting for it, so the page sees both in order. */
+  sendText(ws: WebSocket, text: string): void {
+    if (ws === this.socket) this.flushOutput();
+    if (ws.readyState === ws.OPEN) ws.send(text);
+  }
+
+  /** Drops output waiting for a socket that is gone: a new socket starts its streams afresh. */
+  dropOutput(): void {
+    if (this.outputTimer) clearTimeout(this.outputTimer);
+    this.outputTimer = null;
+    this.outputs = [];
+  }
+
+  private sendOutput(frame: Buffer): void {
+    this.outputs.push(frame);
+    if (this.outputTimer) return;
+    const since = performance.now() - this.lastOutput;
+    if (since >= OUTPUT_BATCH_MS) this.flushOutput();
+    else this.outputTimer = setTimeout(() => this.flushOutput(), OUTPUT_BATCH_MS - since);
+  }
+
+  private flushOutput(): void {
+    const frames = this.outputs;
+    this.dropOutput();
+    const ws = this.socket;
+    if (frames.length === 0 || !ws || ws.readyState !== ws.OPEN) return;
+    this.lastOutput = performance.now();
+    ws.send(frames.length === 1 ? frames[0] : encodeBinaryBatch(frames), { binary: true });
   }
 
   isDestroyed(): boolean {
@@ -239,6 +279,7 @@ export class BridgeServer {
     const p = this.pages.get(page.id);
     if (!p) return;
     p.destroyed = true;
+    p.dropOutput();
     p.socket?.close();
     p.releaseAll();
     this.pages.delete(page.id);
@@ -291,6 +332,7 @@ export class BridgeServer {
   private attach(page: SocketPage, ws: WebSocket): void {
     // A reload or reconnect replaces the page's socket; the page (and its terminals) live on.
     if (page.socket && page.socket !== ws) page.socket.close();
+    page.dropOutput();
     page.socket = ws;
     page.subs.clear();
     page.releaseAll();
@@ -298,6 +340,7 @@ export class BridgeServer {
     ws.on('message', (data) => this.onFrame(page, ws, decodeFrame(data.toString())));
     ws.on('close', () => {
       if (page.socket !== ws) return;
+      page.dropOutput();
       page.socket = null;
       page.subs.clear();
       page.releaseAll();
@@ -310,9 +353,7 @@ export class BridgeServer {
     switch (frame.t) {
       case 'req': {
         const { id, ch, args } = frame;
-        const reply = (f: Frame) => {
-          if (ws.readyState === ws.OPEN) ws.send(encodeFrame(f));
-        };
+        const reply = (f: Frame) => page.sendText(ws, encodeFrame(f));
         const done = this.opts.registry
           .invoke(page, ch, Array.isArray(args) ? args : [])
           .then((result) => reply({ t: 'res', id, ok: true, result: result === undefined ? null : result }))
