@@ -3,7 +3,7 @@
 // drag handler and a subscription to the widget's store that runs at every camera step; on every
 // node of a full canvas that was work at each frame of a pan for grips nobody could see.
 import { createContext, useContext, useState, useSyncExternalStore } from 'react';
-import { NodeResizer, useNodeId, type NodeResizerProps } from '@xyflow/react';
+import { useNodeId } from '@xyflow/react';
 
 let hovered: string | null = null;
 const listeners = new Map<string, Set<() => void>>();
@@ -54,24 +54,4 @@ export function useGripsShown(): { shown: boolean; resizeStarted(): void; resize
   const isHovered = useHovered(id);
   const [resizing, setResizing] = useState(false);
   return { shown: selected || isHovered || resizing, resizeStarted: () => setResizing(true), resizeEnded: () => setResizing(false) };
-}
-
-/** The widget's resizer, present only on a node under the pointer, selected, or being resized. */
-export function ShownNodeResizer(props: NodeResizerProps) {
-  const grips = useGripsShown();
-  if (!grips.shown) return null;
-  const { onResizeStart, onResizeEnd } = props;
-  return (
-    <NodeResizer
-      {...props}
-      onResizeStart={(ev, params) => {
-        grips.resizeStarted();
-        onResizeStart?.(ev, params);
-      }}
-      onResizeEnd={(ev, params) => {
-        grips.resizeEnded();
-        onResizeEnd?.(ev, params);
-      }}
-    />
-  );
 }
