@@ -57,6 +57,22 @@ async function downloadFromCard(a: App): Promise<void> {
   await a.page.getByRole('button', { name: 'Download' }).click();
 }
 
+/** The feed offers the next version, whose package is the real one. */
+function offerNext(): void {
+  feed.pkg = fs.readFileSync(next.archive);
+  feed.feed = feed.release(next.version);
+}
+
+/** A fresh installed copy in a data folder of its own, with the next version downloaded and ready to install. */
+async function downloadedAndReady(): Promise<{ first: App; dataDir: string }> {
+  offerNext();
+  const dataDir = tempDataDir();
+  const first = await startInstalled(dataDir);
+  await downloadFromCard(first);
+  await first.page.getByRole('button', { name: 'Restart now' }).waitFor();
+  return { first, dataDir };
+}
+
 /** Clicks Restart now and connects to the window that the started-again application opens. */
 async function restartFromCard(a: App): Promise<App> {
   await a.page.getByRole('button', { name: 'Restart now' }).waitFor();
@@ -77,8 +93,7 @@ describe('an installed copy updates itself', () => {
   });
 
   it('downloads, installs and starts again answering the new version', async () => {
-    feed.pkg = fs.readFileSync(next.archive);
-    feed.feed = feed.release(next.version);
+    offerNext();
     const first = await startInstalled();
     expect(await version(first)).toBe('1.0.0');
     await downloadFromCard(first);
@@ -91,8 +106,7 @@ describe('an installed copy updates itself', () => {
   });
 
   it('refuses a corrupted package and keeps running the old version', async () => {
-    feed.pkg = fs.readFileSync(next.archive);
-    feed.feed = feed.release(next.version);
+    offerNext();
     feed.pkg = Buffer.from(feed.pkg);
     feed.pkg[feed.pkg.length >> 1] ^= 0xff;
     app = await startInstalled();
@@ -105,12 +119,7 @@ describe('an installed copy updates itself', () => {
   });
 
   it('installs a downloaded update when the application quits, and the next start runs it', async () => {
-    feed.pkg = fs.readFileSync(next.archive);
-    feed.feed = feed.release(next.version);
-    const dataDir = tempDataDir();
-    const first = await startInstalled(dataDir);
-    await downloadFromCard(first);
-    await first.page.getByRole('button', { name: 'Restart now' }).waitFor();
+    const { first, dataDir } = await downloadedAndReady();
     expect(await first.stop('SIGTERM')).toBe(0);
     expect(pointer(install)).toMatchObject({ version: '1.0.1', previous: '1.0.0', trial: true });
     app = await startApp({ dataDir, entry: path.join(install, 'launcher.mjs'), env: { ORBA_UPDATE_FEED: feed.feedUrl } });
@@ -118,12 +127,7 @@ describe('an installed copy updates itself', () => {
   });
 
   it('a start while the quitting application installs the update waits for it and comes up answering the new version', async () => {
-    feed.pkg = fs.readFileSync(next.archive);
-    feed.feed = feed.release(next.version);
-    const dataDir = tempDataDir();
-    const first = await startInstalled(dataDir);
-    await downloadFromCard(first);
-    await first.page.getByRole('button', { name: 'Restart now' }).waitFor();
+    const { first, dataDir } = await downloadedAndReady();
     // The quitting host marks that it is about to install; the next start comes right then.
     const marker = path.join(dataDir, 'updates', 'installing.json');
     first.proc.kill('SIGTERM');
