@@ -159,6 +159,34 @@ describe('SessionAttachment', () => {
     expect(c.pending()).toBe(0);
   });
 
+  it('times what it holds anew when the gap shrinks, as when the camera comes to rest', () => {
+    const w = fakeWidget();
+    const p = fakePorts();
+    const c = fakeClock();
+    let gap = 2_000;
+    const a = new SessionAttachment('t1', { gap: () => gap }, p.ports, c.clock);
+    a.activate(w.term);
+    p.push('first');
+    p.push('held');
+    c.advance(300);
+    expect(w.written).toEqual(['first']);
+    gap = 100;
+    a.repace();
+    expect(w.written).toEqual(['first', 'held']);
+    expect(c.pending()).toBe(0);
+    // Nothing waiting: nothing to time, and nothing is written twice.
+    a.repace();
+    expect(w.written).toEqual(['first', 'held']);
+    // Output that is not yet due keeps waiting for the rest of its new gap.
+    p.push('next');
+    gap = 1_000;
+    a.repace();
+    c.advance(999);
+    expect(w.written).toEqual(['first', 'held']);
+    c.advance(1);
+    expect(w.written).toEqual(['first', 'held', 'next']);
+  });
+
   it('releases held output that was never drawn when disposed', () => {
     const w = fakeWidget();
     const p = fakePorts();

@@ -109,6 +109,14 @@ export class SessionAttachment implements ITerminalAddon {
     else this.cancelTimer = this.clock.later(() => this.due(), wait);
   }
 
+  /** The gap may have shrunk (the camera came to rest): what waits is timed anew. */
+  repace(): void {
+    if (!this.cancelTimer) return;
+    this.cancelTimer();
+    this.cancelTimer = null;
+    this.schedule();
+  }
+
   /** The gap is over: hand over now, or once this terminal's turn comes. */
   private due(): void {
     this.cancelTimer = null;

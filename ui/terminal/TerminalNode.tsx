@@ -178,6 +178,8 @@ class TerminalMount {
     this.bindArea(area);
     // Dictated text uses bracketed paste exactly when the program in this terminal asked for it.
     this.undo.push(registerPasteMode(id, () => this.term.modes.bracketedPasteMode));
+    // Output held back during a pan goes out as soon as the camera rests.
+    this.undo.push(outputPacer.onRest(() => this.attachment?.repace()));
   }
 
   private startMachine(): void {

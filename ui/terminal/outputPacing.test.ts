@@ -38,6 +38,23 @@ describe('output pacing', () => {
     expect(p.gap('t0', shown, 1000)).toBe(0);
   });
 
+  it('tells its listeners each time the camera comes to rest, and only then', () => {
+    const p = createOutputPacer();
+    let rests = 0;
+    const off = p.onRest(() => rests++);
+    p.setMoving(false);
+    p.setMoving(true);
+    p.setMoving(true);
+    expect(rests).toBe(0);
+    p.setMoving(false);
+    p.setMoving(false);
+    expect(rests).toBe(1);
+    off();
+    p.setMoving(true);
+    p.setMoving(false);
+    expect(rests).toBe(1);
+  });
+
   it('spreads the due hand-overs of many shown terminals one turn apart, and lets few go at once', () => {
     const p = createOutputPacer();
     for (let i = 0; i < FREE_TERMINALS; i++) p.gap(`t${i}`, shown, 1000);

@@ -4,9 +4,10 @@
 // their own pace; beyond that the shown ones share one redraw per frame between them,
 // spread over the frames rather than bunched into one, and terminals nobody sees (off screen, or
 // on a canvas not shown) take their output in larger gulps.
-// While the camera moves, every redraw of a shown terminal also costs the compositor a fresh
-// picture of it, so they all wait longer until the camera rests. The terminal the user types into
-// always draws at once.
+// While the camera moves, every hand-over costs the frames of the pan, so output waits until the
+// camera rests (a long pan still draws every few seconds) and is then handed over one turn at a time.
+// Held output is never dropped: it is drawn once its terminal's turn comes, at once when a terminal
+// comes into view, and before it grows large. The terminal the user types into always draws at once.
 
 /** This many shown terminals streaming at the same moment draw every chunk as it comes. */
 export const FREE_TERMINALS = 3;
@@ -14,8 +15,11 @@ export const FREE_TERMINALS = 3;
 export const FRAME_SHARE_MS = 16;
 /** ...but never longer than this between two hand-overs. */
 export const MAX_SHOWN_GAP_MS = 250;
-/** Between two hand-overs to a terminal nobody sees. */
-export const HIDDEN_GAP_MS = 1_000;
+/**
+ * Between two hand-overs to a terminal nobody sees: its rows are out of the page, and it draws all it
+ * holds the moment it comes into view.
+ */
+export const HIDDEN_GAP_MS = 5_000;
 /** A shown terminal counts as streaming for this long after its last output. */
 export const STREAMING_MS = 1_000;
 /**
@@ -24,8 +28,8 @@ export const STREAMING_MS = 1_000;
  * control server.
  */
 export const SLOT_MS = 16;
-/** Between two hand-overs to a shown terminal while the camera pans or zooms. */
-export const MOVING_GAP_MS = 1_000;
+/** Between two hand-overs to a shown terminal while the camera pans or zooms, if it moves that long. */
+export const MOVING_GAP_MS = 2_000;
 /** Held output this large goes at once, well inside the host's flow-control window. */
 export const HOLD_CHARS = 64 * 1024;
 
@@ -47,12 +51,15 @@ export interface OutputPacer {
   forget(id: string): void;
   /** The canvas camera started or stopped moving. */
   setMoving(moving: boolean): void;
+  /** Calls back each time the camera comes to rest, when the gaps shrink again. */
+  onRest(listener: () => void): () => void;
 }
 
 export function createOutputPacer(): OutputPacer {
   const lastShownOutput = new Map<string, number>();
   let moving = false;
   let nextSlot = -Infinity;
+  const resting = new Set<() => void>();
   const streamingNow = (now: number) => {
     let streaming = 0;
     for (const [other, at] of lastShownOutput) {
@@ -81,7 +88,13 @@ export function createOutputPacer(): OutputPacer {
       lastShownOutput.delete(id);
     },
     setMoving(value) {
+      const rested = moving && !value;
       moving = value;
+      if (rested) for (const listener of [...resting]) listener();
+    },
+    onRest(listener) {
+      resting.add(listener);
+      return () => resting.delete(listener);
     },
   };
 }
