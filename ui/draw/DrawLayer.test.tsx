@@ -1,6 +1,6 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { ReactFlow, ReactFlowProvider } from '@xyflow/react';
+import { ReactFlow, ReactFlowProvider, useReactFlow, type ReactFlowInstance } from '@xyflow/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Picture } from './drawController';
 
@@ -28,6 +28,18 @@ const VIEW = { x: 100, y: 50, zoom: 2 };
 
 let root: Root;
 let host: HTMLElement;
+let flow: ReactFlowInstance;
+
+/** Hands the test the widget's camera. */
+function CameraProbe() {
+  flow = useReactFlow();
+  return null;
+}
+
+/** Moves the camera as a pan or zoom of the widget does. */
+function moveCamera(x: number, y: number, zoom: number) {
+  act(() => void flow.setViewport({ x, y, zoom }));
+}
 
 function layer(): HTMLElement {
   return host.querySelector('[data-testid="draw-layer"]') as HTMLElement;
@@ -74,6 +86,7 @@ beforeEach(() => {
       <ReactFlowProvider>
         <ReactFlow nodes={[]} defaultViewport={VIEW} minZoom={0.2} maxZoom={2}>
           <DrawLayer />
+          <CameraProbe />
         </ReactFlow>
       </ReactFlowProvider>,
     ),
@@ -99,6 +112,23 @@ describe('the drawing layer', () => {
     act(() => useDraw.getState().setTool('eraser'));
     expect(layer().classList.contains('orba-draw-active')).toBe(true);
     expect(layer().style.cursor).toBe('cell');
+  });
+
+  it('keeps its shapes on the camera as it moves, and maps the pointer by the moved camera', () => {
+    act(() => useDraw.setState({ byCanvas: { [CANVAS]: [{ id: 'r', type: 'rect', color: '#fff', x: 0, y: 0, w: 10, h: 10 }] } }));
+    const shape = host.querySelector('[data-shape-id="r"]');
+    moveCamera(-40, 30, 0.5);
+    expect(host.querySelector('svg g')?.getAttribute('transform')).toBe('translate(-40 30) scale(0.5)');
+    // The shapes were not drawn again for the move.
+    expect(host.querySelector('[data-shape-id="r"]')).toBe(shape);
+    act(() => useDraw.getState().setTool('rect'));
+    const at = (x: number, y: number) => ({ clientX: LAYER.left - 40 + x * 0.5, clientY: LAYER.top + 30 + y * 0.5 });
+    for (const [type, x, y] of [['pointerdown', 20, 20], ['pointermove', 60, 40], ['pointerup', 60, 40]] as const) {
+      act(() => {
+        layer().dispatchEvent(new PointerEvent(type, { bubbles: true, cancelable: true, button: 0, pointerId: 1, ...at(x, y) }));
+      });
+    }
+    expect(shapes().at(-1)).toMatchObject({ type: 'rect', x: 20, y: 20, w: 40, h: 20 });
   });
 
   it('draws a dragged shape in canvas units, snapped when asked, and shows it in its normalised box', () => {
@@ -176,6 +206,10 @@ describe('the text editor', () => {
     expect(input.style.top).toBe(`${50 + 40 * 2 - 18 * 2}px`);
     expect(input.style.fontSize).toBe('36px');
     expect(document.activeElement).toBe(input);
+    // It stays on its point while the camera moves.
+    moveCamera(0, 0, 1);
+    expect([input.style.left, input.style.top, input.style.fontSize]).toEqual(['30px', `${40 - 18}px`, '18px']);
+    moveCamera(VIEW.x, VIEW.y, VIEW.zoom);
     type(input, '  note ');
     key(input, 'Enter');
     expect(shapes()).toMatchObject([{ type: 'text', x: 30, y: 40, text: 'note', w: 0, h: 0 }]);

@@ -1,8 +1,10 @@
 // The drawing layer: the active canvas's shapes drawn over the nodes, following the camera, and the
 // pointer input of the drawing tools. With select or hand it lets every press through to the canvas.
-// Mounted inside the graph widget, so it reads the widget's live viewport.
-import { useEffect, useMemo, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
-import { useViewport } from '@xyflow/react';
+// Mounted inside the graph widget, so it reads the widget's live viewport. The camera changes on
+// every step of a pan: the shapes follow it by one attribute written from the widget's store, and
+// only an open text editor re-renders with it, so panning never renders the layer.
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type PointerEvent, type RefObject } from 'react';
+import { useStoreApi, useViewport } from '@xyflow/react';
 import { GRID_SIZE, useCanvasSettings } from '../canvas/canvasSettings';
 import { useStore } from '../canvas/store';
 import { createDrawController } from './drawController';
@@ -22,7 +24,7 @@ const CURSORS: Partial<Record<DrawTool, string>> = { text: 'text', image: 'copy'
 const EDITOR_TEXT_PX = 18;
 
 export function DrawLayer() {
-  const viewport = useViewport();
+  const flowStore = useStoreApi();
   const activeId = useStore((s) => s.activeId);
   const tool = useDraw((s) => s.tool);
   const color = useDraw((s) => s.color);
@@ -32,8 +34,28 @@ export function DrawLayer() {
   const layerRef = useRef<HTMLDivElement>(null);
   const pickerRef = useRef<HTMLInputElement>(null);
   const editorRef = useRef<HTMLInputElement>(null);
-  const viewportRef = useRef<Viewport>(viewport);
-  viewportRef.current = viewport;
+  const viewportRef = useMemo(
+    () => ({
+      get current(): Viewport {
+        const [x, y, zoom] = flowStore.getState().transform;
+        return { x, y, zoom };
+      },
+    }),
+    [flowStore],
+  );
+  const groupRef = useRef<SVGGElement>(null);
+  useLayoutEffect(() => {
+    let last = '';
+    const follow = () => {
+      const [x, y, zoom] = flowStore.getState().transform;
+      const transform = `translate(${x} ${y}) scale(${zoom})`;
+      if (transform === last) return;
+      last = transform;
+      groupRef.current?.setAttribute('transform', transform);
+    };
+    follow();
+    return flowStore.subscribe(follow);
+  }, [flowStore]);
   const activeRef = useRef(activeId);
   activeRef.current = activeId;
   const pickPoint = useRef<DrawPoint | null>(null);
@@ -59,7 +81,7 @@ export function DrawLayer() {
           pickerRef.current?.click();
         },
       }),
-    [],
+    [viewportRef],
   );
 
   /** Closes the editor once: Enter, leaving the field and a press elsewhere may all try. */
@@ -129,7 +151,7 @@ export function DrawLayer() {
     };
     window.addEventListener('paste', onPaste);
     return () => window.removeEventListener('paste', onPaste);
-  }, [controller]);
+  }, [controller, viewportRef]);
 
   useEffect(() => {
     if (editor) editorRef.current?.focus();
@@ -170,7 +192,6 @@ export function DrawLayer() {
   }, []);
 
   const active = isDrawingTool(tool);
-  const { x, y, zoom } = viewport;
 
   return (
     <div
@@ -190,39 +211,44 @@ export function DrawLayer() {
       }}
     >
       <svg className="orba-draw-svg">
-        <g transform={`translate(${x} ${y}) scale(${zoom})`}>
+        <g ref={groupRef}>
           {shapes.map((s) => (
             <ShapeView key={s.id} shape={s} />
           ))}
         </g>
       </svg>
-      {editor && (
-        <input
-          key={editor.key}
-          ref={editorRef}
-          className="orba-draw-text-editor"
-          data-testid="draw-text-editor"
-          style={{
-            left: x + editor.p.x * zoom,
-            top: y + editor.p.y * zoom - EDITOR_TEXT_PX * zoom,
-            fontSize: EDITOR_TEXT_PX * zoom,
-            color,
-          }}
-          onKeyDown={(ev: KeyboardEvent<HTMLInputElement>) => {
-            if (ev.key === 'Enter') {
-              ev.preventDefault();
-              closeEditor(ev.currentTarget.value);
-            } else if (ev.key === 'Escape') {
-              ev.preventDefault();
-              closeEditor(null);
-            }
-          }}
-          onBlur={(ev) => closeEditor(ev.currentTarget.value)}
-        />
-      )}
+      {editor && <TextEditor key={editor.key} at={editor.p} color={color} inputRef={editorRef} onClose={closeEditor} />}
       <input ref={pickerRef} type="file" accept="image/*" hidden data-testid="draw-picker" onChange={onPicked} />
       <SaveFailureNotice />
     </div>
+  );
+}
+
+/** The field a text shape is typed into, at its point on the canvas as the camera moves. */
+function TextEditor({ at, color, inputRef, onClose }: { at: DrawPoint; color: string; inputRef: RefObject<HTMLInputElement | null>; onClose: (value: string | null) => void }) {
+  const { x, y, zoom } = useViewport();
+  return (
+    <input
+      ref={inputRef}
+      className="orba-draw-text-editor"
+      data-testid="draw-text-editor"
+      style={{
+        left: x + at.x * zoom,
+        top: y + at.y * zoom - EDITOR_TEXT_PX * zoom,
+        fontSize: EDITOR_TEXT_PX * zoom,
+        color,
+      }}
+      onKeyDown={(ev: KeyboardEvent<HTMLInputElement>) => {
+        if (ev.key === 'Enter') {
+          ev.preventDefault();
+          onClose(ev.currentTarget.value);
+        } else if (ev.key === 'Escape') {
+          ev.preventDefault();
+          onClose(null);
+        }
+      }}
+      onBlur={(ev) => onClose(ev.currentTarget.value)}
+    />
   );
 }
 
