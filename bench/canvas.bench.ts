@@ -5,28 +5,8 @@
 // drag does not touch (each would be a redraw of an unchanged node; the goal is none).
 import os from 'node:os';
 import type { Page } from 'playwright-core';
-import { control, startApp } from '../e2e/harness.js';
-
-const TERMINALS = Number(process.env.BENCH_TERMINALS ?? 20);
-const NODES = Math.max(TERMINALS, Number(process.env.BENCH_NODES ?? 50));
-/** Every fifth content node is a diagram, the rest notes. */
-const DIAGRAM_EVERY = 5;
-const DIAGRAM = {
-  nodes: [
-    { id: 'a', label: 'request' },
-    { id: 'b', label: 'parse' },
-    { id: 'c', label: 'answer', shape: 'ellipse' },
-  ],
-  edges: [
-    { from: 'a', to: 'b' },
-    { from: 'b', to: 'c' },
-  ],
-};
-
-const pct = (xs: number[], p: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] ?? NaN;
-};
+import { control } from '../e2e/harness.js';
+import { NODES, TERMINALS, openBusyCanvas, panStroke, pct } from './busyCanvas.js';
 
 async function frameTimes(page: Page, work: () => Promise<void>): Promise<number[]> {
   await page.evaluate(() => {
@@ -49,26 +29,9 @@ async function frameTimes(page: Page, work: () => Promise<void>): Promise<number
   });
 }
 
-const app = await startApp({ env: { SHELL: '/bin/bash' } });
+const app = await openBusyCanvas();
 const page = app.page;
 try {
-  // tsx keeps function names with a helper that the page does not have.
-  await page.evaluate('window.__name = (f) => f');
-  await page.setViewportSize({ width: 1280, height: 800 });
-  // A fresh data folder would open the welcome wizard over the canvas: mark it done and start again.
-  await page.evaluate(() => localStorage.setItem('orba.onboarding.v1', '1'));
-  await page.reload();
-  await page.waitForSelector('[data-testid="app-root"]', { state: 'attached', timeout: 30000 });
-  await page.evaluate('window.__name = (f) => f');
-  for (let i = 0; i < TERMINALS; i++)
-    await control(app, 'run_script', { script: `while true; do echo "stream ${i} $RANDOM $RANDOM $RANDOM"; sleep 0.05; done`, name: `t${i}` });
-  // The first content node comes from the toolbar as a user's would, the rest through the verbs.
-  if (NODES > TERMINALS) await page.getByTestId('toolbar-sticky').click();
-  for (let i = 1; i < NODES - TERMINALS; i++) {
-    if (i % DIAGRAM_EVERY === 0) await control(app, 'draw_diagram', { title: `flow ${i}`, elements: DIAGRAM });
-    else await control(app, 'sticky_note', { text: `note ${i}: the migration runs after the backup` });
-  }
-  await page.waitForFunction((n) => document.querySelectorAll('.react-flow__node').length >= n, NODES);
   const busy = (await control(app, 'state')).body.result as { nodes: unknown[] };
   console.log(`canvas: ${busy.nodes.length} nodes, ${TERMINALS} terminals streaming; ${os.cpus().length} cores`);
 
@@ -78,19 +41,7 @@ try {
   // Three strokes, each from a standing start, so the first frames of a pan weigh as often as they
   // happen in use.
   const pan: number[] = [];
-  for (let stroke = 0; stroke < 3; stroke++) {
-    const dir = stroke % 2 === 0 ? 1 : -1;
-    const x0 = dir > 0 ? box.x + box.width - 40 : box.x + 40 + 480;
-    const y0 = dir > 0 ? box.y + box.height - 40 : box.y + 40 + 240;
-    pan.push(
-      ...(await frameTimes(page, async () => {
-        await page.mouse.move(x0, y0);
-        await page.mouse.down({ button: 'middle' });
-        for (let i = 0; i < 60; i++) await page.mouse.move(x0 - dir * i * 8, y0 - dir * i * 4);
-        await page.mouse.up({ button: 'middle' });
-      })),
-    );
-  }
+  for (let stroke = 0; stroke < 3; stroke++) pan.push(...(await frameTimes(page, () => panStroke(page, stroke))));
   const zoom = await frameTimes(page, async () => {
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     for (let i = 0; i < 30; i++) await page.mouse.wheel(0, i < 15 ? -60 : 60);
