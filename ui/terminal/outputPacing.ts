@@ -1,7 +1,7 @@
 // How soon a terminal's output is handed to its widget. Every hand-over makes xterm parse, and a
 // shown terminal redraw and reflow its rows: with a canvas of streaming terminals that filled every
 // frame and left none for panning, typing or the control server. A few shown terminals draw at
-// their own pace; beyond that the shown ones share one redraw per frame between them,
+// their own pace; beyond that the shown ones share one redraw every other frame between them,
 // spread over the frames rather than bunched into one, and terminals nobody sees (off screen, or
 // on a canvas not shown) take their output in larger gulps.
 // While the camera moves, every hand-over costs the frames of the pan, so output waits until the
@@ -12,9 +12,9 @@
 /** This many shown terminals streaming at the same moment draw every chunk as it comes. */
 export const FREE_TERMINALS = 3;
 /** Beyond them each shown streaming terminal waits this long per streaming terminal... */
-export const FRAME_SHARE_MS = 16;
+export const FRAME_SHARE_MS = 33;
 /** ...but never longer than this between two hand-overs. */
-export const MAX_SHOWN_GAP_MS = 250;
+export const MAX_SHOWN_GAP_MS = 500;
 /**
  * Between two hand-overs to a terminal nobody sees: its rows are out of the page, and it draws all it
  * holds the moment it comes into view.
@@ -23,11 +23,12 @@ export const HIDDEN_GAP_MS = 5_000;
 /** A shown terminal counts as streaming for this long after its last output. */
 export const STREAMING_MS = 1_000;
 /**
- * Beyond the free ones, two hand-overs to shown terminals are at least this far apart: one a frame.
- * Two a frame left a canvas of dozens of streaming terminals no time to pan or to answer the
- * control server.
+ * Beyond the free ones, two hand-overs to shown terminals are at least this far apart: one every
+ * other frame. Each costs a frame's drawing; one a frame kept the page busy on every frame while
+ * dozens of terminals streamed, and a control request waited behind them: `state` took twice as
+ * long at the median.
  */
-export const SLOT_MS = 16;
+export const SLOT_MS = 33;
 /** Between two hand-overs to a shown terminal while the camera pans or zooms, if it moves that long. */
 export const MOVING_GAP_MS = 2_000;
 /** Held output this large goes at once, well inside the host's flow-control window. */
