@@ -45,13 +45,13 @@ export function DrawLayer() {
   );
   const groupRef = useRef<SVGGElement>(null);
   useLayoutEffect(() => {
-    let last = '';
+    // The widget's store changes for much more than the camera: only a new transform is written.
+    let last: readonly number[] = [];
     const follow = () => {
-      const [x, y, zoom] = flowStore.getState().transform;
-      const transform = `translate(${x} ${y}) scale(${zoom})`;
-      if (transform === last) return;
-      last = transform;
-      groupRef.current?.setAttribute('transform', transform);
+      const t = flowStore.getState().transform;
+      if (t === last) return;
+      last = t;
+      groupRef.current?.setAttribute('transform', `translate(${t[0]} ${t[1]}) scale(${t[2]})`);
     };
     follow();
     return flowStore.subscribe(follow);
