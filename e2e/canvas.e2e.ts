@@ -200,6 +200,57 @@ describe('canvas, toolbar and terminal nodes in the real window', () => {
     await waitFor('the shell to come back', () => app.page.locator(`.react-flow__node[data-id="${shell}"]`).isVisible());
   });
 
+  it('stops drawing nodes a screen out of view and shows them whole when the camera comes back, typing kept', async () => {
+    const page = app.page;
+    // Agents may move the camera here.
+    await page.evaluate(() => localStorage.setItem('orba.canvasSettings.v1', JSON.stringify({ agentControl: true })));
+    await page.reload();
+    await page.getByTestId('canvas-menu-button').waitFor();
+    await newCanvas(page);
+    const term = (await control(app, 'run_script', { script: 'for i in $(seq 1 30); do echo tick-$i; sleep 0.1; done; echo ticks-$((6*5))-done', name: 'ticker' })).body
+      .result as { id: string };
+    await waitFor('the first tick', async () => (await terminalText(page, term.id)).includes('tick-1'));
+    const shown = (id: string) =>
+      page.locator(`.react-flow__node[data-id="${id}"]`).evaluate((el) => getComputedStyle(el).visibility === 'visible' && !el.hasAttribute('data-orba-far'));
+    // Pans by dragging the empty pane with the middle button, well past a screen to the left.
+    const pane = (await page.locator('.react-flow__pane').boundingBox())!;
+    for (let stroke = 0; stroke < 3; stroke++) {
+      await page.mouse.move(pane.x + pane.width - 20, pane.y + pane.height / 2);
+      await page.mouse.down({ button: 'middle' });
+      await page.mouse.move(pane.x + 20, pane.y + pane.height / 2, { steps: 10 });
+      await page.mouse.up({ button: 'middle' });
+    }
+    await waitFor('the terminal to be left undrawn', async () => !(await shown(term.id)));
+    // The rest of the output comes while the terminal is out of view.
+    await waitFor('the last of the output', async () => {
+      const read = await control(app, 'read_terminal', { target: term.id });
+      return String((read.body.result as { output?: string } | undefined)?.output ?? '').includes('ticks-30-done');
+    }, 15000);
+    expect((await control(app, 'reset_view')).body.ok).toBe(true);
+    await waitFor('the terminal drawn again', () => shown(term.id));
+    await waitFor('the output that came while away, on screen', async () => (await terminalText(page, term.id)).includes('ticks-30-done'), 10000);
+    expect(await terminalText(page, term.id)).toContain('tick-30');
+
+    // A note typed into, then an agent moves the camera to a node two screens away: the note holds
+    // the keyboard, so it stays drawn and what is typed still reaches it.
+    const note = (await control(app, 'sticky_note', { text: '' })).body.result as { id: string };
+    const top = async (id: string) => (await page.locator(`.react-flow__node[data-id="${id}"]`).boundingBox())?.y ?? 0;
+    let last = note.id;
+    for (let i = 0; i < 60 && (await top(last)) - (await top(note.id)) < 2.5 * pane.height; i++)
+      last = ((await control(app, 'sticky_note', { text: `filler ${i}` })).body.result as { id: string }).id;
+    const field = page.getByTestId(`sticky-${note.id}`);
+    await field.click();
+    await page.keyboard.type('before ');
+    expect((await control(app, 'focus', { target: last })).body.ok).toBe(true);
+    await waitFor('the camera on the last note', async () => {
+      const b = (await page.locator(`.react-flow__node[data-id="${note.id}"]`).boundingBox())!;
+      return b.y + b.height < -pane.height;
+    });
+    expect(await shown(note.id)).toBe(true);
+    await page.keyboard.type('after');
+    expect(await field.inputValue()).toBe('before after');
+  });
+
   it('asks before deleting a canvas and kills its terminals once', async () => {
     await newCanvas(app.page);
     const res = await control(app, 'run_script', { script: 'echo doomed', name: 'doomed' });

@@ -55,7 +55,8 @@ async function addNode(app: App, verb: string, payload: Record<string, unknown> 
   const res = await control(app, verb, payload);
   expect(res.status).toBe(200);
   const id = (res.body.result as { id: string }).id;
-  await nodeEl(app.page, id).waitFor();
+  // On the page, not necessarily drawn: a node placed a screen or more out of view is not.
+  await nodeEl(app.page, id).waitFor({ state: 'attached' });
   return id;
 }
 

@@ -27,6 +27,7 @@ import { matchesFilter, nodeSize } from './placement';
 import { syncFlowNodes, type FlowNode } from './nodeSync';
 import { setHoveredNode } from './gripsShown';
 import { nodeTypes } from './nodeTypes';
+import { FarNodes } from './farNodes';
 import { scheduleSave, useStore } from './store';
 import { BackgroundLayer, DrawingLayer, SceneBackdrop, hydrateBackgrounds, onBackgroundsChange, useDrawTool } from './viewLinks';
 
@@ -329,6 +330,7 @@ function CanvasInner() {
         zoomOnDoubleClick={false}
       >
         <ZoomScale />
+        <FarNodes />
         <div ref={coverRef} className="orba-pan-cover" onContextMenu={(e) => e.preventDefault()} />
         {DrawingLayer && <DrawingLayer />}
       </ReactFlow>
