@@ -108,6 +108,7 @@ export function FarNodes() {
     // The widget learns its own element after its first render, possibly after this has started.
     let watched: Element | null = null;
     const watch = () => {
+      if (watched?.isConnected) return;
       const list = container();
       if (!list || list === watched) return;
       watcher.disconnect();
