@@ -107,8 +107,18 @@ describe('the far marks on the page', () => {
     act(() => void flow.setViewport({ x: 0, y: 0, zoom: 1 }));
     expect(marked('away')).toBe(false);
     act(() => host.querySelector<HTMLInputElement>('[data-testid="field-near"]')!.focus());
-    act(() => void flow.setViewport({ x: 0, y: 1, zoom: 1 }));
+    act(() => void flow.setViewport({ x: 0, y: 200, zoom: 1 }));
     expect(marked('away')).toBe(true);
+  });
+
+  it('works the marks out again only once the camera has moved a tenth of the view', () => {
+    // 'away' sits at x 5000: its left edge comes within a screen (x 2000) when the camera is at -3000.
+    act(() => void flow.setViewport({ x: -2950, y: 0, zoom: 1 }));
+    expect(marked('away')).toBe(true);
+    act(() => void flow.setViewport({ x: -3020, y: 0, zoom: 1 }));
+    expect(marked('away')).toBe(true);
+    act(() => void flow.setViewport({ x: -3060, y: 0, zoom: 1 }));
+    expect(marked('away')).toBe(false);
   });
 
   it('leaves no marks behind when the canvas goes', () => {

@@ -51,25 +51,34 @@ function sizeOf(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
 }
 
+/**
+ * How far the camera moves before the marks are worked out again, in view widths and heights: a
+ * pan step costs nothing, and a node is shown again before it comes closer than this less a screen.
+ */
+const RECHECK_SHARE = 0.1;
+
 /** Keeps the far marks of the canvas's nodes current; rendered inside the graph widget. */
 export function FarNodes() {
   const flowStore = useStoreApi();
   useLayoutEffect(() => {
-    let lastTransform: unknown = null;
+    /** The camera the marks were last worked out for. */
+    let checked: readonly number[] | null = null;
     let lastNodes: unknown = null;
     let lastW = -1;
     let lastH = -1;
-    let elements = new Map<string, HTMLElement>();
+    /** Each node element on the page and whether it carries the mark, as this last wrote it. */
+    let elements = new Map<string, { el: HTMLElement; far: boolean }>();
     const container = () => flowStore.getState().domNode?.querySelector('.react-flow__nodes') ?? null;
     const collect = () => {
       elements = new Map();
       for (const el of container()?.querySelectorAll<HTMLElement>(':scope > .react-flow__node') ?? []) {
         const id = el.dataset.id;
-        if (id) elements.set(id, el);
+        if (id) elements.set(id, { el, far: el.hasAttribute(FAR_ATTR) });
       }
     };
     const apply = () => {
       const s = flowStore.getState();
+      checked = s.transform;
       const boxes: NodeBox[] = [];
       for (const node of s.nodeLookup.values()) {
         boxes.push({
@@ -82,18 +91,24 @@ export function FarNodes() {
       }
       const far = farNodeIds(boxes, s.transform, { w: s.width, h: s.height });
       const focused = document.activeElement?.closest('.react-flow__node') ?? null;
-      for (const [id, el] of elements) {
-        const want = far.has(id) && el !== focused;
-        if (el.hasAttribute(FAR_ATTR) !== want) el.toggleAttribute(FAR_ATTR, want);
+      for (const [id, mark] of elements) {
+        const want = far.has(id) && mark.el !== focused;
+        if (mark.far === want) continue;
+        mark.el.toggleAttribute(FAR_ATTR, want);
+        mark.far = want;
       }
     };
+    const movedEnough = (t: readonly number[], w: number, h: number) =>
+      checked === null ||
+      t[2] !== checked[2] ||
+      Math.abs(t[0]! - checked[0]!) >= w * RECHECK_SHARE ||
+      Math.abs(t[1]! - checked[1]!) >= h * RECHECK_SHARE;
     // The widget's store changes for much more than these: the marks are worked out again only when
-    // the camera, the view's size or the nodes changed.
+    // the nodes or the view's size changed, or the camera moved far enough.
     const follow = () => {
       const s = flowStore.getState();
       watch();
-      if (s.transform === lastTransform && s.nodes === lastNodes && s.width === lastW && s.height === lastH) return;
-      lastTransform = s.transform;
+      if (s.nodes === lastNodes && s.width === lastW && s.height === lastH && !movedEnough(s.transform, s.width, s.height)) return;
       lastNodes = s.nodes;
       lastW = s.width;
       lastH = s.height;
@@ -122,7 +137,7 @@ export function FarNodes() {
     return () => {
       stop();
       watcher.disconnect();
-      for (const el of elements.values()) el.removeAttribute(FAR_ATTR);
+      for (const { el } of elements.values()) el.removeAttribute(FAR_ATTR);
     };
   }, [flowStore]);
   return null;
