@@ -14,6 +14,7 @@ import { api } from '../../bridge/api';
 import { useStore } from '../canvas/store';
 import { NodeGrips } from '../canvas/NodeGrips';
 import { nodeSize } from '../canvas/placement';
+import { farNodeIds } from '../canvas/farNodes';
 import { BrandGlyph } from './BrandGlyph';
 import { cliColor, isAgentTerminal } from './cliBrand';
 import { createFrameScheduler, type FrameScheduler } from './frameScheduler';
@@ -104,12 +105,9 @@ function likelyInView(id: string): boolean {
   const n = s.nodes[id];
   if (!n || s.fullscreenNodeId === id) return true;
   const { w, h } = nodeSize(n);
-  const { x: cx, y: cy, zoom } = s.camera;
-  const left = n.position.x * zoom + cx;
-  const top = n.position.y * zoom + cy;
-  const mx = window.innerWidth * SHOW_AHEAD;
-  const my = window.innerHeight * SHOW_AHEAD;
-  return left + w * zoom > -mx && left < window.innerWidth + mx && top + h * zoom > -my && top < window.innerHeight + my;
+  const { x, y, zoom } = s.camera;
+  const box = { id, x: n.position.x, y: n.position.y, w, h };
+  return !farNodeIds([box], [x, y, zoom], { w: window.innerWidth, h: window.innerHeight }, SHOW_AHEAD).has(id);
 }
 
 /** Whether any canvas, shown or not, still has the node `id`. */
